@@ -1,0 +1,14 @@
+// Small timing helpers shared by the benchmarks.
+export async function timeIt(fn: () => unknown | Promise<unknown>, reps = 1): Promise<number> {
+  const t0 = performance.now();
+  for (let i = 0; i < reps; i++) await fn();
+  return (performance.now() - t0) / reps;
+}
+
+/** Median of `rounds` timings, each `reps` calls long. */
+export async function median(fn: () => unknown | Promise<unknown>, rounds = 5, reps = 1): Promise<number> {
+  const ts: number[] = [];
+  for (let i = 0; i < rounds; i++) ts.push(await timeIt(fn, reps));
+  ts.sort((a, b) => a - b);
+  return ts[Math.floor(ts.length / 2)];
+}

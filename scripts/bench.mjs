@@ -1,0 +1,58 @@
+// `npm run bench`: runs every bench/*.bench.ts in Chromium through the Vite dev
+// server and prints one line per figure: ours, the baseline of the same run, ratio.
+// Optional filter: npm run bench -- exif
+import { readdirSync } from 'node:fs';
+import { spawnSync } from 'node:child_process';
+import { chromium } from '@playwright/test';
+import { createServer } from 'vite';
+import { findChromium } from './chromium.mjs';
+
+const r = spawnSync('bash', ['scripts/setup.sh'], { stdio: 'inherit' });
+if (r.status !== 0) process.exit(r.status ?? 1);
+
+const filter = process.argv[2] || '';
+const files = readdirSync('bench')
+  .filter((f) => f.endsWith('.bench.ts') && f.includes(filter))
+  .sort();
+const server = await createServer({ server: { host: '127.0.0.1', port: 0 }, logLevel: 'warn' });
+await server.listen();
+const addr = server.httpServer.address();
+const base = `http://127.0.0.1:${addr.port}`;
+const browser = await chromium.launch({
+  executablePath: findChromium(),
+  args: [
+    '--disable-gpu',
+    '--no-first-run',
+    '--disable-background-networking',
+    '--enable-precise-memory-info',
+    '--js-flags=--expose-gc',
+  ],
+});
+let failed = 0;
+for (const f of files) {
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 });
+  page.on('console', (m) => {
+    if (m.type() === 'error') console.error(`  [${f}] ${m.text()}`);
+  });
+  console.log(`== ${f}`);
+  try {
+    await page.goto(`${base}/bench/runner.html?m=/bench/${f}`);
+    await page.waitForFunction(() => window.__benchDone, null, { timeout: 20 * 60_000, polling: 500 });
+    const out = await page.evaluate(() => window.__benchDone);
+    if (out.error) throw new Error(out.error);
+    for (const row of out.rows) {
+      const ratio = row.base ? (row.ours / row.base).toFixed(3) : '-';
+      const fmt = (v) => (typeof v === 'number' ? +v.toPrecision(4) : v);
+      console.log(
+        `${row.name}: ours ${fmt(row.ours)} ${row.unit}, baseline ${row.baseName ? row.baseName + ' ' : ''}${fmt(row.base)} ${row.unit}, ratio ${ratio}${row.goal ? ` (goal ${row.goal})` : ''}`,
+      );
+    }
+  } catch (e) {
+    failed++;
+    console.error(`  failed: ${e.message}`);
+  }
+  await page.close();
+}
+await browser.close();
+await server.close();
+process.exit(failed ? 1 : 0);

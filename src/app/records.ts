@@ -1,0 +1,163 @@
+// The album's two central lists and the rules every writer keeps on them.
+
+export type FrameStyle = 'polaroid' | 'circle' | 'arch';
+
+/** One memory: the photos of one import that fell into one calendar month. */
+export interface Memory {
+  id: number;
+  ts: number;
+  /** Photo URLs, newest first. Held in memory only, never stored. */
+  photos: string[];
+  photoKeys?: string[];
+  photoTs?: number[];
+  photoSigs?: string[];
+  photoHashes?: string[];
+  photoScenes?: string[];
+  scenes?: string[];
+  texts?: string[];
+  meta?: string;
+  frames?: Record<string, FrameStyle>;
+  userCaps?: Record<string, true>;
+  capSrc?: string[];
+  userCapTexts?: string[];
+  aiAt?: number;
+  /** Single caption of records written by earlier versions. */
+  text?: string;
+  /** Keys whose bytes are known to be in the photo store. Runtime only. */
+  _savedPhotos?: Set<string>;
+  [extra: string]: unknown;
+}
+
+/** A photo read but not yet built into a memory. */
+export interface PendingPhoto {
+  dataUrl: string;
+  ts: number;
+  fromExif?: boolean;
+  scene: string;
+  sig?: Uint8Array | null;
+  col?: Uint8Array | null;
+  hash?: string;
+  llmTried?: boolean;
+  aiCap?: string;
+}
+
+export const memories: Memory[] = [];
+export const pending: PendingPhoto[] = [];
+/** Identities (name|size|lastModified) of files chosen since the last build or clearing. */
+export const pickedKeys = new Set<string>();
+
+let lastDupCountV = 0;
+export function getLastDupCount(): number {
+  return lastDupCountV;
+}
+export function setLastDupCount(n: number): void {
+  lastDupCountV = n;
+}
+
+/** Replaces the contents of `memories` in place (every module holds the same array). */
+export function setMemories(list: Memory[]): void {
+  memories.splice(0, memories.length, ...list);
+}
+
+/** Ids compare by value whether they arrive as numbers or decimal text. */
+export function sameId(a: unknown, b: unknown): boolean {
+  return String(a) === String(b);
+}
+
+export function findMemory(id: unknown): Memory | undefined {
+  return memories.find((m) => sameId(m.id, id));
+}
+
+/** Capture time of photo `i`: its own time when non-zero, else the memory's. */
+export function photoTime(m: Memory, i: number): number {
+  const t = m.photoTs?.[i];
+  return t ? t : m.ts;
+}
+
+/** Sets `ts` to the earliest non-zero photo time; keeps it when none is known. */
+export function refreshMemoryTs(m: Memory): void {
+  let min = 0;
+  for (const t of m.photoTs || []) if (t && (min === 0 || t < min)) min = t;
+  if (min) m.ts = min;
+}
+
+/** Newest first. Stable, so memories of equal time keep their order. */
+export function sortMemories(list: Memory[] = memories): void {
+  list.sort((a, b) => (b.ts || 0) - (a.ts || 0));
+}
+
+export function sortPending(): void {
+  pending.sort((a, b) => b.ts - a.ts);
+}
+
+const PER_PHOTO_LISTS = [
+  'photoKeys',
+  'photoTs',
+  'photoSigs',
+  'photoHashes',
+  'photoScenes',
+  'texts',
+  'capSrc',
+  'userCapTexts',
+] as const;
+
+/** Drops entry `k` of a position-keyed map and moves every entry above it down by one. */
+export function rekeyAfterRemove<T>(
+  map: Record<string, T> | undefined,
+  k: number,
+): Record<string, T> | undefined {
+  if (!map) return map;
+  const out: Record<string, T> = {};
+  for (const [key, v] of Object.entries(map)) {
+    const i = Number(key);
+    if (!Number.isInteger(i) || i === k) continue;
+    out[String(i > k ? i - 1 : i)] = v;
+  }
+  return out;
+}
+
+/**
+ * Removes photo `k` from the memory, keeping every per-photo list aligned and
+ * re-keying `userCaps` and `frames`. `scenes` loses its entry at `k` too.
+ * `ts` stays as it was.
+ */
+export function removePhotoAt(m: Memory, k: number): void {
+  if (k < 0 || k >= m.photos.length) return;
+  m.photos.splice(k, 1);
+  for (const name of PER_PHOTO_LISTS) {
+    const list = m[name] as unknown[] | undefined;
+    if (Array.isArray(list) && k < list.length) list.splice(k, 1);
+  }
+  if (Array.isArray(m.scenes) && k < m.scenes.length) m.scenes.splice(k, 1);
+  m.userCaps = rekeyAfterRemove(m.userCaps, k);
+  m.frames = rekeyAfterRemove(m.frames, k);
+}
+
+/** Distinct non-empty tags in order of first appearance. */
+export function distinctScenes(tags: readonly string[]): string[] {
+  const out: string[] = [];
+  for (const t of tags) if (t && !out.includes(t)) out.push(t);
+  return out;
+}
+
+/** The summary text kept with a record: "12 张照片 · 🌊 海边/👤 人物". */
+export function memoryMeta(photoCount: number, scenes: readonly string[]): string {
+  return `${photoCount} 张照片 · ${scenes.length ? scenes.slice(0, 3).join('/') : '日常'}`;
+}
+
+/** Scene of photo `i`: its own tag, else the memory's `scenes` entry i, else entry 0. */
+export function photoSceneOf(m: Memory, i: number): string {
+  return m.photoScenes?.[i] || m.scenes?.[i] || m.scenes?.[0] || '';
+}
+
+/**
+ * Fresh memory id: now + group index + random 0..999, bumped past any id in use
+ * or taken earlier in the same build so two groups never share one.
+ */
+export function newMemoryId(groupIndex: number, taken: Set<number>, now = Date.now()): number {
+  let id = now + groupIndex + Math.floor(Math.random() * 1000);
+  const inUse = (v: number) => taken.has(v) || memories.some((m) => m.id === v);
+  while (inUse(id)) id++;
+  taken.add(id);
+  return id;
+}

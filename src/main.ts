@@ -1,0 +1,2 @@
+// Start-up sequence of the app.
+import './app/base.css';

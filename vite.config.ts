@@ -1,0 +1,61 @@
+import { readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import QRCode from 'qrcode';
+import { defineConfig, type Plugin } from 'vite';
+
+const QR_TEXT = process.env.VITE_QR_TEXT || 'https://tevaro.app/';
+
+// The share QR picture is made at build time from a build setting, so changing
+// the address never needs a new image in the repo.
+function qrAsset(): Plugin {
+  const id = 'virtual:tevaro-qr';
+  return {
+    name: 'tevaro-qr',
+    resolveId(src) {
+      return src === id ? '\0' + id : null;
+    },
+    async load(src) {
+      if (src !== '\0' + id) return null;
+      const url = await QRCode.toDataURL(QR_TEXT, { width: 370, margin: 2, errorCorrectionLevel: 'M' });
+      return `export default ${JSON.stringify(url)};`;
+    },
+  };
+}
+
+// `npm run sim` serves the built app with the simulated native shell and the
+// fake outside services injected; a normal build never contains them.
+function simShell(): Plugin {
+  const on = process.env.TEVARO_SIM === '1';
+  return {
+    name: 'tevaro-sim',
+    configurePreviewServer(server) {
+      if (!on) return;
+      server.middlewares.use((req, res, next) => {
+        const url = (req.url || '/').split('?')[0];
+        if (url === '/__sim/sim-shell.js') {
+          res.setHeader('Content-Type', 'text/javascript');
+          res.end(readFileSync(resolve('dev/sim-shell.js')));
+          return;
+        }
+        if (url === '/' || url === '/index.html') {
+          const html = readFileSync(resolve('dist/index.html'), 'utf8').replace(
+            '<head>',
+            '<head><script src="/__sim/sim-shell.js"></script>',
+          );
+          res.setHeader('Content-Type', 'text/html; charset=utf-8');
+          res.end(html);
+          return;
+        }
+        next();
+      });
+    },
+  };
+}
+
+export default defineConfig({
+  base: './',
+  plugins: [qrAsset(), simShell()],
+  build: { target: 'es2022', sourcemap: false, assetsInlineLimit: 0 },
+  server: { host: '127.0.0.1', port: 5173 },
+  preview: { host: '127.0.0.1', port: Number(process.env.PORT || 4173), strictPort: true },
+});
