@@ -1,0 +1,9 @@
+// Module-level browser tests: a blank page on the dev server, where
+// `await import('/src/...')` inside page.evaluate loads the app's own modules.
+import type { Page } from '@playwright/test';
+
+export const HARNESS_URL = `http://127.0.0.1:${Number(process.env.E2E_PORT || 4391) + 1}/e2e/harness.html`;
+
+export async function openHarness(page: Page): Promise<void> {
+  await page.goto(HARNESS_URL);
+}
