@@ -161,3 +161,31 @@ export function newMemoryId(groupIndex: number, taken: Set<number>, now = Date.n
   taken.add(id);
   return id;
 }
+
+function perPhotoList(old: unknown, n: number): string[] {
+  const src = Array.isArray(old) ? old : [];
+  const out: string[] = [];
+  for (let i = 0; i < n; i++) out.push(typeof src[i] === 'string' ? src[i] : '');
+  return out;
+}
+
+/** Marks caption `i` as the user's with all three marks, so one survives index drift. */
+export function markUserCap(m: Memory, i: number): void {
+  const n = m.photos.length;
+  m.userCaps = m.userCaps || {};
+  m.userCaps[String(i)] = true;
+  if (!Array.isArray(m.capSrc) || m.capSrc.length !== n) m.capSrc = perPhotoList(m.capSrc, n);
+  m.capSrc[i] = 'user';
+  if (!Array.isArray(m.userCapTexts) || m.userCapTexts.length !== n)
+    m.userCapTexts = perPhotoList(m.userCapTexts, n);
+  m.userCapTexts[i] = m.texts?.[i] || '';
+}
+
+/** Whether caption `i` is one the user wrote; automatic rewriters must leave it. */
+export function isUserCap(m: Memory, i: number): boolean {
+  const t = m.texts?.[i];
+  if (!t) return false;
+  if (m.userCaps && m.userCaps[String(i)]) return true;
+  if (Array.isArray(m.capSrc) && m.capSrc.length === m.photos.length && m.capSrc[i] === 'user') return true;
+  return Array.isArray(m.userCapTexts) && m.userCapTexts.some((u) => !!u && u === t);
+}

@@ -1,0 +1,303 @@
+import { expect, type Page, test } from '@playwright/test';
+import { openHarness } from './harness';
+
+// All store tests run on the harness page, against the real IndexedDB of a fresh
+// browser context, with the app's own modules.
+
+async function setup(page: Page) {
+  await openHarness(page);
+  await page.evaluate(() => {
+    // Distinct test photos: each a different pattern, so fingerprints tell them apart.
+    const w = window as unknown as { makePhoto: (seed: number) => Promise<Blob> };
+    w.makePhoto = async (seed: number) => {
+      const c = document.createElement('canvas');
+      c.width = 160;
+      c.height = 120;
+      const g = c.getContext('2d')!;
+      for (let y = 0; y < 4; y++)
+        for (let x = 0; x < 4; x++) {
+          const v = (seed * 97 + x * 53 + y * 31 + x * y * seed * 7) % 256;
+          g.fillStyle = `rgb(${v},${(v * 3 + seed * 40) % 256},${(255 - v + seed * 13) % 256})`;
+          g.fillRect(x * 40, y * 30, 40, 30);
+        }
+      return new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.9));
+    };
+  });
+}
+
+test('save and load round-trip records and photo bytes; a caption edit rewrites no photo', async ({
+  page,
+}) => {
+  await setup(page);
+  const out = await page.evaluate(async () => {
+    const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
+    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const urls: typeof import('../src/app/photoUrls') = await import('/src/app/photoUrls.ts' as string);
+    const mk = (window as unknown as { makePhoto: (s: number) => Promise<Blob> }).makePhoto;
+    const b0 = await mk(1);
+    const b1 = await mk(2);
+    rec.setMemories([
+      {
+        id: 1700000000123,
+        ts: 1700000000000,
+        photos: [urls.urlFromBlob(b0), urls.urlFromBlob(b1)],
+        photoTs: [1700000005000, 1700000000000],
+        texts: ['海风很轻。', '今天也不错。'],
+        photoScenes: ['🌊 海边', ''],
+        frames: { 1: 'circle' },
+      },
+    ]);
+    await store.save();
+    const m = rec.memories[0];
+    const keys = m.photoKeys!.slice();
+    // Count photo writes during a caption-only save.
+    let photoPuts = 0;
+    const orig = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...a: Parameters<typeof orig>) {
+      if (this.name === 'photos') photoPuts++;
+      return orig.apply(this, a);
+    };
+    m.texts![0] = '改过的一句。';
+    await store.save();
+    IDBObjectStore.prototype.put = orig;
+    rec.setMemories([]);
+    await store.load();
+    const l = rec.memories[0];
+    const sizes = await Promise.all(l.photos.map(async (u) => (await (await fetch(u)).blob()).size));
+    return {
+      keys,
+      photoPuts,
+      n: rec.memories.length,
+      texts: l.texts,
+      frames: l.frames,
+      loadedKeys: l.photoKeys,
+      sizes,
+      want: [b0.size, b1.size],
+      saved: [...(l._savedPhotos || [])],
+      storedHasPhotos: await store
+        .idbTx('memories', 'readonly', (s) => s.get(1700000000123))
+        .then((r) => 'photos' in (r as object)),
+    };
+  });
+  expect(out.keys).toEqual(['1700000000123_0', '1700000000123_1']);
+  expect(out.photoPuts).toBe(0);
+  expect(out.n).toBe(1);
+  expect(out.texts).toEqual(['改过的一句。', '今天也不错。']);
+  expect(out.frames).toEqual({ 1: 'circle' });
+  expect(out.loadedKeys).toEqual(out.keys);
+  expect(out.sizes).toEqual(out.want);
+  expect(out.saved.sort()).toEqual(out.keys);
+  expect(out.storedHasPhotos).toBe(false);
+});
+
+test('the last save called decides the stored records', async ({ page }) => {
+  await setup(page);
+  const ids = await page.evaluate(async () => {
+    const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
+    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const mkMem = (id: number) => ({ id, ts: id, photos: [], texts: [] });
+    rec.setMemories([mkMem(1), mkMem(2)]);
+    const a = store.save();
+    rec.setMemories([mkMem(3)]);
+    const b = store.save();
+    await Promise.all([a, b]);
+    const all = (await store.idbTx('memories', 'readonly', (s) => s.getAllKeys())) as number[];
+    return all;
+  });
+  expect(ids).toEqual([3]);
+});
+
+
+test('leftover keys are healed by fingerprint, orphan bytes deleted, and the heal is saved', async ({
+  page,
+}) => {
+  await setup(page);
+  const out = await page.evaluate(async () => {
+    const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
+    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const sigimg: typeof import('../src/dedupe/sigimg') = await import('/src/dedupe/sigimg.ts' as string);
+    const sig: typeof import('../src/dedupe/sig') = await import('/src/dedupe/sig.ts' as string);
+    const mk = (window as unknown as { makePhoto: (s: number) => Promise<Blob> }).makePhoto;
+    // Five keys; the photo under k2 was deleted by the user but its key stayed.
+    const seeds = [11, 22, 33, 44, 55];
+    const blobs = await Promise.all(seeds.map((s) => mk(s)));
+    const sigOf = async (b: Blob) => sig.sigToStr((await sigimg.imgSig16(URL.createObjectURL(b)))!);
+    const kept = [0, 1, 3, 4];
+    const record = {
+      id: 42,
+      ts: 1000,
+      photoKeys: ['k0', 'k1', 'k2', 'k3', 'k4'],
+      photoTs: [4000, 3000, 2000, 1000],
+      photoSigs: await Promise.all(kept.map((i) => sigOf(blobs[i]))),
+      texts: ['a。', 'b。', 'd。', 'e。'],
+    };
+    await store.idbTx('memories', 'readwrite', (s) => s.put(record));
+    await store.idbTx('photos', 'readwrite', (s) => {
+      blobs.forEach((b, i) => {
+        s.put(b, `k${i}`);
+      });
+    });
+    await store.load();
+    const m = rec.memories[0];
+    const loadedSizes = await Promise.all(m.photos.map(async (u) => (await (await fetch(u)).blob()).size));
+    const stored = (await store.idbTx('memories', 'readonly', (s) => s.get(42))) as { photoKeys: string[] };
+    const photoKeys = (await store.idbTx('photos', 'readonly', (s) => s.getAllKeys())) as string[];
+    // A second start must not heal again.
+    rec.setMemories([]);
+    let masks = 0;
+    const lm = document.createElement('div');
+    lm.id = 'loadMask';
+    document.body.append(lm);
+    new MutationObserver(() => {
+      if (lm.classList.contains('show')) masks++;
+    }).observe(lm, { attributes: true });
+    await store.load();
+    return {
+      keys: m.photoKeys,
+      loadedSizes,
+      wantSizes: kept.map((i) => blobs[i].size),
+      stored: stored.photoKeys,
+      photoKeys: photoKeys.sort(),
+      masks,
+      n2: rec.memories[0].photos.length,
+    };
+  });
+  expect(out.keys).toEqual(['k0', 'k1', 'k3', 'k4']);
+  expect(out.loadedSizes).toEqual(out.wantSizes);
+  expect(out.stored).toEqual(['k0', 'k1', 'k3', 'k4']);
+  expect(out.photoKeys).toEqual(['k0', 'k1', 'k3', 'k4']);
+  expect(out.masks).toBe(0);
+  expect(out.n2).toBe(4);
+});
+
+test('too few fingerprints to align: the first trusted keys are kept', async ({ page }) => {
+  await setup(page);
+  const out = await page.evaluate(async () => {
+    const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
+    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const mk = (window as unknown as { makePhoto: (s: number) => Promise<Blob> }).makePhoto;
+    const blobs = await Promise.all([1, 2, 3, 4, 5].map((s) => mk(s)));
+    await store.idbTx('memories', 'readwrite', (s) =>
+      s.put({
+        id: 7,
+        ts: 1,
+        photoKeys: ['k0', 'k1', 'k2', 'k3', 'k4'],
+        photoTs: [5, 4, 3, 2],
+        photoSigs: ['', '', '', ''],
+        texts: ['a。', 'b。', 'c。', 'd。'],
+      }),
+    );
+    await store.idbTx('photos', 'readwrite', (s) => {
+      blobs.forEach((b, i) => {
+        s.put(b, `k${i}`);
+      });
+    });
+    await store.load();
+    return rec.memories[0].photoKeys;
+  });
+  expect(out).toEqual(['k0', 'k1', 'k2', 'k3']);
+});
+
+test('a key whose bytes are missing drops its position from every list', async ({ page }) => {
+  await setup(page);
+  const out = await page.evaluate(async () => {
+    const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
+    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const mk = (window as unknown as { makePhoto: (s: number) => Promise<Blob> }).makePhoto;
+    await store.idbTx('memories', 'readwrite', (s) =>
+      s.put({
+        id: 9,
+        ts: 1,
+        photoKeys: ['9_0', '9_1', '9_2'],
+        photoTs: [30, 20, 10],
+        texts: ['第一张。', '第二张。', '第三张。'],
+        photoScenes: ['🌊 海边', '🐱 猫咪', '🌸 花草'],
+        userCaps: { 2: true },
+        frames: { 0: 'arch', 2: 'circle' },
+      }),
+    );
+    const b0 = await mk(1);
+    const b2 = await mk(3);
+    await store.idbTx('photos', 'readwrite', (s) => {
+      s.put(b0, '9_0');
+      s.put(b2, '9_2');
+    });
+    await store.load();
+    const m = rec.memories[0];
+    return {
+      n: m.photos.length,
+      keys: m.photoKeys,
+      texts: m.texts,
+      photoTs: m.photoTs,
+      scenes: m.photoScenes,
+      userCaps: m.userCaps,
+      frames: m.frames,
+      size1: (await (await fetch(m.photos[1])).blob()).size,
+      want1: b2.size,
+    };
+  });
+  expect(out.n).toBe(2);
+  expect(out.keys).toEqual(['9_0', '9_2']);
+  expect(out.texts).toEqual(['第一张。', '第三张。']);
+  expect(out.photoTs).toEqual([30, 10]);
+  expect(out.scenes).toEqual(['🌊 海边', '🌸 花草']);
+  expect(out.userCaps).toEqual({ 1: true });
+  expect(out.frames).toEqual({ 0: 'arch', 1: 'circle' });
+  expect(out.size1).toBe(out.want1);
+});
+
+test('animal captions on photos without animals are healed; user captions stay', async ({ page }) => {
+  await setup(page);
+  const out = await page.evaluate(async () => {
+    const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
+    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const mk = (window as unknown as { makePhoto: (s: number) => Promise<Blob> }).makePhoto;
+    const texts = ['猫咪在看海。', '猫咪在看海呢。', '小狗追着浪跑。', '海风很轻。'];
+    await store.idbTx('memories', 'readwrite', (s) =>
+      s.put({
+        id: 5,
+        ts: 1,
+        photoKeys: ['5_0', '5_1', '5_2', '5_3'],
+        photoTs: [4, 3, 2, 1],
+        texts,
+        photoScenes: ['🌊 海边', '🌊 海边', '🐕 狗狗', '🌊 海边'],
+        userCaps: { 1: true },
+      }),
+    );
+    const bs = await Promise.all([1, 2, 3, 4].map((s) => mk(s)));
+    await store.idbTx('photos', 'readwrite', (s) => {
+      bs.forEach((b, i) => {
+        s.put(b, `5_${i}`);
+      });
+    });
+    await store.load();
+    return { before: texts, after: rec.memories[0].texts };
+  });
+  expect(out.after![0]).not.toBe(out.before[0]);
+  expect(out.after![0]).toMatch(/。$/);
+  expect(out.after!.slice(1)).toEqual(out.before.slice(1));
+});
+
+test('unreferenced photo bytes are removed at start-up, referenced ones never', async ({ page }) => {
+  await setup(page);
+  const left = await page.evaluate(async () => {
+    const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
+    const mk = (window as unknown as { makePhoto: (s: number) => Promise<Blob> }).makePhoto;
+    const b = await mk(1);
+    await store.idbTx('memories', 'readwrite', (s) =>
+      s.put({ id: 3, ts: 1, photoKeys: ['3_0', '3_1'], photoTs: [2, 1], texts: ['一。', '二。'] }),
+    );
+    await store.idbTx('photos', 'readwrite', (s) => {
+      for (const k of ['3_0', '3_1', '3_2', '99_0']) s.put(b, k);
+    });
+    await store.load();
+    // The sweep runs in the background after loading.
+    for (let i = 0; i < 50; i++) {
+      const keys = (await store.idbTx('photos', 'readonly', (s) => s.getAllKeys())) as string[];
+      if (keys.length === 2) return keys.sort();
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    return ((await store.idbTx('photos', 'readonly', (s) => s.getAllKeys())) as string[]).sort();
+  });
+  expect(left).toEqual(['3_0', '3_1']);
+});

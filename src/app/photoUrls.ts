@@ -1,0 +1,65 @@
+// Photo URLs and the bytes behind them. Photos live as Blobs behind object
+// URLs; remembering the Blob of every URL we made lets a save or a re-read take
+// the bytes without a fetch round trip.
+
+const blobs = new Map<string, Blob>();
+
+export function urlFromBlob(blob: Blob): string {
+  const url = URL.createObjectURL(blob);
+  blobs.set(url, blob);
+  return url;
+}
+
+/** Forgets and revokes a URL we made; other URLs are left alone. */
+export function releaseUrl(url: string): void {
+  if (blobs.delete(url)) {
+    try {
+      URL.revokeObjectURL(url);
+    } catch {}
+  }
+}
+
+/** The bytes behind any photo URL (object URL, data URL or web path). */
+export async function blobOf(url: string): Promise<Blob> {
+  const b = blobs.get(url);
+  if (b) return b;
+  if (url.startsWith('data:')) return dataUrlToBlob(url);
+  const r = await fetch(url);
+  if (!r.ok) throw new Error(`photo read failed: ${r.status}`);
+  return r.blob();
+}
+
+export function b64ToBytes(b64: string): Uint8Array {
+  const bin = atob(b64);
+  const out = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
+  return out;
+}
+
+export function dataUrlToBlob(url: string): Blob {
+  const comma = url.indexOf(',');
+  const head = url.slice(5, comma);
+  const mime = head.split(';')[0] || 'application/octet-stream';
+  if (/;base64/i.test(head)) return new Blob([b64ToBytes(url.slice(comma + 1)) as BlobPart], { type: mime });
+  return new Blob([decodeURIComponent(url.slice(comma + 1))], { type: mime });
+}
+
+/** Object URL for JPEG bytes given as Base64 (with or without a data-URL prefix). */
+export function b64ToBlobURL(b64: string, mime = 'image/jpeg'): string {
+  const s = b64.startsWith('data:') ? b64.slice(b64.indexOf(',') + 1) : b64;
+  return urlFromBlob(new Blob([b64ToBytes(s) as BlobPart], { type: mime }));
+}
+
+/** Standard Base64 of a byte buffer, built in slices to keep the call stack small. */
+export function bytesToB64(bytes: Uint8Array): string {
+  let bin = '';
+  const step = 0x8000;
+  for (let i = 0; i < bytes.length; i += step) {
+    bin += String.fromCharCode.apply(null, bytes.subarray(i, i + step) as unknown as number[]);
+  }
+  return btoa(bin);
+}
+
+export async function blobToB64(blob: Blob): Promise<string> {
+  return bytesToB64(new Uint8Array(await blob.arrayBuffer()));
+}
