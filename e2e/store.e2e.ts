@@ -107,7 +107,6 @@ test('the last save called decides the stored records', async ({ page }) => {
   expect(ids).toEqual([3]);
 });
 
-
 test('leftover keys are healed by fingerprint, orphan bytes deleted, and the heal is saved', async ({
   page,
 }) => {

@@ -1,8 +1,38 @@
 // Photo URLs and the bytes behind them. Photos live as Blobs behind object
 // URLs; remembering the Blob of every URL we made lets a save or a re-read take
 // the bytes without a fetch round trip.
+//
+// Photos loaded from the store get a lazy reference ("tvp:<n>") instead of an
+// object URL: registering a blob URL costs the browser a few hundred µs, which
+// for an album of 10,000 photos would add seconds to every start. The object
+// URL is made the first time something draws the photo (`photoSrc`).
 
 const blobs = new Map<string, Blob>();
+const lazy = new Map<string, Blob>();
+const lazyUrl = new Map<string, string>();
+let lazySeq = 0;
+
+export const LAZY_PREFIX = 'tvp:';
+
+/** A cheap photo URL for bytes read from the store. */
+export function lazyRef(blob: Blob): string {
+  const ref = LAZY_PREFIX + ++lazySeq;
+  lazy.set(ref, blob);
+  return ref;
+}
+
+/** What an <img> or Image can load for a photo URL. */
+export function photoSrc(url: string): string {
+  if (!url || !url.startsWith(LAZY_PREFIX)) return url;
+  let u = lazyUrl.get(url);
+  if (!u) {
+    const b = lazy.get(url);
+    if (!b) return '';
+    u = URL.createObjectURL(b);
+    lazyUrl.set(url, u);
+  }
+  return u;
+}
 
 export function urlFromBlob(blob: Blob): string {
   const url = URL.createObjectURL(blob);
@@ -12,6 +42,12 @@ export function urlFromBlob(blob: Blob): string {
 
 /** Forgets and revokes a URL we made; other URLs are left alone. */
 export function releaseUrl(url: string): void {
+  if (lazy.delete(url)) {
+    const u = lazyUrl.get(url);
+    lazyUrl.delete(url);
+    if (u) URL.revokeObjectURL(u);
+    return;
+  }
   if (blobs.delete(url)) {
     try {
       URL.revokeObjectURL(url);
@@ -21,8 +57,9 @@ export function releaseUrl(url: string): void {
 
 /** The bytes behind any photo URL (object URL, data URL or web path). */
 export async function blobOf(url: string): Promise<Blob> {
-  const b = blobs.get(url);
+  const b = blobs.get(url) || lazy.get(url);
   if (b) return b;
+  if (url.startsWith(LAZY_PREFIX)) throw new Error('photo reference released');
   if (url.startsWith('data:')) return dataUrlToBlob(url);
   const r = await fetch(url);
   if (!r.ok) throw new Error(`photo read failed: ${r.status}`);

@@ -8,7 +8,7 @@ import { moodPhrase } from '../scene/phrases';
 import { isUserCap, type Memory, memories, removePhotoAt, setMemories, sortMemories } from './records';
 import { $, hideLoad, showLoad, toast } from './shell';
 import { mapLimit } from './util';
-import { blobOf, urlFromBlob } from './photoUrls';
+import { blobOf, lazyRef, urlFromBlob } from './photoUrls';
 
 export const DB_NAME = 'tidepage';
 export const DB_VERSION = 4;
@@ -66,12 +66,12 @@ export function openDB(): Promise<IDBDatabase> {
 export async function idbTx<T = unknown>(
   store: StoreName,
   mode: IDBTransactionMode,
-  fn: (s: IDBObjectStore) => IDBRequest | undefined | void,
+  fn: (s: IDBObjectStore) => IDBRequest | undefined,
 ): Promise<T | undefined> {
   const db = await openDB();
   return new Promise<T | undefined>((resolve, reject) => {
     let tx: IDBTransaction;
-    let req: IDBRequest | undefined | void;
+    let req: IDBRequest | undefined;
     try {
       tx = db.transaction(store, mode);
       req = fn(tx.objectStore(store));
@@ -97,7 +97,7 @@ function enterMemoryOnly(e: unknown): void {
 export async function dbTry(
   store: StoreName,
   mode: IDBTransactionMode,
-  fn: (s: IDBObjectStore) => IDBRequest | undefined | void,
+  fn: (s: IDBObjectStore) => IDBRequest | undefined,
 ): Promise<boolean> {
   if (!IDB_OK) return false;
   try {
@@ -320,7 +320,7 @@ export async function load(): Promise<void> {
     for (const { m, keys } of work) {
       m.photos = keys.map((k) => {
         const b = k ? got.get(k) : undefined;
-        return b ? urlFromBlob(b) : '';
+        return b ? lazyRef(b) : '';
       });
       m.photoKeys = keys;
       // A position without bytes is dropped from every per-photo list, so the
@@ -351,8 +351,11 @@ export async function load(): Promise<void> {
     } catch {}
   }
   askPersist();
-  void sweepUnreferencedPhotos();
+  lastSweep = sweepUnreferencedPhotos();
 }
+
+/** The clean-up started by the last load (tests and benchmarks wait for it). */
+export let lastSweep: Promise<number> = Promise.resolve(0);
 
 /**
  * Deletes photo bytes no record refers to (left by deleted or replaced photos).
