@@ -1,0 +1,244 @@
+// The built-in caption library: which pool a scene tag draws from, and the
+// choice of a sentence that avoids repeats inside one memory and, as far as
+// the pools allow, across the whole album (the caption history).
+import { KEYS, getSetting, setSetting } from '../app/settings';
+import { PERSON_PHRASES } from './phrases-person';
+import { PET_PHRASES } from './phrases-pet';
+import { SCENE_PHRASES } from './phrases-scene';
+
+/** Pool keys in library order. */
+export const POOL_KEYS = [
+  'person',
+  'friends',
+  'human_pet',
+  'person_sea',
+  'person_sunset',
+  'person_mount',
+  'person_city',
+  'person_snow',
+  'person_food',
+  'person_flower',
+  'person_plant',
+  'pet',
+  'animal_dog',
+  'animal_cat',
+  'animal_bird',
+  'animal_fish',
+  'food',
+  'flower',
+  'water',
+  'sea',
+  'mountain',
+  'city',
+  'lights',
+  'night',
+  'sunset',
+  'snow',
+  'sunny',
+  'cloudy',
+  'indoor',
+  'doc',
+  'daily',
+] as const;
+
+export type PoolKey = (typeof POOL_KEYS)[number];
+
+const SOURCES: Record<string, readonly string[] | undefined> = {
+  ...PERSON_PHRASES,
+  ...PET_PHRASES,
+  ...SCENE_PHRASES,
+};
+
+/** Pool key → its sentences. A pool missing from the data files reads as empty. */
+export const PHRASE_SETS: Readonly<Record<PoolKey, readonly string[]>> = Object.freeze(
+  Object.fromEntries(POOL_KEYS.map((k) => [k, SOURCES[k] ?? []])) as Record<PoolKey, readonly string[]>,
+);
+
+/** Where a combined pool continues when its own sentences are used up. */
+export const PHRASE_BASE: Readonly<Partial<Record<PoolKey, PoolKey>>> = Object.freeze({
+  person_sea: 'person',
+  person_sunset: 'person',
+  person_mount: 'person',
+  person_city: 'person',
+  person_snow: 'person',
+  person_food: 'person',
+  person_flower: 'person',
+  person_plant: 'person',
+  friends: 'person',
+  animal_dog: 'pet',
+  animal_cat: 'pet',
+  animal_bird: 'pet',
+  animal_fish: 'pet',
+  human_pet: 'pet',
+});
+
+export const CAP_HIST_KEY = KEYS.capHist;
+export const CAP_HIST_MAX = 420;
+export const CAP_HIST_DELAY = 700;
+
+// ---- pool key from a scene tag ----
+
+const HUMAN_WORDS = ['人物', '宝宝', '好友'];
+const ANIMAL_WORDS = ['狗', '猫', '鸟', '鱼', '兔', '萌宠', '宠物', '🐾'];
+const PERSON_WORDS = ['人物', '宝宝'];
+
+type Rule = readonly [readonly string[], PoolKey];
+
+// Checked in order once a person is in the tag; the first hit wins.
+const PERSON_RULES: readonly Rule[] = [
+  [['海'], 'person_sea'],
+  [['日落', '黄昏'], 'person_sunset'],
+  [['山'], 'person_mount'],
+  [['城市'], 'person_city'],
+  [['雪'], 'person_snow'],
+  [['美食', '甜点', '蛋糕'], 'person_food'],
+  [['花', '草'], 'person_flower'],
+  [['树', '林', '绿'], 'person_plant'],
+];
+
+// Checked in order for tags without people; the first hit wins.
+const SCENE_RULES: readonly Rule[] = [
+  [['狗'], 'animal_dog'],
+  [['猫'], 'animal_cat'],
+  [['鸟', '鹦鹉', '企鹅', '鸭', '鹅'], 'animal_bird'],
+  [['鱼', '鲨'], 'animal_fish'],
+  [['萌宠', '宠物', '🐾', '兔', '仓鼠', '动物'], 'pet'],
+  [['美食', '甜点', '蛋糕', '果蔬', '咖啡'], 'food'],
+  [['花'], 'flower'],
+  [['湖', '河', '水边', '喷泉'], 'water'],
+  [['海'], 'sea'],
+  [['绿意', '自然', '绿植', '林间', '花园', '树木', '山', '田野', '草地', '荒野'], 'mountain'],
+  [['城市', '街', '桥', '车', '船', '飞机', '列车', '路'], 'city'],
+  [['灯火', '烟花', '烛光', '灯笼', '夜市'], 'lights'],
+  [['夜景', '夜色', '星空', '夜'], 'night'],
+  [['日落', '黄昏'], 'sunset'],
+  [['雪'], 'snow'],
+  [['雨'], 'cloudy'],
+  [['晴'], 'sunny'],
+  [['阴', '灰调'], 'cloudy'],
+  [['室内', '居家', '卧室', '窗边'], 'indoor'],
+  [['文档', '截图'], 'doc'],
+];
+
+// "烟花" is fireworks, not a flower: its 花 must not pick a flower pool, or a
+// fireworks photo would never reach the lights pool that lists it.
+function hasWord(s: string, w: string): boolean {
+  return w === '花' ? s.replaceAll('烟花', '').includes(w) : s.includes(w);
+}
+
+function hasAny(s: string, words: readonly string[]): boolean {
+  for (const w of words) if (hasWord(s, w)) return true;
+  return false;
+}
+
+function firstRule(s: string, rules: readonly Rule[]): PoolKey | null {
+  for (const [words, key] of rules) if (hasAny(s, words)) return key;
+  return null;
+}
+
+/**
+ * The pool a scene tag draws from. The whole tag is searched, so the second
+ * tag of a pair counts too ("👤 人物 · 🌊 海边" is a person at the sea).
+ */
+export function phraseKey(scene?: string | null): PoolKey {
+  const s = typeof scene === 'string' ? scene : '';
+  if (!s) return 'daily';
+  if (hasAny(s, HUMAN_WORDS) && hasAny(s, ANIMAL_WORDS)) return 'human_pet';
+  if (s.includes('好友')) return 'friends';
+  if (hasAny(s, PERSON_WORDS)) return firstRule(s, PERSON_RULES) ?? 'person';
+  return firstRule(s, SCENE_RULES) ?? 'daily';
+}
+
+// ---- caption history ----
+
+/** Captions handed out album-wide, oldest first, at most CAP_HIST_MAX. */
+export let capHist: string[] = [];
+let capHistTimer: ReturnType<typeof setTimeout> | null = null;
+
+function readCapHist(): string[] {
+  const raw = getSetting(CAP_HIST_KEY);
+  if (raw == null) return [];
+  let v: unknown;
+  try {
+    v = JSON.parse(raw);
+  } catch {
+    console.warn('[scene] caption history unreadable, starting empty');
+    return [];
+  }
+  if (!Array.isArray(v)) return [];
+  // Only non-empty strings are captions; the store may hold anything.
+  const list = v.filter((x): x is string => typeof x === 'string' && x !== '');
+  return list.length > CAP_HIST_MAX ? list.slice(list.length - CAP_HIST_MAX) : list;
+}
+
+/**
+ * (Re)reads the history from the settings store, dropping the in-memory one
+ * and any write still pending. Runs once when this module loads.
+ */
+export function loadCapHist(): string[] {
+  if (capHistTimer != null) clearTimeout(capHistTimer);
+  capHistTimer = null;
+  capHist = readCapHist();
+  return capHist;
+}
+
+function writeCapHist(): void {
+  capHistTimer = null;
+  // A failed write keeps the in-memory history; the next burst writes it again.
+  if (!setSetting(CAP_HIST_KEY, JSON.stringify(capHist))) console.warn('[scene] caption history not saved');
+}
+
+/** Records a caption handed out, with one store write per 700 ms burst. */
+export function capHistPush(text: string): void {
+  if (typeof text !== 'string' || !text) return;
+  capHist.push(text);
+  if (capHist.length > CAP_HIST_MAX) capHist.splice(0, capHist.length - CAP_HIST_MAX);
+  if (capHistTimer != null) return;
+  capHistTimer = setTimeout(writeCapHist, CAP_HIST_DELAY);
+}
+
+loadCapHist();
+
+// ---- choosing a sentence ----
+
+function keep(list: readonly string[], used: ReadonlySet<string> | undefined, hist?: ReadonlySet<string>) {
+  return list.filter((s) => !used?.has(s) && !hist?.has(s));
+}
+
+/**
+ * A library sentence for a photo of `scene`, avoiding the sentences in `used`
+ * (the captions already in the same memory) and, while possible, those handed
+ * out lately anywhere in the album. The choice is added to `used` and to the
+ * history.
+ */
+export function moodPhrase(scene?: string | null, used?: Set<string>): string {
+  const key = phraseKey(scene);
+  const own = PHRASE_SETS[key];
+  const baseKey = PHRASE_BASE[key];
+  const base = baseKey ? PHRASE_SETS[baseKey] : [];
+  const daily = PHRASE_SETS.daily;
+  const parts = [own, base, daily];
+  const hist = new Set(capHist);
+
+  // Layer n is the first n parts; the album history outranks staying in the
+  // exact pool, so every layer is tried fresh before any repeat comes back.
+  let cands: string[] = [];
+  for (const h of [hist, undefined]) {
+    let acc: string[] = [];
+    for (const part of parts) {
+      acc = acc.concat(keep(part, used, h));
+      if (acc.length) break;
+    }
+    if (acc.length) {
+      cands = acc;
+      break;
+    }
+  }
+  if (!cands.length) cands = [...own, ...base, ...daily];
+  if (!cands.length) return '';
+
+  const text = cands[Math.floor(Math.random() * cands.length)];
+  used?.add(text);
+  capHistPush(text);
+  return text;
+}
