@@ -15,7 +15,7 @@ need=()
 if ! node -e "import('./scripts/chromium.mjs').then((m) => process.exit(m.findChromium() ? 0 : 1))"; then
   need+=(chromium)
 fi
-if ! (fc-list 2>/dev/null | grep -qi 'Noto Sans CJK'); then
+if ! fc-list 2>/dev/null | grep -i 'Noto Sans CJK' >/dev/null; then
   need+=(fonts-noto-cjk)
 fi
 if [ ${#need[@]} -gt 0 ]; then
