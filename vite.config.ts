@@ -19,6 +19,10 @@ function qrAsset(): Plugin {
       const url = await QRCode.toDataURL(QR_TEXT, { width: 370, margin: 2, errorCorrectionLevel: 'M' });
       return `export default ${JSON.stringify(url)};`;
     },
+    async generateBundle() {
+      const png = await QRCode.toBuffer(QR_TEXT, { width: 370, margin: 2, errorCorrectionLevel: 'M' });
+      this.emitFile({ type: 'asset', fileName: 'qr.png', source: png });
+    },
   };
 }
 
