@@ -37,13 +37,13 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npx vite preview --host 127.0.0.1 --port ${PORT} --strictPort`,
+      command: `npx vite preview --host 127.0.0.1 --port ${PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${PORT}/`,
       reuseExistingServer: false,
       timeout: 60_000,
     },
     {
-      command: `npx vite --host 127.0.0.1 --port ${HARNESS_PORT} --strictPort`,
+      command: `npx vite --host 127.0.0.1 --port ${HARNESS_PORT} --strictPort --bypass-lock`,
       url: `http://127.0.0.1:${HARNESS_PORT}/e2e/harness.html`,
       reuseExistingServer: false,
       timeout: 60_000,
