@@ -18,6 +18,9 @@ fi
 if ! fc-list 2>/dev/null | grep -i 'Noto Sans CJK' >/dev/null; then
   need+=(fonts-noto-cjk)
 fi
+if ! fc-list 2>/dev/null | grep -i 'Noto Color Emoji' >/dev/null; then
+  need+=(fonts-noto-color-emoji)
+fi
 if [ ${#need[@]} -gt 0 ]; then
   if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
     echo "== installing ${need[*]} with apt"
