@@ -41,6 +41,11 @@ function simShell(): Plugin {
           res.end(readFileSync(resolve('dev/sim-shell.js')));
           return;
         }
+        if (url === '/__sim/demo-album.json') {
+          res.setHeader('Content-Type', 'application/json');
+          res.end(readFileSync(resolve('dev/demo-album.json')));
+          return;
+        }
         if (url === '/' || url === '/index.html') {
           const html = readFileSync(resolve('dist/index.html'), 'utf8').replace(
             '<head>',
