@@ -161,14 +161,16 @@ export async function startFakeLlm(opts = {}) {
     rec.max_tokens = body.max_tokens;
     if (!MODELS.includes(body.model)) bad(`model ${body.model}`);
     const msgs = body.messages;
-    const content = Array.isArray(msgs) && msgs.length === 1 && msgs[0].role === 'user' ? msgs[0].content : null;
+    const content =
+      Array.isArray(msgs) && msgs.length === 1 && msgs[0].role === 'user' ? msgs[0].content : null;
     if (!Array.isArray(content) || content.length !== 2) {
       bad('messages shape');
       return rec;
     }
     const [t, im] = content;
     if (t?.type !== 'text' || typeof t.text !== 'string') bad('first part is not text');
-    if (im?.type !== 'image_url' || typeof im.image_url?.url !== 'string') bad('second part is not image_url');
+    if (im?.type !== 'image_url' || typeof im.image_url?.url !== 'string')
+      bad('second part is not image_url');
     const prompt = String(t?.text ?? '');
     rec.prompt = prompt;
     rec.avoid = [];
@@ -183,7 +185,8 @@ export async function startFakeLlm(opts = {}) {
           if (rec.avoid.length > 10) bad(`avoid line has ${rec.avoid.length} sentences`);
           if (rec.avoid.some((s) => !s)) bad('empty sentence in the avoid line');
           if (new Set(rec.avoid).size !== rec.avoid.length) bad('repeated sentence in the avoid line');
-          for (const s of rec.avoid) if (!fake.served.some((x) => x.includes(s))) bad(`avoid line quotes "${s}"`);
+          for (const s of rec.avoid)
+            if (!fake.served.some((x) => x.includes(s))) bad(`avoid line quotes "${s}"`);
         }
       }
     } else bad('prompt is neither of the two');

@@ -1,0 +1,126 @@
+import { describe, expect, it } from 'vitest';
+import type { Memory } from '../app/records';
+import {
+  acceptCaption,
+  refineToast,
+  reidentifyQuestion,
+  reidentifyToast,
+  rewriteMemory,
+  storedSceneOf,
+} from './aiflowCore';
+import { PHRASE_SETS } from './phrases';
+
+const LIBRARY = new Set(Object.values(PHRASE_SETS).flat());
+
+function mem(n: number, extra: Partial<Memory> = {}): Memory {
+  return {
+    id: 1,
+    ts: 1,
+    photos: Array.from({ length: n }, (_, i) => `blob:${i}`),
+    texts: Array.from({ length: n }, (_, i) => `旧配文${i}`),
+    photoScenes: Array.from({ length: n }, () => '🏙 城市'),
+    scenes: ['🏙 城市'],
+    ...extra,
+  };
+}
+
+describe('acceptCaption', () => {
+  it('takes a caption once and refuses empty ones', () => {
+    const acc: string[] = [];
+    expect([
+      acceptCaption('a', acc),
+      acceptCaption('a', acc),
+      acceptCaption('', acc),
+      acceptCaption('b', acc),
+    ]).toEqual([true, false, false, true]);
+    expect(acc).toEqual(['a', 'b']);
+  });
+});
+
+describe('end texts', () => {
+  it.each([
+    [3, 5, 'AI 已为 3 张照片写好专属文案 ✅'],
+    [0, 2, 'AI 识别完成 ✅ 配文会按画面内容来写'],
+    [0, 0, ''],
+  ])('background run %i captions, %i recognised', (a, r, want) => {
+    expect(refineToast(a, r)).toBe(want);
+  });
+
+  it.each([
+    [5, 0, 0, '重新识别完成 ✅ 成功 5 张'],
+    [3, 2, 0, '重新识别完成 ✅ 成功 3 张，2 张沿用原结果'],
+    [4, 0, 1, '重新识别完成 ✅ 成功 4 张，你亲手写的 1 条已原样保留'],
+    [0, 6, 2, '重新识别完成 ✅ 成功 0 张，6 张沿用原结果，你亲手写的 2 条已原样保留'],
+  ])('album run S=%i F=%i K=%i', (s, f, k, want) => {
+    expect(reidentifyToast(s, f, k)).toBe(want);
+  });
+
+  it('asks with the photo count on two lines', () => {
+    expect(reidentifyQuestion(7)).toBe(
+      '用大模型重新识别 7 张照片并重写配文？\n每张约 2~4 秒（识别 + 现写文案），需要联网。',
+    );
+  });
+});
+
+describe('storedSceneOf', () => {
+  it.each([
+    [{ photoScenes: ['🌊 海边', ''], scenes: ['🌙 夜景'] }, 0, '🌊 海边'],
+    [{ photoScenes: ['🌊 海边', ''], scenes: ['🌙 夜景'] }, 1, '🌙 夜景'],
+    [{ photoScenes: [], scenes: [] }, 0, '📷 日常'],
+  ])('%o photo %i → %s', (extra, i, want) => {
+    expect(storedSceneOf(mem(2, extra as Partial<Memory>), i)).toBe(want);
+  });
+});
+
+describe('rewriteMemory', () => {
+  it('keeps every kind of user caption, even when the model wrote one for the photo', () => {
+    const m = mem(4, {
+      texts: ['我写的一', '旧配文1', '我写的二', '我写的三'],
+      userCaps: { 0: true },
+      capSrc: ['', '', 'user', ''],
+      // position drifted: the snapshot sits on another index
+      userCapTexts: ['我写的三', '', '', ''],
+    });
+    const kept = rewriteMemory(
+      m,
+      ['🌊 海边', '', '👤 人物', '🐱 猫'],
+      ['模型一', '模型二', '模型三', '模型四'],
+      42,
+    );
+    expect(kept).toBe(3);
+    expect(m.texts).toEqual(['我写的一', '模型二', '我写的二', '我写的三']);
+    expect(m.aiAt).toBe(42);
+  });
+
+  it('a repeated model caption goes to the first photo; the other gets a library caption', () => {
+    const m = mem(3);
+    rewriteMemory(m, ['🌊 海边', '🌊 海边', '🌊 海边'], ['同一句', '同一句', ''], 1);
+    expect(m.texts![0]).toBe('同一句');
+    expect(LIBRARY.has(m.texts![1])).toBe(true);
+    expect(LIBRARY.has(m.texts![2])).toBe(true);
+    expect(new Set(m.texts).size).toBe(3);
+  });
+
+  it('a model caption equal to a later user caption is not used twice', () => {
+    const m = mem(2, { texts: ['旧', '我的句子'], userCaps: { 1: true } });
+    rewriteMemory(m, ['', ''], ['我的句子', ''], 1);
+    expect(m.texts![1]).toBe('我的句子');
+    expect(m.texts![0]).not.toBe('我的句子');
+  });
+
+  it('photos without a verdict keep their stored scene; scenes and meta follow the new tags', () => {
+    const m = mem(3, { photoScenes: ['🏙 城市', '', '🌙 夜景'], scenes: ['🌳 树木'] });
+    rewriteMemory(m, ['👥 好友 · 🌊 海边', '', ''], ['', '', ''], 1);
+    expect(m.photoScenes).toEqual(['👥 好友 · 🌊 海边', '🌳 树木', '🌙 夜景']);
+    expect(m.scenes).toEqual(['👥 好友 · 🌊 海边', '🌳 树木', '🌙 夜景']);
+    expect(m.meta).toBe('3 张照片 · 👥 好友 · 🌊 海边/🌳 树木/🌙 夜景');
+  });
+
+  it('a short texts list from an earlier version is written at full length', () => {
+    const m = mem(3, { texts: ['只有一条'] });
+    rewriteMemory(m, ['', '', ''], ['甲', '乙', ''], 1);
+    expect(m.texts).toHaveLength(3);
+    expect(m.texts!.slice(0, 2)).toEqual(['甲', '乙']);
+    expect(m.texts![2]).not.toBe('');
+  });
+});

@@ -1,0 +1,82 @@
+// The record-level rules of the vision-model runs, without pages or requests:
+// which captions are taken, how a re-identified memory is rewritten, and the
+// texts the runs end with.
+
+import { distinctScenes, isUserCap, type Memory, memoryMeta } from '../app/records';
+import { SCENE_DEFAULT } from './labels';
+import { capHistPush, moodPhrase } from './phrases';
+
+/** Takes a model caption into a run's accepted list unless it is empty or already there. */
+export function acceptCaption(cap: string, accepted: string[]): boolean {
+  if (!cap || accepted.includes(cap)) return false;
+  accepted.push(cap);
+  return true;
+}
+
+/** End toast of a background run; "" when there is nothing to tell. */
+export function refineToast(accepted: number, recognised: number): string {
+  if (accepted > 0) return `AI 已为 ${accepted} 张照片写好专属文案 ✅`;
+  if (recognised > 0) return 'AI 识别完成 ✅ 配文会按画面内容来写';
+  return '';
+}
+
+export function reidentifyQuestion(n: number): string {
+  return `用大模型重新识别 ${n} 张照片并重写配文？\n每张约 2~4 秒（识别 + 现写文案），需要联网。`;
+}
+
+/** End toast of an album run: S recognised, F kept their old result, K user captions kept. */
+export function reidentifyToast(s: number, f: number, k: number): string {
+  return (
+    `重新识别完成 ✅ 成功 ${s} 张` +
+    (f > 0 ? `，${f} 张沿用原结果` : '') +
+    (k > 0 ? `，你亲手写的 ${k} 条已原样保留` : '')
+  );
+}
+
+/** The scene a photo keeps when the model gives none. */
+export function storedSceneOf(m: Memory, i: number): string {
+  return m.photoScenes?.[i] || m.scenes?.[0] || SCENE_DEFAULT;
+}
+
+/**
+ * Rewrites a memory after an album run: the new scene tags, captions photo by
+ * photo (the user's own stay; else the model's when not yet used in the memory;
+ * else a library caption), the summary and the run time. Gives the number of
+ * user captions kept.
+ */
+export function rewriteMemory(
+  m: Memory,
+  scenes: readonly string[],
+  caps: readonly string[],
+  now: number,
+): number {
+  const n = m.photos.length;
+  const mine = Array.from({ length: n }, (_, i) => isUserCap(m, i));
+  const old = m.texts || [];
+  // The user's captions are known up front, so no model or library caption
+  // earlier in the memory can repeat one of them.
+  const used = new Set<string>(old.filter((t, i) => mine[i] && !!t));
+  const texts: string[] = [];
+  let kept = 0;
+  for (let i = 0; i < n; i++) {
+    const scene = scenes[i] || storedSceneOf(m, i);
+    if (mine[i]) {
+      texts.push(old[i]);
+      kept++;
+      continue;
+    }
+    const cap = caps[i] || '';
+    if (cap && !used.has(cap)) {
+      texts.push(cap);
+      used.add(cap);
+      capHistPush(cap);
+    } else texts.push(moodPhrase(scene, used));
+  }
+  const photoScenes = Array.from({ length: n }, (_, i) => scenes[i] || storedSceneOf(m, i));
+  m.photoScenes = photoScenes;
+  m.scenes = distinctScenes(photoScenes);
+  m.texts = texts;
+  m.meta = memoryMeta(n, m.scenes);
+  m.aiAt = now;
+  return kept;
+}
