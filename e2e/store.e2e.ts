@@ -63,7 +63,7 @@ test('save and load round-trip records and photo bytes; a caption edit rewrites 
     rec.setMemories([]);
     await store.load();
     const l = rec.memories[0];
-    const sizes = await Promise.all(l.photos.map(async (u) => (await (await fetch(u)).blob()).size));
+    const sizes = await Promise.all(l.photos.map(async (u) => (await urls.blobOf(u)).size));
     return {
       keys,
       photoPuts,
@@ -114,6 +114,7 @@ test('leftover keys are healed by fingerprint, orphan bytes deleted, and the hea
   const out = await page.evaluate(async () => {
     const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
     const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const pu: typeof import('../src/app/photoUrls') = await import('/src/app/photoUrls.ts' as string);
     const sigimg: typeof import('../src/dedupe/sigimg') = await import('/src/dedupe/sigimg.ts' as string);
     const sig: typeof import('../src/dedupe/sig') = await import('/src/dedupe/sig.ts' as string);
     const mk = (window as unknown as { makePhoto: (s: number) => Promise<Blob> }).makePhoto;
@@ -138,7 +139,7 @@ test('leftover keys are healed by fingerprint, orphan bytes deleted, and the hea
     });
     await store.load();
     const m = rec.memories[0];
-    const loadedSizes = await Promise.all(m.photos.map(async (u) => (await (await fetch(u)).blob()).size));
+    const loadedSizes = await Promise.all(m.photos.map(async (u) => (await pu.blobOf(u)).size));
     const stored = (await store.idbTx('memories', 'readonly', (s) => s.get(42))) as { photoKeys: string[] };
     const photoKeys = (await store.idbTx('photos', 'readonly', (s) => s.getAllKeys())) as string[];
     // A second start must not heal again.
@@ -202,6 +203,7 @@ test('a key whose bytes are missing drops its position from every list', async (
   const out = await page.evaluate(async () => {
     const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
     const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const pu: typeof import('../src/app/photoUrls') = await import('/src/app/photoUrls.ts' as string);
     const mk = (window as unknown as { makePhoto: (s: number) => Promise<Blob> }).makePhoto;
     await store.idbTx('memories', 'readwrite', (s) =>
       s.put({
@@ -231,7 +233,8 @@ test('a key whose bytes are missing drops its position from every list', async (
       scenes: m.photoScenes,
       userCaps: m.userCaps,
       frames: m.frames,
-      size1: (await (await fetch(m.photos[1])).blob()).size,
+      size1: (await pu.blobOf(m.photos[1])).size,
+      drawable: (await fetch(pu.photoSrc(m.photos[1]))).ok,
       want1: b2.size,
     };
   });
@@ -243,6 +246,7 @@ test('a key whose bytes are missing drops its position from every list', async (
   expect(out.userCaps).toEqual({ 1: true });
   expect(out.frames).toEqual({ 0: 'arch', 1: 'circle' });
   expect(out.size1).toBe(out.want1);
+  expect(out.drawable).toBe(true);
 });
 
 test('animal captions on photos without animals are healed; user captions stay', async ({ page }) => {
