@@ -1,0 +1,219 @@
+// The manual file import and the duplicate search.
+//
+// 1. 100 camera-sized (4000 x 3000) JPEGs through the file path, against a baseline
+//    in the same page that only decodes each file straight to 1920 px and encodes it
+//    again, with the same number of files at once. Also the peak JS heap during the
+//    import of 100 photos against that of 25: it must not grow with the batch.
+// 2. One import check against an album of 10,000 stored fingerprints, against a bare
+//    loop of sigMeanDiff over the same (already decoded) fingerprints: once with an
+//    album of unrelated photos, once with every stored photo just past the grey zone,
+//    where no comparison can stop early.
+import type { Memory } from '../src/app/records';
+import type { BenchRow } from './runner';
+
+const N_PHOTOS = 100;
+const W = 4000;
+const H = 3000;
+
+type Mem = { usedJSHeapSize: number };
+const heap = () => (performance as unknown as { memory?: Mem }).memory?.usedJSHeapSize ?? 0;
+const gc = () => (window as unknown as { gc?: () => void }).gc?.();
+
+/** The import page's elements the file path touches. */
+function pageSkeleton(): void {
+  const html = `
+    <div id="drop"></div><input id="fileInput" type="file" hidden>
+    <div id="scanInfo" hidden></div>
+    <button id="clearPick" hidden></button><button id="genBtn2" hidden></button>
+    <div id="thumbs"></div><button id="aiOpsBtn"></button>
+    <div id="toast"></div>
+    <div id="loadMask"><div id="lmTitle"></div><div id="lmSub"></div><button id="lmCancel"></button></div>`;
+  const box = document.createElement('div');
+  box.innerHTML = html;
+  document.body.append(...box.childNodes);
+}
+
+/** Distinct camera-sized photos with texture, so decoding costs what a real one does. */
+async function cameraPhotos(n: number): Promise<File[]> {
+  const noise = new OffscreenCanvas(256, 256);
+  const ng = noise.getContext('2d')!;
+  const img = ng.createImageData(256, 256);
+  let x = 12345;
+  for (let i = 0; i < img.data.length; i += 4) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    const v = x >>> 24;
+    img.data[i] = v;
+    img.data[i + 1] = (v * 7) & 255;
+    img.data[i + 2] = (v * 13) & 255;
+    img.data[i + 3] = 255;
+  }
+  ng.putImageData(img, 0, 0);
+  const files: File[] = [];
+  const c = new OffscreenCanvas(W, H);
+  const g = c.getContext('2d')!;
+  for (let k = 0; k < n; k++) {
+    // Block brightness drawn at random per photo, so no two photos share a fingerprint.
+    for (let by = 0; by < 4; by++)
+      for (let bx = 0; bx < 4; bx++) {
+        x = (x * 1103515245 + 12345) >>> 0;
+        const light = 10 + ((x >>> 16) % 80);
+        g.fillStyle = `hsl(${(k * 67 + bx * 83 + by * 29) % 360},${40 + ((k + bx) % 5) * 10}%,${light}%)`;
+        g.fillRect((bx * W) / 4, (by * H) / 4, W / 4, H / 4);
+      }
+    g.globalAlpha = 0.1;
+    g.fillStyle = g.createPattern(noise, 'repeat')!;
+    g.fillRect(0, 0, W, H);
+    g.globalAlpha = 1;
+    const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+    files.push(
+      new File([blob], `IMG_${1000 + k}.jpg`, { type: 'image/jpeg', lastModified: 1_700_000_000_000 + k }),
+    );
+  }
+  return files;
+}
+
+/** Peak heap growth above the starting point while `fn` runs, sampled every 10 ms. */
+async function peakHeap(fn: () => Promise<unknown>): Promise<{ ms: number; peak: number }> {
+  gc();
+  const start = heap();
+  let peak = start;
+  const t = setInterval(() => {
+    const h = heap();
+    if (h > peak) peak = h;
+  }, 10);
+  const t0 = performance.now();
+  await fn();
+  const ms = performance.now() - t0;
+  clearInterval(t);
+  peak = Math.max(peak, heap());
+  return { ms, peak: peak - start };
+}
+
+export async function run(report: (r: BenchRow) => void): Promise<void> {
+  pageSkeleton();
+  const manual: typeof import('../src/import/manual') = await import('../src/import/manual');
+  const rec: typeof import('../src/app/records') = await import('../src/app/records');
+  const { mapLimit } = await import('../src/app/util');
+  const { urlFromBlob, releaseUrl } = await import('../src/app/photoUrls');
+  const files = await cameraPhotos(N_PHOTOS);
+
+  const baseline = async (list: File[]) => {
+    await mapLimit(list, manual.FILE_LANES, async (f) => {
+      const bmp = await createImageBitmap(f, {
+        resizeWidth: 1920,
+        resizeHeight: 1440,
+        resizeQuality: 'high',
+      });
+      const c = new OffscreenCanvas(1920, 1440);
+      c.getContext('2d')!.drawImage(bmp, 0, 0);
+      bmp.close();
+      const out = await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+      // Made into a photo URL like an imported photo, then let go (blob memory is limited).
+      releaseUrl(urlFromBlob(out));
+    });
+  };
+  const ours = async (list: File[]) => {
+    rec.pending.length = 0;
+    rec.pickedKeys.clear();
+    await manual.handleFiles(list);
+    if (rec.pending.length !== list.length)
+      throw new Error(`imported ${rec.pending.length} of ${list.length}`);
+  };
+
+  // Warm both paths once.
+  await baseline(files.slice(0, 3));
+  await ours(files.slice(0, 3));
+
+  const b1 = await peakHeap(() => baseline(files));
+  const o = await peakHeap(() => ours(files));
+  const b2 = await peakHeap(() => baseline(files));
+  const base = (b1.ms + b2.ms) / 2 / N_PHOTOS;
+  report({
+    name: `file import, ${N_PHOTOS} JPEGs of ${W} x ${H}, per photo`,
+    ours: o.ms / N_PHOTOS,
+    base,
+    unit: 'ms',
+    baseName: 'decode to 1920 px + encode',
+    goal: 'ratio <= 1.3',
+  });
+  for (const p of rec.pending) releaseUrl(p.dataUrl);
+  const half = await peakHeap(() => ours(files.slice(0, N_PHOTOS / 2)));
+  report({
+    name: `peak JS heap growth, import of ${N_PHOTOS} photos`,
+    ours: o.peak / 1048576,
+    base: half.peak / 1048576,
+    unit: 'MB',
+    baseName: `import of ${N_PHOTOS / 2} photos`,
+    goal: 'ratio ~1: does not grow with the batch (one photo: ~0.8 MB of Base64 text while hashed)',
+  });
+  for (const p of rec.pending) releaseUrl(p.dataUrl);
+  rec.pending.length = 0;
+
+  // ---- duplicate search against 10,000 stored fingerprints ----
+  const { findPhotoDup } = await import('../src/dedupe/dupes');
+  const sig = await import('../src/dedupe/sig');
+  let seed = 7;
+  const rnd = () => {
+    seed = (seed * 1103515245 + 12345) >>> 0;
+    return seed >>> 24;
+  };
+  const probe = Uint8Array.from({ length: sig.SIG_LEN }, () => 40 + (rnd() % 170));
+  const albums: [string, () => Uint8Array][] = [
+    ['unrelated photos', () => Uint8Array.from({ length: sig.SIG_LEN }, () => rnd())],
+    // Mean difference 16 from the probe, spread evenly: every comparison runs to its end.
+    ['every photo at grey difference 16', () => probe.map((v, i) => (i % 2 ? v + 16 : v - 16))],
+  ];
+  for (const [label, make] of albums) {
+    const decoded: Uint8Array[] = [];
+    const mems: Memory[] = [];
+    for (let m = 0; m < 100; m++) {
+      const photos: string[] = [];
+      const sigs: string[] = [];
+      for (let i = 0; i < 100; i++) {
+        const s = make();
+        decoded.push(s);
+        photos.push(`blob:album/${m}/${i}`);
+        sigs.push(sig.sigToStr(s));
+      }
+      mems.push({ id: m + 1, ts: 1_600_000_000_000 + m * 1e9, photos, photoSigs: sigs });
+    }
+    rec.setMemories(mems);
+    const t0 = performance.now();
+    const first = await findPhotoDup(probe, 1_700_000_000_000, 'x');
+    const cold = performance.now() - t0;
+    if (first) throw new Error('probe matched');
+    const reps = 40;
+    const time = async (fn: () => unknown) => {
+      const ts: number[] = [];
+      for (let r = 0; r < 7; r++) {
+        const a = performance.now();
+        for (let k = 0; k < reps; k++) await fn();
+        ts.push((performance.now() - a) / reps);
+      }
+      return ts.sort((a, b) => a - b)[3];
+    };
+    let sink = 0;
+    const bare = await time(() => {
+      for (const s of decoded) sink += sig.sigMeanDiff(probe, s);
+    });
+    const ourT = await time(() => findPhotoDup(probe, 1_700_000_000_000, 'x'));
+    if (sink < 0) console.log(sink);
+    report({
+      name: `findPhotoDup over 10,000 stored fingerprints (${label})`,
+      ours: ourT,
+      base: bare,
+      unit: 'ms',
+      baseName: 'bare sigMeanDiff loop',
+      goal: 'ratio <= 1.2',
+    });
+    report({
+      name: `findPhotoDup, first call after load (${label})`,
+      ours: cold,
+      base: bare,
+      unit: 'ms',
+      baseName: 'bare sigMeanDiff loop',
+      goal: 'decodes the stored texts once',
+    });
+  }
+  rec.setMemories([]);
+}

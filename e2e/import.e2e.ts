@@ -1,0 +1,406 @@
+import { expect, type Page, test } from '@playwright/test';
+import { heicHead } from '../src/import/exif-fixtures';
+import {
+  dropFiles,
+  filesOnDisk,
+  makeJpegs,
+  openApp,
+  openAppDev,
+  readDb,
+  summaryRows,
+  toasts,
+  watchToasts,
+} from './fixtures';
+import { installSim, simAlbum, simCalls, simFail, simPick, simSet } from './sim';
+
+// Local times in the test's time zone (Asia/Shanghai).
+const MAR_2023 = '2023:03:05 10:00:00';
+const AUG_2024 = '2024:08:09 12:00:00';
+const FILE_TIME = Date.UTC(2024, 7, 20, 4, 0, 0); // 2024-08-20 12:00 in Shanghai
+
+const maskHidden = (page: Page) => expect(page.locator('#loadMask')).not.toHaveClass(/show/);
+const thumbCount = (page: Page) => page.locator('#thumbs img').count();
+
+test('file chooser: EXIF and file times, a copy in the batch and the same file again', async ({
+  page,
+}, info) => {
+  await openApp(page);
+  await watchToasts(page);
+  const [a, b, c] = await makeJpegs(page, [
+    { seed: 1, exif: MAR_2023 },
+    { seed: 2, exif: AUG_2024, w: 600, h: 800 },
+    { seed: 3 },
+  ]);
+  const paths = filesOnDisk(info.outputDir, [
+    { name: 'a.jpg', bytes: a, mtime: FILE_TIME - 86400e3 },
+    { name: 'b.jpg', bytes: b, mtime: FILE_TIME },
+    { name: 'c.jpg', bytes: c, mtime: FILE_TIME },
+    // The same photo under another name: caught by its bytes within the batch.
+    { name: 'a-copy.jpg', bytes: a, mtime: FILE_TIME },
+  ]);
+  // Tapping the drop area opens the file chooser in a plain browser.
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#drop .drop-t').tap();
+  await (await chooser).setFiles(paths);
+  await expect(page.locator('#genBtn2')).toBeVisible();
+  await maskHidden(page);
+  expect(await summaryRows(page)).toEqual([
+    '已读取照片|3 张',
+    '含 EXIF 拍摄时间|2 张（其余使用文件时间）',
+    '时间范围|2023年3月5日 ~ 2024年8月20日',
+    '照片去重|已自动跳过 1 张重复',
+  ]);
+  expect(await thumbCount(page)).toBe(3);
+  await expect(page.locator('#clearPick')).toBeVisible();
+  await expect(page.locator('#aiOpsBtn')).toHaveClass(/hl/);
+  expect(await toasts(page)).toContain('已读取 3 张照片 ✅');
+
+  // The same file in a second batch is skipped by its identity.
+  await page.setInputFiles('#fileInput', [paths[1]]);
+  await expect(page.locator('#scanInfo')).toContainText('已自动跳过 1 张重复');
+  await maskHidden(page);
+  expect((await summaryRows(page))[0]).toBe('已读取照片|3 张');
+  expect(await thumbCount(page)).toBe(3);
+
+  await page.locator('#clearPick').tap();
+  await expect(page.locator('#scanInfo')).toBeHidden();
+  await expect(page.locator('#genBtn2')).toBeHidden();
+  expect(await thumbCount(page)).toBe(0);
+  await expect(page.locator('#aiOpsBtn')).not.toHaveClass(/hl/);
+  await expect(page.locator('#toast')).toHaveText('已清空已选照片');
+});
+
+test('drag and drop highlights the area, imports, and skips a smaller copy of a stored photo', async ({
+  page,
+}) => {
+  await openApp(page);
+  await watchToasts(page);
+  const [a, b, aSmall] = await makeJpegs(page, [
+    { seed: 11, w: 1600, h: 1200, exif: MAR_2023 },
+    { seed: 12, exif: AUG_2024 },
+    // Recompressed and smaller: other bytes, the same picture.
+    { seed: 11, w: 640, h: 480, quality: 0.6 },
+  ]);
+  const dt = await page.evaluateHandle(() => new DataTransfer());
+  await page.dispatchEvent('#drop', 'dragenter', { dataTransfer: dt });
+  await expect(page.locator('#drop')).toHaveClass(/drag/);
+  await page.dispatchEvent('#drop', 'dragleave', { dataTransfer: dt });
+  await expect(page.locator('#drop')).not.toHaveClass(/drag/);
+
+  await dropFiles(page, [
+    { name: 'a.jpg', bytes: a },
+    { name: 'b.jpg', bytes: b },
+  ]);
+  await expect(page.locator('#genBtn2')).toBeVisible();
+  await expect(page.locator('#drop')).not.toHaveClass(/drag/);
+  expect((await summaryRows(page)).slice(0, 2)).toEqual(['已读取照片|2 张', '含 EXIF 拍摄时间|2 张']);
+
+  await page.locator('#genBtn2').tap();
+  await expect(page.locator('#pg3')).toBeVisible();
+  await maskHidden(page);
+  await page.locator('#tabBar .tab').first().tap();
+
+  await dropFiles(page, [{ name: 'a-small.jpg', bytes: aSmall }]);
+  await expect.poll(() => toasts(page)).toContain('这 1 张都在时光里了，已自动跳过');
+  await maskHidden(page);
+  await expect(page.locator('#genBtn2')).toBeHidden();
+  expect((await readDb(page)).memories.map((m) => m.photoKeys.length)).toEqual([1, 1]);
+});
+
+test('bad files count as failed; the batch completes and the selection stays', async ({ page }) => {
+  await openApp(page);
+  await watchToasts(page);
+  const [keep, good, whole] = await makeJpegs(page, [
+    { seed: 21 },
+    { seed: 22 },
+    { seed: 23, w: 1200, h: 900 },
+  ]);
+  await dropFiles(page, [{ name: 'keep.jpg', bytes: keep }]);
+  await expect(page.locator('#genBtn2')).toBeVisible();
+
+  const bad = [
+    { name: 'notes.jpg', bytes: Buffer.from('this is a text file, renamed') },
+    { name: 'empty.jpg', bytes: Buffer.alloc(0) },
+    { name: 'cut.jpg', bytes: whole.subarray(0, Math.floor(whole.length / 2)) },
+    { name: 'phone.heic', bytes: Buffer.from(heicHead()), type: 'image/heic' },
+  ];
+  await dropFiles(page, [...bad, { name: 'good.jpg', bytes: good }]);
+  await expect.poll(async () => (await summaryRows(page))[0]).toBe('已读取照片|2 张');
+  await maskHidden(page);
+  expect(await thumbCount(page)).toBe(2);
+  const seen = await toasts(page);
+  for (const f of bad) expect(seen).toContain(`无法解码：${f.name}`);
+
+  // A batch of nothing but bad files: the mask goes, nothing pending is lost.
+  await dropFiles(page, bad.slice(0, 2));
+  await maskHidden(page);
+  await expect(page.locator('#toast')).toHaveText(/无法解码：(notes|empty)\.jpg/);
+  expect((await summaryRows(page))[0]).toBe('已读取照片|2 张');
+  await expect(page.locator('#genBtn2')).toBeVisible();
+});
+
+test('a very large photo is reduced to 1920 px and transparency turns white', async ({ page }) => {
+  await openAppDev(page);
+  const out = await page.evaluate(async () => {
+    const manual: typeof import('../src/import/manual') = await import('/src/import/manual.ts' as string);
+    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const photoUrls: typeof import('../src/app/photoUrls') = await import('/src/app/photoUrls.ts' as string);
+    // A 6000 x 4500 JPEG and a transparent PNG.
+    const big = new OffscreenCanvas(6000, 4500);
+    const g = big.getContext('2d')!;
+    g.fillStyle = '#3a7';
+    g.fillRect(0, 0, 6000, 4500);
+    const bigJpeg = await big.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
+    big.width = 0;
+    const clear = new OffscreenCanvas(300, 200);
+    clear.getContext('2d')!.clearRect(0, 0, 300, 200);
+    const png = await clear.convertToBlob({ type: 'image/png' });
+    await manual.handleFiles([
+      new File([bigJpeg], 'big.jpg', { type: 'image/jpeg' }),
+      new File([png], 'clear.png', { type: 'image/png' }),
+    ]);
+    const sizes: Record<string, number[]> = {};
+    for (const p of rec.pending) {
+      const bmp = await createImageBitmap(await photoUrls.blobOf(p.dataUrl));
+      const c = new OffscreenCanvas(1, 1).getContext('2d')!;
+      c.drawImage(bmp, 0, 0, 1, 1);
+      const px = Array.from(c.getImageData(0, 0, 1, 1).data);
+      sizes[bmp.width > 300 ? 'big' : 'png'] = [bmp.width, bmp.height, ...px.slice(0, 3)];
+    }
+    return sizes;
+  });
+  expect(out.big.slice(0, 2)).toEqual([1920, 1440]);
+  expect(out.png.slice(0, 2)).toEqual([300, 200]);
+  for (const v of out.png.slice(2)) expect(v).toBeGreaterThan(245);
+});
+
+test('a picture that never decodes gives up after 8 s and the batch completes', async ({ page }) => {
+  test.setTimeout(40_000);
+  await openAppDev(page);
+  await watchToasts(page);
+  const [ok] = await makeJpegs(page, [{ seed: 31 }]);
+  const result = await page.evaluate(async (b64) => {
+    const manual: typeof import('../src/import/manual') = await import('/src/import/manual.ts' as string);
+    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+    const real = window.createImageBitmap.bind(window);
+    // The decoder hangs on this one file only.
+    window.createImageBitmap = ((src: ImageBitmapSource, ...rest: unknown[]) =>
+      src instanceof File && src.name === 'stuck.jpg'
+        ? new Promise(() => {})
+        : (real as (...a: unknown[]) => Promise<ImageBitmap>)(src, ...rest)) as typeof createImageBitmap;
+    const t0 = performance.now();
+    await manual.handleFiles([
+      new File([bytes], 'stuck.jpg', { type: 'image/jpeg' }),
+      new File([bytes], 'fine.jpg', { type: 'image/jpeg' }),
+    ]);
+    return {
+      ms: performance.now() - t0,
+      pending: rec.pending.length,
+      mask: document.getElementById('loadMask')!.classList.contains('show'),
+    };
+  }, ok.toString('base64'));
+  expect(result.pending).toBe(1);
+  expect(result.mask).toBe(false);
+  expect(result.ms).toBeGreaterThan(7900);
+  expect(await toasts(page)).toContain('无法解码：stuck.jpg');
+});
+
+test.describe('in the phone shell', () => {
+  test('album pick: 45 chosen, 40 kept and remembered, times in s and ms, a reference again', async ({
+    page,
+  }) => {
+    await installSim(page);
+    await openAppDev(page);
+    await watchToasts(page);
+    const album = await simAlbum(page);
+    // The shell's album holds a copy of one photo (the same picture under another id);
+    // both are among the 40 kept, so one is skipped by its bytes.
+    const copy = album.find((r) => r.copyOf)!;
+    // Photos without a time and with times in seconds first, so the kept 40 hold all kinds.
+    const rank = (t: number) => (t === 0 ? 0 : t < 1e11 ? 1 : 2);
+    const rest = album
+      .filter((r) => r.id !== copy.id && r.id !== copy.copyOf)
+      .sort((x, y) => rank(x.ts) - rank(y.ts));
+    const ids = [copy.copyOf!, copy.id, ...rest.slice(0, 43).map((r) => r.id)];
+    const kept = [copy.copyOf!, ...rest.slice(0, 38).map((r) => r.id)].map(
+      (id) => album.find((r) => r.id === id)!,
+    );
+    await simPick(page, ids);
+    const t0 = Date.now();
+    await page.locator('#drop .drop-t').tap();
+    await expect.poll(() => toasts(page)).toContain('一次最多加 40 张，剩下的可以再点一次');
+    await expect.poll(() => toasts(page), { timeout: 30_000 }).toContain('已加入 39 张照片，跳过 1 张重复');
+    await maskHidden(page);
+    expect((await simCalls(page, 'readUri')).length).toBe(40);
+    const state = await page.evaluate(async () => {
+      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      return {
+        ts: rec.pending.map((p) => p.ts),
+        full: rec.pending.every((p) => p.sig && p.col && p.hash && p.scene),
+        ids: JSON.parse(localStorage.getItem('lc_ids') || '[]') as string[],
+        uri: (window as unknown as { __sim: { uriOf(id: number): string } }).__sim.uriOf(0),
+      };
+    });
+    expect(state.ts.length).toBe(39);
+    expect(state.full).toBe(true);
+    const sorted = [...state.ts].sort((x, y) => y - x);
+    expect(state.ts).toEqual(sorted);
+    // Ten-digit times are seconds, thirteen-digit ones milliseconds, 0 is the time of reading.
+    const bySec = kept.filter((r) => r.ts > 0 && r.ts < 1e11);
+    const byMs = kept.filter((r) => r.ts > 1e11);
+    const zeros = kept.filter((r) => r.ts === 0).length;
+    expect(bySec.length * byMs.length * zeros).toBeGreaterThan(0);
+    for (const r of bySec) expect(state.ts).toContain(r.ts * 1000);
+    for (const r of byMs) expect(state.ts).toContain(r.ts);
+    expect(state.ts.filter((t) => t >= t0).length).toBe(zeros);
+    // Exactly the 40 kept references are remembered.
+    expect(state.ids.length).toBe(40);
+    const uris = (await simCalls(page, 'readUri')).map((c) => String(c.options.uri));
+    expect(state.ids).toEqual(uris);
+    await expect(page.locator('#scanInfo')).toContainText('39 张（相机拍摄 · 新→旧）');
+    expect(await thumbCount(page)).toBe(10);
+    await expect(page.locator('#thumbs .thumbs-more')).toHaveText('…共 39 张，已全部载入');
+
+    // Picked again with one new photo: the known reference is skipped unread.
+    await simPick(page, [ids[0], ids[44]]);
+    const before = (await simCalls(page, 'readUri')).length;
+    await page.locator('#drop .drop-t').tap();
+    await expect.poll(() => toasts(page), { timeout: 15_000 }).toContain('已加入 1 张照片，跳过 1 张重复');
+    expect((await simCalls(page, 'readUri')).length).toBe(before + 1);
+  });
+
+  test('album pick failures: permission, a failing picker, an unreadable photo', async ({ page }) => {
+    await installSim(page);
+    await openAppDev(page);
+    await watchToasts(page);
+    await simFail(page, 'pick', 'PERMISSION_DENIED');
+    await page.locator('#drop .drop-t').tap();
+    await expect(page.locator('#toast')).toHaveText('需要相册权限，请在系统设置中允许');
+
+    await simFail(page, 'pick', 'error');
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('#drop .drop-t').tap();
+    await chooser;
+
+    await simFail(page, 'pick', null);
+    await simFail(page, 'readUri', 'notok');
+    const album = await simAlbum(page);
+    await simPick(page, [album[50].id, album[51].id]);
+    await page.locator('#drop .drop-t').tap();
+    await expect.poll(() => toasts(page)).toContain('这些照片读取失败，换几张试试');
+    await maskHidden(page);
+    await expect(page.locator('#genBtn2')).toBeHidden();
+  });
+
+  test('no image from the file path falls back to the system picker, which replaces the selection', async ({
+    page,
+  }) => {
+    await installSim(page);
+    await openAppDev(page);
+    await watchToasts(page);
+    const album = await simAlbum(page);
+    await simPick(page, [album[0].id, album[1].id, album[2].id]);
+    await page.setInputFiles('#fileInput', [
+      { name: 'list.txt', mimeType: 'text/plain', buffer: Buffer.from('x') },
+    ]);
+    await expect.poll(() => toasts(page)).toContain('没有读取到图片，正在尝试系统相册…');
+    await expect(page.locator('#toast')).toHaveText('已选择 3 张照片 ✅');
+    expect(await summaryRows(page)).toEqual(['已选择照片|3 张']);
+    expect(await thumbCount(page)).toBe(3);
+    await expect(page.locator('#genBtn2')).toBeVisible();
+    const calls = await simCalls(page, 'pickImages');
+    expect(calls[0].options).toMatchObject({ quality: 90 });
+
+    // Photos given as Base64 become photo URLs too, and the next pick replaces the selection.
+    await simSet(page, { pickerBase64: true });
+    await simPick(page, [album[3].id]);
+    await page.evaluate(async () => {
+      const manual: typeof import('../src/import/manual') = await import('/src/import/manual.ts' as string);
+      await manual.nativePickFallback();
+    });
+    expect(await summaryRows(page)).toEqual(['已选择照片|1 张']);
+    const p = await page.evaluate(async () => {
+      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      const img = new Image();
+      img.src = rec.pending[0].dataUrl;
+      await img.decode();
+      return {
+        n: rec.pending.length,
+        w: img.naturalWidth,
+        scene: rec.pending[0].scene,
+        sig: rec.pending[0].sig ?? null,
+      };
+    });
+    expect(p).toMatchObject({ n: 1, scene: '📷 日常', sig: null });
+    expect(p.w).toBeGreaterThan(0);
+
+    await simPick(page, []);
+    await page.evaluate(async () => {
+      const manual: typeof import('../src/import/manual') = await import('/src/import/manual.ts' as string);
+      await manual.nativePickFallback();
+    });
+    await expect(page.locator('#toast')).toHaveText('未选择照片');
+  });
+});
+
+test('without the shell the picker fallback asks for the permission', async ({ page }) => {
+  await openApp(page);
+  await page.setInputFiles('#fileInput', [
+    { name: 'a.txt', mimeType: 'text/plain', buffer: Buffer.from('x') },
+  ]);
+  await expect(page.locator('#toast')).toHaveText('请确认已授予相册权限后重试');
+});
+
+test('photoMeta: one decode gives scene, fingerprints and a cached colour; a broken picture the default', async ({
+  page,
+}) => {
+  await openAppDev(page);
+  const [jpeg] = await makeJpegs(page, [{ seed: 81 }]);
+  const out = await page.evaluate(async (b64) => {
+    const manual: typeof import('../src/import/manual') = await import('/src/import/manual.ts' as string);
+    const sigimg: typeof import('../src/dedupe/sigimg') = await import('/src/dedupe/sigimg.ts' as string);
+    const urls: typeof import('../src/app/photoUrls') = await import('/src/app/photoUrls.ts' as string);
+    const url = urls.b64ToBlobURL(b64);
+    const labels = { l: [{ t: 'Dog', c: 0.93 }], f: 0, fs: 0 };
+    const m = await manual.photoMeta(url, labels);
+    const direct = await sigimg.imgSig16(url);
+    const broken = await manual.photoMeta(
+      urls.urlFromBlob(new Blob(['nope'], { type: 'image/jpeg' })),
+      labels,
+    );
+    return {
+      scene: m.scene,
+      sigSame: !!m.sig && !!direct && m.sig.every((v, i) => v === direct[i]),
+      col: m.col?.length,
+      cached: sigimg.photoColCache.get(url) === m.col,
+      broken: { scene: broken.scene, sig: broken.sig, col: broken.col },
+    };
+  }, jpeg.toString('base64'));
+  expect(out.scene).toContain('狗');
+  expect(out).toMatchObject({ sigSame: true, col: 48, cached: true });
+  expect(out.broken).toEqual({ scene: '📷 日常', sig: null, col: null });
+});
+
+test('old photos without fingerprints get them after start-up, and the album is saved', async ({ page }) => {
+  await openAppDev(page);
+  const photos = await makeJpegs(page, [{ seed: 91 }, { seed: 92 }, { seed: 93 }]);
+  await page.evaluate(
+    async (list) => {
+      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
+      const urls: typeof import('../src/app/photoUrls') = await import('/src/app/photoUrls.ts' as string);
+      // A record as an older version stored it: no fingerprints at all.
+      rec.setMemories([
+        { id: 1600000000000, ts: 1600000000000, photos: list.map((b) => urls.b64ToBlobURL(b)) },
+      ]);
+      await store.save();
+    },
+    photos.map((b) => b.toString('base64')),
+  );
+  expect((await readDb(page)).memories[0].photoSigs).toBeUndefined();
+  await openAppDev(page);
+  await expect
+    .poll(async () => (await readDb(page)).memories[0].photoSigs?.map((s) => s.length), { timeout: 8000 })
+    .toEqual([344, 344, 344]);
+});

@@ -1,0 +1,672 @@
+// Adding photos by hand: the drop area, the file chooser, the phone album's own
+// picker and the system photo picker, each photo reduced to one JPEG of at most
+// 1920 px with its time, scene and fingerprints, checked for duplicates and put
+// into the selection, which the import page shows until it is built or cleared.
+
+import './import.css';
+import { actions } from '../app/actions';
+import { getPlugin, type PluginHandle } from '../app/native';
+import { b64ToBlobURL, bytesToB64, photoSrc, releaseUrl, urlFromBlob } from '../app/photoUrls';
+import {
+  getLastDupCount,
+  type PendingPhoto,
+  pending,
+  pickedKeys,
+  setLastDupCount,
+  sortPending,
+} from '../app/records';
+import { getSetting, KEYS, setSetting } from '../app/settings';
+import { $, hideLoad, showLoad, toast, updLoad } from '../app/shell';
+import { mapLimit, withTimeout } from '../app/util';
+import { findPhotoDup } from '../dedupe/dupes';
+import { b64Hash, type Col, type Sig } from '../dedupe/sig';
+import { imgCol, loadPicture, PIC_LOAD_MS, sigFromImg } from '../dedupe/sigimg';
+import { analyzeScene } from '../scene/analyze';
+import { aiSceneText, SCENE_DEFAULT } from '../scene/labels';
+import { readExifDate } from './exif';
+import {
+  albumSummary,
+  fileKey,
+  fileSummary,
+  fitSize,
+  type InfoRow,
+  JPEG_QUALITY,
+  MAXPICK,
+  mergeIds,
+  type PicInfo,
+  parseIds,
+  picInfo,
+  pickEndToast,
+  shellTime,
+} from './manualCore';
+
+export { MAXPICK } from './manualCore';
+
+/** Files of one batch decoded at the same time: each holds a full-size decode for a moment. */
+export const FILE_LANES = 3;
+/** Thumbnails the grid shows at most. */
+export const THUMB_MAX = 10;
+/** Bytes read from a file's start for its EXIF time and picture size. */
+const HEAD_BYTES = 256 * 1024;
+
+export interface PhotoMeta {
+  scene: string;
+  sig: Sig | null;
+  col: Col | null;
+}
+
+const NO_META = (): PhotoMeta => ({ scene: SCENE_DEFAULT, sig: null, col: null });
+
+/**
+ * Scene tag, grey fingerprint and colour feature of a photo from one decode. Anything
+ * that fails or takes longer than 8000 ms gives "📷 日常" and no fingerprints.
+ */
+export async function photoMeta(src: string, labels: unknown): Promise<PhotoMeta> {
+  const work = (async (): Promise<PhotoMeta> => {
+    const img = await loadPicture(src, PIC_LOAD_MS);
+    if (!img) return NO_META();
+    try {
+      const scene = aiSceneText(labels, analyzeScene(img)) || SCENE_DEFAULT;
+      const sig = sigFromImg(img);
+      // Through the colour cache, so a later grey-zone check against this photo needs no decode.
+      const col = await imgCol(src, img);
+      return { scene, sig, col };
+    } finally {
+      img.removeAttribute('src');
+    }
+  })();
+  try {
+    return await withTimeout(work, PIC_LOAD_MS);
+  } catch (e) {
+    console.warn('[import] photo analysis failed', (e as Error)?.message || e);
+    return NO_META();
+  }
+}
+
+// ---- imported ids ----
+
+/** Album references and ids already imported. */
+export function importedIdSet(): Set<string> {
+  return new Set(parseIds(getSetting(KEYS.ids)));
+}
+
+/** Adds ids to the imported set, keeping the last 5000. */
+export function rememberIds(ids: readonly unknown[]): void {
+  if (!ids?.length) return;
+  try {
+    setSetting(KEYS.ids, JSON.stringify(mergeIds(parseIds(getSetting(KEYS.ids)), ids)));
+  } catch (e) {
+    console.warn('[import] could not remember ids', e);
+  }
+}
+
+// ---- selection display ----
+
+/** The AI entry button highlighted while a selection waits to be built (styled by the AI sheet). */
+function setAiBtn(on: boolean): void {
+  $('aiOpsBtn')?.classList.toggle('hl', on);
+}
+
+function showPickButtons(on: boolean): void {
+  const gen = $('genBtn2');
+  const clr = $('clearPick');
+  if (gen) gen.hidden = !on;
+  if (clr) clr.hidden = !on;
+}
+
+function fillInfo(rows: InfoRow[]): void {
+  const box = $('scanInfo');
+  if (!box) return;
+  box.replaceChildren();
+  for (const r of rows) {
+    const row = document.createElement('div');
+    row.className = 'si-row';
+    const l = document.createElement('span');
+    l.className = 'si-l';
+    l.textContent = r.label;
+    const v = document.createElement('span');
+    v.className = r.ok ? 'si-v ok' : 'si-v';
+    v.textContent = r.value;
+    row.append(l, v);
+    box.append(row);
+  }
+  box.hidden = rows.length === 0;
+}
+
+function thumbEl(url: string, scene: string): HTMLImageElement {
+  const img = document.createElement('img');
+  img.className = 'thumb';
+  img.alt = '';
+  img.decoding = 'async';
+  img.loading = 'lazy';
+  img.title = scene;
+  img.src = photoSrc(url);
+  return img;
+}
+
+/** One thumbnail, unless the grid already holds ten. */
+export function renderThumb(url: string, scene: string): void {
+  const grid = $('thumbs');
+  if (!grid || grid.querySelectorAll('img').length >= THUMB_MAX) return;
+  grid.append(thumbEl(url, scene));
+}
+
+/** The grid rebuilt from the first ten pending photos. */
+function rebuildThumbs(): void {
+  const grid = $('thumbs');
+  if (!grid) return;
+  grid.replaceChildren(...pending.slice(0, THUMB_MAX).map((p) => thumbEl(p.dataUrl, p.scene)));
+  if (pending.length > THUMB_MAX) {
+    const more = document.createElement('div');
+    more.className = 'thumbs-more';
+    more.textContent = `…共 ${pending.length} 张，已全部载入`;
+    grid.append(more);
+  }
+}
+
+/** Empties the grid and the summary and hides the selection's buttons. */
+export function clearPickView(): void {
+  $('thumbs')?.replaceChildren();
+  fillInfo([]);
+  showPickButtons(false);
+  setAiBtn(false);
+}
+
+/** Summary of a file selection. */
+export function renderScanInfo(): void {
+  fillInfo(fileSummary(pending, getLastDupCount()));
+}
+
+/** The background vision-model run; it does nothing without a configured model. */
+function startRefine(): void {
+  try {
+    void actions.refinePendingLLM?.()?.catch(() => {});
+  } catch (e) {
+    console.warn('[import] AI refinement did not start', e);
+  }
+}
+
+/**
+ * End of a file batch: the summary, the buttons, the toast, the AI run. `quiet` keeps
+ * the last toast, for a batch that added nothing and has a failure to report.
+ */
+export function finishScan(quiet = false): void {
+  sortPending();
+  renderScanInfo();
+  showPickButtons(true);
+  setAiBtn(true);
+  if (!quiet) toast(`已读取 ${pending.length} 张照片 ✅`);
+  startRefine();
+}
+
+/** The display of photos read from the album. */
+export function renderPending(dupN = 0): void {
+  sortPending();
+  if (!pending.length) {
+    clearPickView();
+    return;
+  }
+  rebuildThumbs();
+  fillInfo(albumSummary(pending, getLastDupCount()));
+  showPickButtons(true);
+  setAiBtn(true);
+  toast(`已读取 ${pending.length} 张拍摄照片 ✅` + (dupN > 0 ? `，跳过 ${dupN} 张重复` : ''));
+  startRefine();
+}
+
+/** "🗑 清空已选照片". A running AI run goes on with the photos it took. */
+export function clearPick(): void {
+  pending.length = 0;
+  pickedKeys.clear();
+  clearPickView();
+  toast('已清空已选照片');
+}
+
+// ---- the file path ----
+
+type Surface = OffscreenCanvas | HTMLCanvasElement;
+
+function newSurface(w: number, h: number): Surface {
+  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(w, h);
+  const c = document.createElement('canvas');
+  c.width = w;
+  c.height = h;
+  return c;
+}
+
+function encodeJpeg(s: Surface): Promise<Blob> {
+  if ('convertToBlob' in s) return s.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
+  return new Promise((resolve, reject) => {
+    s.toBlob((b) => (b ? resolve(b) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', JPEG_QUALITY);
+  });
+}
+
+/** A decode that gave up still closes its bitmap when it arrives late. */
+function bitmapWithin(p: Promise<ImageBitmap>, ms: number): Promise<ImageBitmap> {
+  return withTimeout(p, ms, 'decode timeout').catch((e) => {
+    p.then((b) => b.close()).catch(() => {});
+    throw e;
+  });
+}
+
+/** A photo decoded at its reduced size, ready to analyse and then to encode once. */
+interface Reduced {
+  pic: CanvasImageSource;
+  /** Encodes the JPEG; `pic` may be gone afterwards. */
+  encode: () => Promise<Blob>;
+  release: () => void;
+}
+
+/** A JPEG bitmap handed to the encoder as it is: no copy, and nothing to paint white. */
+function fromOpaqueBitmap(bmp: ImageBitmap): Reduced | null {
+  if (typeof OffscreenCanvas === 'undefined') return null;
+  const c = new OffscreenCanvas(bmp.width, bmp.height);
+  const r = c.getContext('bitmaprenderer');
+  if (!r) return null;
+  let given = false;
+  return {
+    pic: bmp,
+    encode: () => {
+      r.transferFromImageBitmap(bmp);
+      given = true;
+      return c.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
+    },
+    release: () => {
+      if (!given) bmp.close();
+      c.width = 0;
+      c.height = 0;
+    },
+  };
+}
+
+/** The picture drawn over white (JPEG has no transparency) at its reduced size. */
+function onWhite(src: CanvasImageSource, w: number, h: number): Reduced {
+  const t = fitSize(w, h);
+  const s = newSurface(t.w, t.h);
+  const g = s.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
+  if (!g) throw new Error('no 2d surface');
+  g.fillStyle = '#fff';
+  g.fillRect(0, 0, t.w, t.h);
+  g.imageSmoothingEnabled = true;
+  g.imageSmoothingQuality = 'high';
+  g.drawImage(src, 0, 0, t.w, t.h);
+  return {
+    pic: s,
+    encode: () => encodeJpeg(s),
+    release: () => {
+      // Give the pixels back now rather than at the next collection.
+      s.width = 0;
+      s.height = 0;
+    },
+  };
+}
+
+/**
+ * Decodes the file at its reduced size. With a size known from the header the
+ * decoder scales on its own, so even a 12000 x 9000 photo never becomes a full-size
+ * canvas. Throws when the file does not decode within 8000 ms.
+ */
+async function decodeReduced(file: Blob, info: PicInfo | null, jpeg: boolean): Promise<Reduced> {
+  if (typeof createImageBitmap === 'function') {
+    const t = info ? fitSize(info.w, info.h) : null;
+    const bmp = await bitmapWithin(
+      t
+        ? createImageBitmap(file, { resizeWidth: t.w, resizeHeight: t.h, resizeQuality: 'high' })
+        : createImageBitmap(file),
+      PIC_LOAD_MS,
+    );
+    try {
+      if (!bmp.width || !bmp.height) throw new Error('picture has no size');
+      const fit = fitSize(bmp.width, bmp.height);
+      const direct = jpeg && fit.w === bmp.width && fit.h === bmp.height ? fromOpaqueBitmap(bmp) : null;
+      if (direct) return direct;
+      const r = onWhite(bmp, bmp.width, bmp.height);
+      bmp.close();
+      return r;
+    } catch (e) {
+      bmp.close();
+      throw e;
+    }
+  }
+  const tempUrl = URL.createObjectURL(file);
+  try {
+    const img = await loadPicture(tempUrl, PIC_LOAD_MS);
+    if (!img) throw new Error('picture did not load');
+    const r = onWhite(img, img.naturalWidth, img.naturalHeight);
+    img.removeAttribute('src');
+    return r;
+  } finally {
+    URL.revokeObjectURL(tempUrl);
+  }
+}
+
+interface FileResult {
+  kind: 'added' | 'skipped' | 'failed';
+  /** Per-file toast, for unreadable and undecodable files. */
+  say?: string;
+}
+
+interface ReadyPhoto {
+  url: string;
+  ts: number;
+  fromExif: boolean;
+  scene: string;
+  sig: Sig | null;
+  hash: string;
+}
+
+/** Reads, decodes, reduces and fingerprints one file. */
+async function prepareFile(file: File): Promise<ReadyPhoto | FileResult> {
+  let head: Uint8Array;
+  try {
+    head = new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer());
+  } catch (e) {
+    console.warn('[import] read failed', file.name, e);
+    return { kind: 'failed', say: `读取失败：${file.name}` };
+  }
+  let info = picInfo(head);
+  // Headers longer than the first read (big colour profiles): read the whole file once.
+  if (!info && file.size > HEAD_BYTES && head[0] === 0xff && head[1] === 0xd8) {
+    try {
+      info = picInfo(new Uint8Array(await file.arrayBuffer()));
+    } catch {}
+  }
+  const exifTs = readExifDate(new DataView(head.buffer, head.byteOffset, head.byteLength));
+  let pic: Reduced;
+  try {
+    pic = await decodeReduced(file, info, head[0] === 0xff && head[1] === 0xd8);
+  } catch (e) {
+    console.warn('[import] decode failed', file.name, (e as Error)?.message || e);
+    return { kind: 'failed', say: `无法解码：${file.name}` };
+  }
+  try {
+    const scene = analyzeScene(pic.pic);
+    const sig = sigFromImg(pic.pic);
+    const jpeg = await pic.encode();
+    const hash = b64Hash(bytesToB64(new Uint8Array(await jpeg.arrayBuffer())));
+    const ts = exifTs ?? (file.lastModified || Date.now());
+    return { url: urlFromBlob(jpeg), ts, fromExif: exifTs != null, scene, sig, hash };
+  } finally {
+    pic.release();
+  }
+}
+
+/** Imports image files from the file chooser or a drop. */
+export async function handleFiles(files: ArrayLike<File> | null | undefined): Promise<void> {
+  const list = Array.from(files || []).filter(
+    (f) => typeof f?.type === 'string' && f.type.startsWith('image/'),
+  );
+  if (!list.length) {
+    toast('没有读取到图片，正在尝试系统相册…');
+    await nativePickFallback();
+    return;
+  }
+  const n = list.length;
+  let done = 0;
+  let failed = 0;
+  let skipped = 0;
+  const progress = () => updLoad(`${done + failed + skipped} / ${n}`);
+  // Duplicate check and adding run one file at a time, so two copies of one photo in
+  // the same batch are caught here even though their decodes overlap.
+  let admit: Promise<unknown> = Promise.resolve();
+  const admitOne = (ready: ReadyPhoto): Promise<boolean> => {
+    const run = admit.then(async () => {
+      if (await findPhotoDup(ready.sig, ready.ts, ready.hash)) return false;
+      pending.push({
+        dataUrl: ready.url,
+        ts: ready.ts,
+        scene: ready.scene,
+        sig: ready.sig,
+        hash: ready.hash,
+        fromExif: ready.fromExif,
+      });
+      renderThumb(ready.url, ready.scene);
+      return true;
+    });
+    admit = run.catch(() => {});
+    return run;
+  };
+
+  showLoad('正在处理照片…', `0 / ${n}`);
+  try {
+    await mapLimit(list, FILE_LANES, async (file) => {
+      try {
+        const key = fileKey(file);
+        if (pickedKeys.has(key)) {
+          skipped++;
+          return;
+        }
+        pickedKeys.add(key);
+        const got = await prepareFile(file);
+        if (!('url' in got)) {
+          // Not remembered, so the same file can be tried again.
+          pickedKeys.delete(key);
+          failed++;
+          if (got.say) toast(got.say);
+          return;
+        }
+        let added = false;
+        try {
+          added = await admitOne(got);
+        } catch (e) {
+          console.warn('[import] adding failed', e);
+          releaseUrl(got.url);
+          failed++;
+          return;
+        }
+        if (added) done++;
+        else {
+          releaseUrl(got.url);
+          skipped++;
+        }
+      } catch (e) {
+        console.warn('[import] file failed', e);
+        failed++;
+      } finally {
+        progress();
+      }
+    });
+    setLastDupCount(skipped);
+    if (pending.length) finishScan(done === 0 && failed > 0);
+    else {
+      // Nothing to build: no buttons, and the last failure toast stays readable.
+      clearPickView();
+      if (!failed && skipped) toast(`这 ${skipped} 张都在时光里了，已自动跳过`);
+    }
+  } catch (e) {
+    console.warn('[import] batch failed', e);
+  } finally {
+    hideLoad();
+  }
+}
+
+// ---- the phone paths ----
+
+function openFileInput(): void {
+  const el = $('fileInput') as HTMLInputElement | null;
+  if (!el) throw new Error('没有文件选择器');
+  el.click();
+}
+
+const msgOf = (e: unknown) => String((e as Error)?.message ?? e ?? '');
+
+/** Base64 JPEG from the shell turned into a photo URL over a byte object, or null. */
+function urlOfB64(b64: unknown): string | null {
+  if (typeof b64 !== 'string' || !b64) return null;
+  try {
+    return b64ToBlobURL(b64);
+  } catch {
+    return null;
+  }
+}
+
+/** The drop area's tap: the album's own picker in the shell, the file chooser elsewhere. */
+export async function pickPhotosNative(): Promise<void> {
+  const plugin = getPlugin('AlbumScanner');
+  if (!plugin || typeof plugin.pick !== 'function') {
+    try {
+      openFileInput();
+    } catch (e) {
+      toast(`打开文件选择器失败：${msgOf(e)}`);
+    }
+    return;
+  }
+  let uris: unknown[];
+  try {
+    const r = await plugin.pick({ limit: 60 });
+    uris = Array.isArray(r?.uris) ? r.uris : [];
+  } catch (e) {
+    if (msgOf(e).includes('PERMISSION_DENIED')) toast('需要相册权限，请在系统设置中允许');
+    else {
+      try {
+        openFileInput();
+      } catch {
+        toast('打开选择器失败');
+      }
+    }
+    return;
+  }
+  if (!uris.length) return;
+  let refs = uris;
+  if (refs.length > MAXPICK) {
+    refs = refs.slice(0, MAXPICK);
+    toast(`一次最多加 ${MAXPICK} 张，剩下的可以再点一次`);
+  }
+  await readPicked(plugin, refs);
+}
+
+async function readPicked(plugin: PluginHandle, refs: unknown[]): Promise<void> {
+  const n = refs.length;
+  let failed = 0;
+  let skipped = 0;
+  showLoad('正在读取照片…', `0 / ${n}`);
+  try {
+    const known = importedIdSet();
+    for (let k = 0; k < n; k++) {
+      const ref = String(refs[k] ?? '');
+      let sub = `${k + 1} / ${n}`;
+      try {
+        // A reference read before is a duplicate whatever its pixels: no need to fetch it.
+        if (known.has(ref)) {
+          skipped++;
+          sub = `跳过重复 ${k + 1} / ${n}`;
+          continue;
+        }
+        const r = await plugin.readUri({ uri: refs[k], max: 1920, quality: 90 });
+        const b64 = r?.ok ? r.base64 : null;
+        const url = urlOfB64(b64);
+        if (!url) {
+          failed++;
+          continue;
+        }
+        // The hash is all that is needed of the large text; it is not kept.
+        const hash = b64Hash(b64 as string);
+        const ts = shellTime(r.ts, Date.now());
+        const meta = await photoMeta(url, r.labels);
+        if (await findPhotoDup(meta.sig, ts, hash, meta.col)) {
+          releaseUrl(url);
+          skipped++;
+          sub = `跳过重复 ${k + 1} / ${n}`;
+          continue;
+        }
+        pending.push({ dataUrl: url, ts, scene: meta.scene, sig: meta.sig, hash, col: meta.col });
+      } catch (e) {
+        console.warn('[import] album photo failed', e);
+        failed++;
+      } finally {
+        updLoad(sub);
+      }
+    }
+    sortPending();
+    setLastDupCount(skipped);
+    renderPending();
+  } catch (e) {
+    console.warn('[import] album pick failed', e);
+  } finally {
+    hideLoad();
+    rememberIds(refs);
+  }
+  toast(pickEndToast(n, failed, skipped));
+}
+
+/** Photos from the system photo picker, replacing the selection (no fingerprints). */
+export async function nativePickFallback(): Promise<void> {
+  const cam = getPlugin('Camera');
+  if (!cam || typeof cam.pickImages !== 'function') {
+    toast('请确认已授予相册权限后重试');
+    return;
+  }
+  try {
+    const r = await cam.pickImages({ quality: 90, limit: 0 });
+    const photos: unknown[] = Array.isArray(r?.photos) ? r.photos : [];
+    const now = Date.now();
+    const recs: PendingPhoto[] = [];
+    for (const ph of photos) {
+      const o = (ph || {}) as Record<string, unknown>;
+      const url =
+        typeof o.webPath === 'string' && o.webPath
+          ? o.webPath
+          : urlOfB64(o.base64String ?? o.base64 ?? o.data);
+      if (url) recs.push({ dataUrl: url, ts: now, scene: SCENE_DEFAULT });
+    }
+    if (!recs.length) {
+      toast('未选择照片');
+      return;
+    }
+    pending.splice(0, pending.length, ...recs);
+    rebuildThumbs();
+    fillInfo([{ label: '已选择照片', value: `${recs.length} 张` }]);
+    showPickButtons(true);
+    setAiBtn(true);
+    toast(`已选择 ${recs.length} 张照片 ✅`);
+    startRefine();
+  } catch (e) {
+    toast(`选择照片失败：${msgOf(e)}`);
+  }
+}
+
+// ---- controls ----
+
+function wire(): void {
+  const drop = $('drop');
+  const input = $('fileInput') as HTMLInputElement | null;
+  if (drop) {
+    drop.addEventListener('click', (e) => {
+      // The auto-import button inside the area has its own action.
+      if ((e.target as Element | null)?.closest?.('button, input, a')) return;
+      void pickPhotosNative();
+    });
+    drop.addEventListener('keydown', (e) => {
+      if (e.target !== drop || (e.key !== 'Enter' && e.key !== ' ')) return;
+      e.preventDefault();
+      void pickPhotosNative();
+    });
+    const over = (e: DragEvent) => {
+      e.preventDefault();
+      if (e.dataTransfer) e.dataTransfer.dropEffect = 'copy';
+      drop.classList.add('drag');
+    };
+    drop.addEventListener('dragenter', over);
+    drop.addEventListener('dragover', over);
+    drop.addEventListener('dragleave', (e) => {
+      const to = e.relatedTarget as Node | null;
+      if (!to || !drop.contains(to)) drop.classList.remove('drag');
+    });
+    drop.addEventListener('drop', (e) => {
+      e.preventDefault();
+      drop.classList.remove('drag');
+      void handleFiles(e.dataTransfer?.files);
+    });
+  }
+  if (input) {
+    input.addEventListener('change', () => {
+      const files = Array.from(input.files || []);
+      // Cleared, so choosing the same files again fires another change.
+      input.value = '';
+      if (files.length) void handleFiles(files);
+    });
+  }
+  $('clearPick')?.addEventListener('click', () => clearPick());
+}
+
+if (typeof document !== 'undefined') wire();
