@@ -12,8 +12,12 @@ run('bash', ['scripts/setup.sh', '--npm-only']);
 run('npx', ['vite', 'build', '--logLevel', 'warn']);
 const port = process.env.PORT || (sim ? '4174' : '4173');
 console.log(`\nTevaro${sim ? ' (simulated phone shell)' : ''}: http://127.0.0.1:${port}/\n`);
-const child = spawn('npx', ['vite', 'preview', '--host', '127.0.0.1', '--port', port, '--strictPort', '--bypass-lock'], {
-  stdio: 'inherit',
-  env: { ...process.env, TEVARO_SIM: sim ? '1' : '', PORT: port },
-});
+const child = spawn(
+  'npx',
+  ['vite', 'preview', '--host', '127.0.0.1', '--port', port, '--strictPort', '--bypass-lock'],
+  {
+    stdio: 'inherit',
+    env: { ...process.env, TEVARO_SIM: sim ? '1' : '', PORT: port },
+  },
+);
 child.on('exit', (code) => process.exit(code ?? 0));

@@ -23,7 +23,7 @@ export function lazyRef(blob: Blob): string {
 
 /** What an <img> or Image can load for a photo URL. */
 export function photoSrc(url: string): string {
-  if (!url || !url.startsWith(LAZY_PREFIX)) return url;
+  if (!url?.startsWith(LAZY_PREFIX)) return url;
   let u = lazyUrl.get(url);
   if (!u) {
     const b = lazy.get(url);

@@ -185,7 +185,7 @@ export function markUserCap(m: Memory, i: number): void {
 export function isUserCap(m: Memory, i: number): boolean {
   const t = m.texts?.[i];
   if (!t) return false;
-  if (m.userCaps && m.userCaps[String(i)]) return true;
+  if (m.userCaps?.[String(i)]) return true;
   if (Array.isArray(m.capSrc) && m.capSrc.length === m.photos.length && m.capSrc[i] === 'user') return true;
   return Array.isArray(m.userCapTexts) && m.userCapTexts.some((u) => !!u && u === t);
 }
