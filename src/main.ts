@@ -7,6 +7,11 @@ import { registerServiceWorker } from './app/sw-register';
 
 // ---- features (each wires its own controls when imported) ----
 // (feature imports go here, one line each)
+import './import/build';
+import './scene/aiflow';
+import './timeline/timeline';
+import './timeline/editor';
+import './timeline/viewer';
 
 function initShell(): void {
   const logo = $('logo') as HTMLImageElement | null;

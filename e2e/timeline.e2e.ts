@@ -1,0 +1,557 @@
+import { expect, type Page, test } from '@playwright/test';
+import { openHarness } from './harness';
+import { cst, type SeedMemory, type SeedPhoto, seedAlbum, seedRecords, waitReady } from './seed';
+
+type Layout = 'line' | 'curve';
+
+/** The app with this album loaded, on the timeline page. */
+async function openApp(page: Page, mems: SeedMemory[], layout: Layout = 'line'): Promise<void> {
+  await page.goto('/');
+  await waitReady(page);
+  await page.evaluate((l) => localStorage.setItem('lc_layout', l), layout);
+  await seedAlbum(page, mems);
+  await page.locator('#tabBar .tab').nth(1).click();
+}
+
+/** A harness page with the timeline's page parts, rendering this album. */
+async function openHarnessTimeline(page: Page, mems: SeedMemory[], layout: Layout): Promise<void> {
+  await openHarness(page);
+  await page.evaluate((l) => {
+    localStorage.setItem('lc_layout', l);
+    document.body.innerHTML =
+      '<div id="app"><header id="hdr"><div id="streak" class="streak" hidden></div></header>' +
+      '<main><section id="pg3" class="page show"><div id="tlWrap" class="tl-wrap"></div></section></main></div>';
+  }, layout);
+  await seedRecords(page, mems);
+  await page.evaluate(async () => {
+    await import('/src/app/base.css' as string);
+    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const tl: typeof import('../src/timeline/timeline') = await import('/src/timeline/timeline.ts' as string);
+    rec.setMemories(
+      (window as unknown as { __seedRecords: import('../src/app/records').Memory[] }).__seedRecords,
+    );
+    tl.renderTimeline();
+  });
+}
+
+function oneMemory(id: number, ts: number, photos: SeedPhoto[]): SeedMemory {
+  return { id, ts, photos };
+}
+
+/** n photos in one memory per month, spread over `months` months from March 2026 back. */
+function album(n: number, shape: (k: number) => [number, number], months = 4): SeedMemory[] {
+  const per = Math.ceil(n / months);
+  const out: SeedMemory[] = [];
+  for (let g = 0, k = 0; g < months && k < n; g++) {
+    const photos: SeedPhoto[] = [];
+    for (let i = 0; i < per && k < n; i++, k++) {
+      const [w, h] = shape(k);
+      const mo = 3 - g;
+      photos.push({ w, h, ts: cst(mo > 0 ? 2026 : 2025, mo > 0 ? mo : mo + 12, 28 - (i % 27), 10, i % 60) });
+    }
+    out.push({ id: 5000 + g, ts: Math.min(...photos.map((p) => p.ts!)), photos });
+  }
+  return out;
+}
+
+const cards = (page: Page) => page.locator('#tlWrap .pc');
+
+test('no memories: empty state with its button and no statistics', async ({ page }) => {
+  await page.goto('/');
+  await waitReady(page);
+  await page.locator('#tabBar .tab').nth(1).click();
+  const empty = page.locator('#tlWrap .tl-empty');
+  await expect(empty).toContainText('还没有时光');
+  await expect(empty).toContainText('点击下方按钮，自动读取相册生成第一段时光 🎙️');
+  await expect(empty.getByRole('button', { name: '📂 一键生成时光（自动读取相册）' })).toBeVisible();
+  await expect(page.locator('#streak')).toBeHidden();
+  await expect(page.locator('#streak')).toHaveText('');
+  await expect(cards(page)).toHaveCount(0);
+});
+
+test('statistics: two memories of 3 and 4 photos in one month', async ({ page }) => {
+  const p = (d: number): SeedPhoto => ({ w: 40, h: 30, ts: cst(2026, 3, d) });
+  await openApp(page, [
+    oneMemory(11, cst(2026, 3, 2), [p(4), p(3), p(2)]),
+    oneMemory(12, cst(2026, 3, 10), [p(12), p(11), p(10), p(10)]),
+  ]);
+  await expect(cards(page)).toHaveCount(7);
+  const box = page.locator('#streak');
+  await expect(box).toBeVisible();
+  await expect(box.locator('b')).toHaveText('2');
+  await expect(box).toContainText('2 段时光');
+  await expect(box).toContainText('7 张照片 · 1 个月');
+});
+
+test('equal times keep month group, memory and photo order', async ({ page }) => {
+  const t = cst(2026, 3, 15, 9);
+  const same = (n: number): SeedPhoto[] => Array.from({ length: n }, () => ({ w: 40, h: 30, ts: t }));
+  await openApp(page, [
+    // a February memory whose photos carry the same time as the March ones
+    oneMemory(300, cst(2026, 2, 1), same(2)),
+    oneMemory(100, t, same(2)),
+    oneMemory(200, t, same(3)),
+    // a newer photo goes first, an older one last
+    oneMemory(400, cst(2026, 3, 20), [{ w: 40, h: 30 }]),
+    oneMemory(50, cst(2026, 1, 5), [{ w: 40, h: 30 }]),
+  ]);
+  await expect(cards(page)).toHaveCount(9);
+  const order = await cards(page).evaluateAll((els) =>
+    els.map((e) => `${(e as HTMLElement).dataset.mid}.${(e as HTMLElement).dataset.idx}`),
+  );
+  expect(order).toEqual(['400.0', '100.0', '100.1', '200.0', '200.1', '200.2', '300.0', '300.1', '50.0']);
+});
+
+for (const layout of ['line', 'curve'] as const) {
+  test(`${layout}: photo ratio limits, and a photo that never loads`, async ({ page }) => {
+    await openHarnessTimeline(
+      page,
+      [
+        oneMemory(1, cst(2026, 3, 1), [
+          { w: 100, h: 300, ts: cst(2026, 3, 9) }, // three times as tall as wide
+          { w: 1000, h: 300, ts: cst(2026, 3, 8) }, // height 0.3 × width
+          { w: 500, h: 100, ts: cst(2026, 3, 7) }, // five times as wide as tall
+          { w: 400, h: 300, ts: cst(2026, 3, 6) },
+          { w: 40, h: 30, ts: cst(2026, 3, 5) },
+        ]),
+      ],
+      layout,
+    );
+    // the last photo's bytes are not a picture
+    await page.evaluate(async () => {
+      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      const tl: typeof import('../src/timeline/timeline') = await import(
+        '/src/timeline/timeline.ts' as string
+      );
+      rec.memories[0].photos[4] = URL.createObjectURL(new Blob(['not a jpeg'], { type: 'image/jpeg' }));
+      tl.renderTimeline();
+    });
+    await page.waitForFunction(() => {
+      const img = document.querySelectorAll<HTMLImageElement>('.pc-img')[4];
+      return !!img && img.complete && !!img.src;
+    });
+    await expect(cards(page)).toHaveCount(5);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.pc-img')]
+        .slice(0, 4)
+        .every((i) => i.naturalWidth > 0),
+    );
+    await page.waitForTimeout(150);
+    const got = await page.evaluate(() => {
+      const wrap = document.getElementById('curveWrap');
+      return {
+        wc: wrap ? wrap.clientWidth : 0,
+        imgs: [...document.querySelectorAll<HTMLImageElement>('.pc-img')].map((i) => ({
+          w: i.offsetWidth,
+          h: i.offsetHeight,
+          fit: getComputedStyle(i).objectFit,
+          pos: getComputedStyle(i).objectPosition,
+          ar: i.style.aspectRatio,
+        })),
+      };
+    });
+    for (const im of got.imgs.slice(0, 4)) {
+      expect(im.fit).toBe('cover');
+      expect(im.pos).toBe('50% 50%');
+    }
+    const [tall, wide, wide5, std, broken] = got.imgs;
+    if (layout === 'line') {
+      expect(tall.h / tall.w).toBeCloseTo(1.3, 2);
+      expect(wide.h / wide.w).toBeCloseTo(0.62, 2);
+      expect(std.h / std.w).toBeCloseTo(0.75, 2);
+      expect(broken.ar).toBe('');
+    } else {
+      const cw = Math.round(0.4 * got.wc);
+      const minH = Math.round(0.72 * cw);
+      const maxH = Math.round(1.3 * cw);
+      for (const im of got.imgs) expect(im.w).toBe(cw);
+      expect(tall.h).toBe(maxH);
+      expect(wide5.h).toBe(minH);
+      expect(std.h).toBe(Math.round(cw * 0.75));
+      expect(broken.h).toBe(minH);
+    }
+  });
+
+  test(`${layout}: a circle card is never ratio-fitted and its top follows the photo`, async ({ page }) => {
+    await openHarnessTimeline(
+      page,
+      [
+        oneMemory(1, cst(2026, 3, 1), [
+          { w: 100, h: 300, frame: 'circle', ts: cst(2026, 3, 9) },
+          { w: 300, h: 100, frame: 'arch', ts: cst(2026, 3, 8) },
+          { w: 100, h: 300, frame: 'polaroid', ts: cst(2026, 3, 7) },
+        ]),
+      ],
+      layout,
+    );
+    await expect(cards(page)).toHaveCount(3);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('.pc-img')].every((i) => i.naturalWidth > 0),
+    );
+    await page.waitForTimeout(150);
+    const got = await cards(page).evaluateAll((els) =>
+      els.map((c) => {
+        const img = c.querySelector('img') as HTMLImageElement;
+        const cs = getComputedStyle(c);
+        const is = getComputedStyle(img);
+        return {
+          sh: (c as HTMLElement).dataset.sh || '',
+          cardW: (c as HTMLElement).offsetWidth,
+          w: img.offsetWidth,
+          h: img.offsetHeight,
+          ar: img.style.aspectRatio,
+          tl: cs.borderTopLeftRadius,
+          tr: cs.borderTopRightRadius,
+          bl: cs.borderBottomLeftRadius,
+          imgTl: is.borderTopLeftRadius,
+          imgBl: is.borderBottomLeftRadius,
+        };
+      }),
+    );
+    const [circle, arch, plain] = got;
+    expect(circle.sh).toBe('circle');
+    expect(circle.ar).toBe('1 / 1');
+    expect(circle.h).toBe(circle.w);
+    expect(circle.tl).toBe(`${circle.w / 2 + 9}px`);
+    expect(circle.tr).toBe(circle.tl);
+    expect(circle.bl).toBe('16px');
+    expect(circle.imgTl).toBe('50%');
+    expect(arch.ar).toBe('4 / 5');
+    expect(Math.abs(arch.h - arch.w * 1.25)).toBeLessThanOrEqual(1);
+    expect(arch.tl).toBe(`${arch.w / 2 + 9}px`);
+    expect(arch.imgTl).toBe(`${arch.w / 2}px`);
+    expect(arch.imgBl).toBe('6px');
+    // a "polaroid" entry is the plain card, fitted like any other
+    expect(plain.sh).toBe('');
+    expect(plain.tl).toBe('18px');
+    if (layout === 'line') expect(plain.h / plain.w).toBeCloseTo(1.3, 2);
+    else {
+      const wc = await page.locator('#curveWrap').evaluate((e) => e.clientWidth);
+      const cw = Math.round(0.4 * wc);
+      expect(circle.cardW).toBe(cw + 18);
+      expect(circle.w).toBe(cw);
+      expect(plain.h).toBe(Math.round(1.3 * cw));
+    }
+  });
+}
+
+test('scene lines: "其他" shows none, "海边" shows "🌊 海边"', async ({ page }) => {
+  await openApp(page, [
+    oneMemory(7, cst(2026, 3, 1), [
+      { w: 40, h: 30, ts: cst(2026, 3, 9), scene: '其他' },
+      { w: 40, h: 30, ts: cst(2026, 3, 8), scene: '海边' },
+      { w: 40, h: 30, ts: cst(2026, 3, 7), scene: '🌅 日落' },
+      { w: 40, h: 30, ts: cst(2026, 3, 6), text: '<b>不是标记</b>' },
+    ]),
+  ]);
+  await expect(cards(page)).toHaveCount(4);
+  const c = cards(page);
+  await expect(c.nth(0).locator('.pc-meta')).toHaveCount(0);
+  await expect(c.nth(1).locator('.pc-meta')).toHaveText('🌊 海边');
+  await expect(c.nth(2).locator('.pc-meta')).toHaveText('🌅 日落');
+  // captions are plain text, and every card has one
+  await expect(c.nth(3).locator('.pc-cap')).toHaveText('<b>不是标记</b>');
+  await expect(c.nth(3).locator('.pc-cap b')).toHaveCount(0);
+  for (let i = 0; i < 3; i++) await expect(c.nth(i).locator('.pc-cap')).not.toHaveText('');
+});
+
+test('switching the layout twice quickly leaves exactly one complete timeline', async ({ page }) => {
+  const mems = album(200, () => [40, 30]);
+  await openApp(page, mems);
+  await expect(cards(page)).toHaveCount(200);
+  await page.locator('#tabBar .tab').nth(0).click();
+  for (const [a, b, want] of [
+    ['曲线', '直线', 'line'],
+    ['直线', '曲线', 'curve'],
+  ] as const) {
+    await page.evaluate(
+      ([x, y]) => {
+        const chip = (t: string) =>
+          [...document.querySelectorAll<HTMLElement>('#layoutChips .chip')].find((c) => c.textContent === t)!;
+        chip(x).click();
+        // the first render still has most of its batches waiting
+        setTimeout(() => chip(y).click(), 20);
+      },
+      [a, b],
+    );
+    await page.waitForTimeout(1500);
+    const got = await page.evaluate(() => {
+      const wrap = document.getElementById('tlWrap')!;
+      const ids = [...wrap.querySelectorAll<HTMLElement>('.pc')].map(
+        (c) => `${c.dataset.mid}.${c.dataset.idx}`,
+      );
+      return {
+        kids: wrap.children.length,
+        line: wrap.querySelectorAll('#tlBody').length,
+        curve: wrap.querySelectorAll('#curveWrap').length,
+        holders: wrap.querySelectorAll('.cv-holder').length,
+        nodes: wrap.querySelectorAll('.tl-node').length,
+        cards: ids.length,
+        unique: new Set(ids).size,
+        on: [...document.querySelectorAll<HTMLElement>('#layoutChips .chip.on')].map((c) => c.dataset.layout),
+      };
+    });
+    expect(got.kids).toBe(1);
+    expect(got.cards).toBe(200);
+    expect(got.unique).toBe(200);
+    expect(got.on).toEqual([want]);
+    if (want === 'line') expect([got.line, got.curve, got.nodes]).toEqual([1, 0, 200]);
+    else expect([got.line, got.curve, got.holders]).toEqual([0, 1, 200]);
+    expect(await page.evaluate(() => localStorage.getItem('lc_layout'))).toBe(want);
+  }
+});
+
+for (const layout of ['line', 'curve'] as const) {
+  test(`${layout}: an edit deep down returns to the same scroll offset`, async ({ page }) => {
+    // shapes whose loaded height equals their placeholder, so lazy loads move nothing
+    const n = 160;
+    await openHarnessTimeline(
+      page,
+      album(n, () => (layout === 'line' ? [60, 60] : [100, 20])),
+      layout,
+    );
+    await expect(cards(page)).toHaveCount(n);
+    await page.waitForTimeout(300);
+    // the card nearest the middle of the screen, and where it stands
+    const probe = () => {
+      let best: HTMLElement | null = null;
+      let bestD = Infinity;
+      for (const c of document.querySelectorAll<HTMLElement>('.pc')) {
+        const r = c.getBoundingClientRect();
+        const d = Math.abs(r.top + r.height / 2 - window.innerHeight / 2);
+        if (d < bestD) {
+          bestD = d;
+          best = c;
+        }
+      }
+      return {
+        y: window.scrollY,
+        id: best ? `${best.dataset.mid}.${best.dataset.idx}` : '',
+        top: best ? Math.round(best.getBoundingClientRect().top) : 0,
+        cap: best?.querySelector('.pc-cap')?.textContent || '',
+      };
+    };
+    await page.evaluate(() => window.scrollTo(0, Math.round(document.documentElement.scrollHeight * 0.7)));
+    await page.waitForTimeout(300);
+    const before = await page.evaluate(probe);
+    expect(before.y).toBeGreaterThan(5000);
+    expect(before.id).not.toBe('');
+    const now = await page.evaluate(async (id) => {
+      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      const tl: typeof import('../src/timeline/timeline') = await import(
+        '/src/timeline/timeline.ts' as string
+      );
+      // the card below it gets a new caption, as the editor does, then the page renders again
+      const all = [...document.querySelectorAll<HTMLElement>('.pc')];
+      const k = all.findIndex((c) => `${c.dataset.mid}.${c.dataset.idx}` === id);
+      const next = all[k + 1];
+      const m = rec.findMemory(next.dataset.mid)!;
+      const i = Number(next.dataset.idx);
+      tl.capOf(m, i);
+      m.texts![i] = '改过的一句';
+      tl.rerenderKeepPos();
+      return {
+        n: document.querySelectorAll('.pc').length,
+        edited: `${next.dataset.mid}.${next.dataset.idx}`,
+      };
+    }, before.id);
+    // the render starts from an empty container
+    expect(now.n).toBeLessThanOrEqual(14);
+    await expect(cards(page)).toHaveCount(n);
+    await page.waitForTimeout(300);
+    const after = await page.evaluate(probe);
+    expect(Math.abs(after.y - before.y)).toBeLessThan(1);
+    expect(after.id).toBe(before.id);
+    expect(after.top).toBe(before.top);
+    expect(after.cap).toBe(before.cap);
+    const edited = page.locator(
+      `.pc[data-mid="${now.edited.split('.')[0]}"][data-idx="${now.edited.split('.')[1]}"]`,
+    );
+    await expect(edited.locator('.pc-cap')).toHaveText('改过的一句');
+  });
+}
+
+test('the editor: saving a caption deep down keeps the page where it was', async ({ page }) => {
+  await openApp(
+    page,
+    album(160, () => [60, 60]),
+  );
+  await expect(cards(page)).toHaveCount(160);
+  await page.evaluate(() => window.scrollTo(0, Math.round(document.documentElement.scrollHeight * 0.7)));
+  await page.waitForTimeout(300);
+  const before = await page.evaluate(() => {
+    // a card whose caption is on screen
+    const c = [...document.querySelectorAll<HTMLElement>('.pc')].find((el) => {
+      const r = el.querySelector('.pc-cap')!.getBoundingClientRect();
+      return r.top > 200 && r.bottom < window.innerHeight - 120;
+    })!;
+    return { y: window.scrollY, mid: c.dataset.mid!, idx: c.dataset.idx! };
+  });
+  expect(before.y).toBeGreaterThan(5000);
+  const card = page.locator(`#tlWrap .pc[data-mid="${before.mid}"][data-idx="${before.idx}"]`);
+  await card.locator('.pc-cap').tap();
+  await expect(page.locator('#peMask')).toBeVisible();
+  await page.locator('#peMask textarea').fill('海风里写下的新句子');
+  await page.locator('#peMask').getByRole('button', { name: '保存' }).tap();
+  await expect(page.locator('#peMask')).toBeHidden();
+  await expect(cards(page)).toHaveCount(160);
+  await page.waitForTimeout(300);
+  await expect(card.locator('.pc-cap')).toHaveText('海风里写下的新句子');
+  expect(Math.abs((await page.evaluate(() => window.scrollY)) - before.y)).toBeLessThan(1);
+});
+
+test('line: a new render sizes photos seen before at once', async ({ page }) => {
+  const shapes: [number, number][] = [
+    [100, 300],
+    [300, 100],
+    [300, 400],
+    [400, 300],
+  ];
+  await openHarnessTimeline(
+    page,
+    album(4, (k) => shapes[k], 1),
+    'line',
+  );
+  await page.waitForFunction(() =>
+    [...document.querySelectorAll<HTMLImageElement>('.pc-img')].every((i) => i.naturalWidth > 0),
+  );
+  await page.waitForTimeout(150);
+  const sizes = () =>
+    [...document.querySelectorAll<HTMLImageElement>('.pc-img')].map(
+      (i) => `${i.offsetWidth}x${i.offsetHeight}`,
+    );
+  const loaded = await page.evaluate(sizes);
+  const fresh = await page.evaluate(async (fn) => {
+    const tl: typeof import('../src/timeline/timeline') = await import('/src/timeline/timeline.ts' as string);
+    tl.renderTimeline();
+    // before any photo of the new render has loaded
+    const imgs = [...document.querySelectorAll<HTMLImageElement>('.pc-img')];
+    return {
+      loaded: imgs.filter((i) => i.naturalWidth > 0).length,
+      sizes: new Function(`return (${fn})()`)(),
+    };
+  }, sizes.toString());
+  expect(fresh.loaded).toBe(0);
+  expect(fresh.sizes).toEqual(loaded);
+});
+
+test("the empty state's button runs the one-tap generation", async ({ page }) => {
+  await openHarnessTimeline(page, [], 'line');
+  await page.evaluate(async () => {
+    const { actions }: typeof import('../src/app/actions') = await import('/src/app/actions.ts' as string);
+    (window as unknown as { __runs: number }).__runs = 0;
+    actions.quickGenerate = async () => {
+      (window as unknown as { __runs: number }).__runs++;
+    };
+  });
+  await page.getByRole('button', { name: '📂 一键生成时光（自动读取相册）' }).tap();
+  await expect.poll(() => page.evaluate(() => (window as unknown as { __runs: number }).__runs)).toBe(1);
+  await expect(page.locator('#streak')).toBeHidden();
+});
+
+test('taps: photo and border open the viewer, caption and scene line the editor', async ({ page }) => {
+  await openHarnessTimeline(
+    page,
+    [
+      oneMemory(77, cst(2026, 3, 1), [
+        { w: 60, h: 60, scene: '海边' },
+        { w: 60, h: 60 },
+      ]),
+    ],
+    'line',
+  );
+  await expect(cards(page)).toHaveCount(2);
+  await page.evaluate(async () => {
+    const { actions }: typeof import('../src/app/actions') = await import('/src/app/actions.ts' as string);
+    const calls: string[] = [];
+    (window as unknown as { __calls: string[] }).__calls = calls;
+    actions.openViewer = (id, i) => calls.push(`viewer ${id} ${i}`);
+    actions.openPhotoEdit = (id, i) => calls.push(`edit ${id} ${i}`);
+  });
+  const c = cards(page);
+  await c.nth(0).locator('.pc-img').tap();
+  await c.nth(1).locator('.pc-cap').tap();
+  await c.nth(0).locator('.pc-meta').tap();
+  // the white border left of the photo
+  const box = (await c.nth(1).boundingBox())!;
+  await page.touchscreen.tap(box.x + 4, box.y + box.height / 3);
+  expect(await page.evaluate(() => (window as unknown as { __calls: string[] }).__calls)).toEqual([
+    'viewer 77 0',
+    'edit 77 1',
+    'edit 77 0',
+    'viewer 77 1',
+  ]);
+});
+
+test('curve: positions follow the curve, and a resize places every card for the new width', async ({
+  page,
+}) => {
+  await openHarnessTimeline(
+    page,
+    album(
+      30,
+      (k) =>
+        [
+          [60, 80],
+          [80, 60],
+          [60, 60],
+          [100, 20],
+        ][k % 4] as [number, number],
+      2,
+    ),
+    'curve',
+  );
+  await expect(cards(page)).toHaveCount(30);
+  await page.waitForTimeout(400);
+  const check = () =>
+    page.evaluate(async () => {
+      const g: typeof import('../src/timeline/curveGeo') = await import(
+        '/src/timeline/curveGeo.ts' as string
+      );
+      const wrap = document.getElementById('curveWrap')!;
+      const s = g.curveSizes(wrap.clientWidth);
+      const holders = [...wrap.querySelectorAll<HTMLElement>('.cv-holder')];
+      const hs = holders.map((h) => h.offsetHeight);
+      const { H, cards } = g.layoutCurve(s, hs);
+      const bad: string[] = [];
+      holders.forEach((h, k) => {
+        const c = cards[k];
+        // holders sit in their batch's layer; count its offset back in
+        const layer = h.parentElement!;
+        const t = /^translate\(([-\d.]+)px, ([-\d.]+)px\) rotate\(([-\d.]+)deg\)$/.exec(h.style.transform);
+        const got = t ? [+t[1] + layer.offsetLeft, +t[2] + layer.offsetTop, +t[3]] : [];
+        if (got.join() !== [c.left, c.top, c.rot].join())
+          bad.push(`${k}: ${got} != ${[c.left, c.top, c.rot]}`);
+        const origin = c.origin === 'left' ? '0px 50%' : '100% 50%';
+        if (h.style.transformOrigin !== origin) bad.push(`${k}: origin ${h.style.transformOrigin}`);
+        if (h.offsetWidth !== s.cw + 18) bad.push(`${k}: width ${h.offsetWidth}`);
+      });
+      const years = [...wrap.querySelectorAll('.cv-year')].map((e) => e.textContent);
+      const path = wrap.querySelector('svg.cv-line')!;
+      return {
+        wc: s.Wc,
+        H,
+        height: wrap.offsetHeight,
+        svgH: Number(path.getAttribute('height')),
+        bad,
+        years,
+        clips: wrap.querySelectorAll('.cv-clip').length,
+        pills: [...wrap.querySelectorAll('.cv-pill')].slice(0, 2).map((e) => e.textContent),
+      };
+    });
+  const a = await check();
+  expect(a.bad).toEqual([]);
+  expect(a.height).toBe(a.H);
+  expect(a.svgH).toBe(a.H);
+  expect(a.years).toEqual(['2026']);
+  expect(a.clips).toBe(30);
+  expect(a.pills[0]).toMatch(/^2026\.03\.\d\d$/);
+  // turning the phone
+  await page.setViewportSize({ width: 915, height: 412 });
+  await page.waitForTimeout(400);
+  const b = await check();
+  expect(b.wc).toBeGreaterThan(a.wc);
+  expect(b.bad).toEqual([]);
+  expect(b.height).toBe(b.H);
+  expect(b.svgH).toBe(b.H);
+});

@@ -1,0 +1,180 @@
+// The photo editor's changes to a memory record, without the page: captions,
+// capture times (to the minute), replacement and removal of one photo, frames.
+
+import { type FrameStyle, type Memory, markUserCap, refreshMemoryTs, removePhotoAt } from '../app/records';
+import { capOf, photoTsOf } from './tlcore';
+
+/** The frame styles a photo can carry, in button order, with their labels. */
+export const FRAME_NAMES: readonly (readonly [FrameStyle, string])[] = [
+  ['polaroid', '拍立得'],
+  ['circle', '圆形'],
+  ['arch', '拱门'],
+];
+
+const DAY_MS = 86_400_000;
+
+function isFrame(v: unknown): v is FrameStyle {
+  return v === 'polaroid' || v === 'circle' || v === 'arch';
+}
+
+/** The photo's own frame, else the default frame setting, else "polaroid". */
+export function frameFor(m: Memory, i: number, fallback?: string | null): FrameStyle {
+  const own = m.frames?.[String(i)];
+  if (isFrame(own)) return own;
+  return isFrame(fallback) ? fallback : 'polaroid';
+}
+
+export function setFrame(m: Memory, i: number, name: FrameStyle): void {
+  m.frames = m.frames || {};
+  m.frames[String(i)] = name;
+}
+
+const pad = (n: number, w = 2) => String(n).padStart(w, '0');
+
+/** A time as the date-time field's local value: "2026-03-07T09:05". */
+export function tsToLocal(ts: number): string {
+  const d = new Date(ts);
+  if (Number.isNaN(d.getTime())) return '';
+  return (
+    `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}` +
+    `T${pad(d.getHours())}:${pad(d.getMinutes())}`
+  );
+}
+
+/** The local time a date-time field value stands for, or null when it is empty or not a time. */
+export function localToTs(v: string | null | undefined): number | null {
+  const r = /^(\d{4,})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2})(?:\.\d+)?)?$/.exec((v || '').trim());
+  if (!r) return null;
+  const [y, mo, d, h, mi] = r.slice(1, 6).map(Number);
+  if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59) return null;
+  const dt = new Date(y, mo - 1, d, h, mi, 0, 0);
+  // Reject dates the calendar rolled over (2月30日 and the like).
+  if (dt.getFullYear() !== y || dt.getMonth() !== mo - 1 || dt.getDate() !== d) return null;
+  return dt.getTime();
+}
+
+/**
+ * The new capture time the field asks for, or null when it asks for none: the
+ * field counts as changed only when it differs from what it was filled with,
+ * which is the photo's time shown to the minute.
+ */
+export function fieldTime(value: string, filled: string): number | null {
+  if (!value || value === filled) return null;
+  const t = localToTs(value);
+  if (t == null) return null;
+  // A value that only differs in form (seconds shown, say) names the same minute.
+  return localToTs(filled) === t ? null : t;
+}
+
+/** round(v) with halves up, as the app rounds everywhere. */
+export const roundHalfUp = (v: number) => Math.floor(v + 0.5);
+
+/** Whole days a move spans, as the question names them. */
+export function moveDays(delta: number): number {
+  return roundHalfUp(Math.abs(delta) / DAY_MS);
+}
+
+/** The three-line question whether the memory's other photos move along. */
+export function moveConfirmText(photoCount: number, delta: number): string {
+  return (
+    `这段时光还有 ${photoCount - 1} 张照片。\n` +
+    `要把它们也一起向前/向后移动 ${moveDays(delta)} 天吗？\n` +
+    '（保留各张之间的时间差）'
+  );
+}
+
+/** `photoTs` with one entry per photo; created from every photo's current time when missing. */
+function alignedTimes(m: Memory): number[] {
+  const n = m.photos.length;
+  if (!Array.isArray(m.photoTs)) m.photoTs = m.photos.map((_, i) => photoTsOf(m, i));
+  const list = m.photoTs;
+  for (let i = 0; i < n; i++) if (typeof list[i] !== 'number' || !Number.isFinite(list[i])) list[i] = 0;
+  return list;
+}
+
+/**
+ * Gives photo `k` the time `t` and returns the shift (`t` minus its old time).
+ * `ts` is not touched yet: the caller may still move the other photos.
+ */
+export function setPhotoTime(m: Memory, k: number, t: number): number {
+  const old = photoTsOf(m, k);
+  const list = alignedTimes(m);
+  list[k] = t;
+  return t - old;
+}
+
+/** Moves every other photo with a time by `delta`; photos without one (0) keep none. */
+export function shiftOtherTimes(m: Memory, k: number, delta: number): void {
+  const list = alignedTimes(m);
+  for (let i = 0; i < list.length; i++) if (i !== k && list[i]) list[i] += delta;
+}
+
+/**
+ * The caption edit: an empty field keeps the old caption; a different one is
+ * stored and marked as the user's. Returns whether the caption changed.
+ */
+export function editCaption(m: Memory, k: number, field: string): boolean {
+  const old = capOf(m, k);
+  const next = (field || '').trim();
+  // A field left as it was filled (surrounding blanks aside) is no edit.
+  if (!next || next === old || next === old.trim()) return false;
+  m.texts![k] = next;
+  markUserCap(m, k);
+  return true;
+}
+
+/**
+ * Puts a new photo in position `k`: its URL, fingerprint text (empty when none),
+ * file time, and a fresh photo key when the position had one, so that the next
+ * save writes the new bytes instead of skipping a key it already holds.
+ * `ts` follows the earliest photo time. Returns the URL it replaced.
+ */
+export function applyReplace(
+  m: Memory,
+  k: number,
+  url: string,
+  sigText: string,
+  fileTime: number,
+  now: number,
+): string {
+  const n = m.photos.length;
+  const oldUrl = m.photos[k];
+  m.photos[k] = url;
+  if (!Array.isArray(m.photoSigs)) m.photoSigs = [];
+  for (let i = 0; i < n; i++) if (typeof m.photoSigs[i] !== 'string') m.photoSigs[i] = '';
+  m.photoSigs[k] = sigText || '';
+  if (Array.isArray(m.photoHashes) && k < m.photoHashes.length) m.photoHashes[k] = '';
+  if (!Array.isArray(m.photoTs)) m.photoTs = m.photos.map(() => m.ts);
+  for (let i = 0; i < n; i++) if (typeof m.photoTs[i] !== 'number') m.photoTs[i] = 0;
+  m.photoTs[k] = fileTime;
+  if (Array.isArray(m.photoKeys) && k < m.photoKeys.length) {
+    const oldKey = m.photoKeys[k];
+    if (oldKey) m._savedPhotos?.delete(oldKey);
+    let key = `${m.id}_${now}_${k}`;
+    // Two replacements of one position within a millisecond must still differ.
+    for (let t = now; m.photoKeys.includes(key); ) key = `${m.id}_${++t}_${k}`;
+    m.photoKeys[k] = key;
+  }
+  refreshMemoryTs(m);
+  return oldUrl;
+}
+
+/** Removes photo `k` with every per-photo list and both maps re-keyed; returns its URL. */
+export function deletePhotoAt(m: Memory, k: number): string | undefined {
+  if (k < 0 || k >= m.photos.length) return undefined;
+  const url = m.photos[k];
+  removePhotoAt(m, k);
+  return url;
+}
+
+/** The editor's header line: "3月7日 09:05 · 🌊 海边" (ends in " · " without a tag). */
+export function headerLine(timeText: string, sceneTag: string): string {
+  return `${timeText} · ${sceneTag}`;
+}
+
+/** The file's own time, or `now` when it carries none. */
+export function fileTimeOf(lastModified: number | undefined, now: number): number {
+  return typeof lastModified === 'number' && Number.isFinite(lastModified) && lastModified > 0
+    ? lastModified
+    : now;
+}

@@ -1,0 +1,162 @@
+// Timeline records logic without the page: photo times, captions, scene tags,
+// month groups, the sorted entry list, and the numbers of photo fitting and
+// frame shapes.
+
+import { type Memory, photoTime } from '../app/records';
+import { LLM_SCENE } from '../scene/llmTables';
+import { moodPhrase } from '../scene/phrases';
+
+export type Layout = 'line' | 'curve';
+export type FrameMark = '' | 'circle' | 'arch';
+
+/** One photo on the timeline. */
+export interface TlEntry {
+  m: Memory;
+  i: number;
+  ts: number;
+}
+
+export interface MonthGroup {
+  key: string;
+  items: Memory[];
+}
+
+/** Capture time of photo `i`: its own time when set, else the memory's. */
+export function photoTsOf(m: Memory, i: number): number {
+  return photoTime(m, i);
+}
+
+const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** Local "YYYY-MM" of a time. */
+export function monthKey(ts: number): string {
+  const d = new Date(ts);
+  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}`;
+}
+
+/** Memories grouped by the local month of their `ts`, newest month first, list order kept inside. */
+export function groupByMonth(list: readonly Memory[]): MonthGroup[] {
+  const byKey = new Map<string, Memory[]>();
+  for (const m of list) {
+    const k = monthKey(m.ts);
+    let g = byKey.get(k);
+    if (!g) {
+      g = [];
+      byKey.set(k, g);
+    }
+    g.push(m);
+  }
+  const keys = [...byKey.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  return keys.map((key) => ({ key, items: byKey.get(key)! }));
+}
+
+/**
+ * One entry per photo in group order, memory order and photo order, then
+ * sorted newest first. The sort is stable, so equal times keep that order.
+ */
+export function buildEntries(groups: readonly MonthGroup[]): TlEntry[] {
+  const out: TlEntry[] = [];
+  for (const g of groups)
+    for (const m of g.items) {
+      const n = Array.isArray(m.photos) ? m.photos.length : 0;
+      for (let i = 0; i < n; i++) out.push({ m, i, ts: photoTsOf(m, i) });
+    }
+  out.sort((a, b) => b.ts - a.ts);
+  return out;
+}
+
+export interface TlStats {
+  memories: number;
+  photos: number;
+  months: number;
+}
+
+export function tlStats(groups: readonly MonthGroup[], entries: readonly TlEntry[]): TlStats {
+  let mems = 0;
+  for (const g of groups) mems += g.items.length;
+  return { memories: mems, photos: entries.length, months: groups.length };
+}
+
+export function layoutOf(v: string | null | undefined): Layout {
+  return v === 'curve' ? 'curve' : 'line';
+}
+
+/** The card's shape mark: the photo's own frame when it is a shaped one. */
+export function frameSh(m: Memory, i: number): FrameMark {
+  const f = m.frames?.[String(i)];
+  return f === 'circle' || f === 'arch' ? f : '';
+}
+
+/** Scene text as shown: a bare scene word becomes its tag ("其他" none), anything else stays. */
+export function sceneTagText(raw: unknown): string {
+  const t = typeof raw === 'string' ? raw.trim() : '';
+  if (!t) return '';
+  if (Object.hasOwn(LLM_SCENE, t)) return LLM_SCENE[t] || '';
+  return t;
+}
+
+/** Stored scene of photo `i`: its own entry, else the memory's entry at `i`. */
+function rawScene(m: Memory, i: number): string {
+  const v = m.photoScenes?.[i] || m.scenes?.[i];
+  return typeof v === 'string' ? v : '';
+}
+
+export function sceneTagOf(m: Memory, i: number): string {
+  return sceneTagText(rawScene(m, i));
+}
+
+/**
+ * Caption of photo `i`, never empty: `texts` is first aligned to the photos
+ * (entries kept by position), then an empty entry gets a library caption that
+ * no other caption of the memory uses.
+ */
+export function capOf(m: Memory, i: number): string {
+  const n = Array.isArray(m.photos) ? m.photos.length : 0;
+  const old = m.texts;
+  if (!Array.isArray(old) || old.length !== n) {
+    const src = Array.isArray(old) ? old : [];
+    const out: string[] = [];
+    for (let k = 0; k < n; k++) out.push(typeof src[k] === 'string' && src[k] ? src[k] : '');
+    m.texts = out;
+  }
+  const texts = m.texts!;
+  if (i < 0 || i >= n) return '';
+  if (!texts[i]) {
+    const used = new Set<string>();
+    for (const t of texts) if (t) used.add(t);
+    const scene = m.photoScenes?.[i] || m.scenes?.[i] || '';
+    texts[i] = moodPhrase(scene, used) || '……';
+  }
+  return texts[i];
+}
+
+/** Lower and upper limits of a straight-layout photo's height, as parts of its width. */
+export const FIT_MIN = 0.62;
+export const FIT_MAX = 1.3;
+
+/**
+ * Width-to-height ratio for a straight-layout photo of laid-out width `w`
+ * (160 when 0): its own ratio with the height kept within 0.62…1.3 of the
+ * width; null when the photo has no size.
+ */
+export function fitRatio(w: number, natW: number, natH: number): number | null {
+  if (!(natW > 0) || !(natH > 0)) return null;
+  const ww = w > 0 ? w : 160;
+  const r = (ww * natH) / natW;
+  const h = Math.min(FIT_MAX * ww, Math.max(FIT_MIN * ww, r));
+  return Math.round((ww / h) * 10000) / 10000;
+}
+
+export interface FrameGeom {
+  /** Photo width. */
+  w: number;
+  /** Radius of the card's top corners. */
+  R: number;
+}
+
+/** Shaped-card sizes from the card's laid-out width (borders included) and its border width (NaN: unknown). */
+export function frameGeom(cardW: number, border: number): FrameGeom {
+  const p = Number.isFinite(border) && border >= 0 ? border : 9;
+  const w = Math.max(40, cardW - 2 * p);
+  return { w, R: w / 2 + p };
+}
