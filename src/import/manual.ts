@@ -22,6 +22,7 @@ import { findPhotoDup } from '../dedupe/dupes';
 import { b64Hash, type Col, type Sig } from '../dedupe/sig';
 import { imgCol, loadPicture, PIC_LOAD_MS, sigFromImg } from '../dedupe/sigimg';
 import { analyzeScene } from '../scene/analyze';
+import { setAiBtn } from '../scene/aiflow';
 import { aiSceneText, SCENE_DEFAULT } from '../scene/labels';
 import { readExifDate } from './exif';
 import {
@@ -101,11 +102,6 @@ export function rememberIds(ids: readonly unknown[]): void {
 }
 
 // ---- selection display ----
-
-/** The AI entry button highlighted while a selection waits to be built (styled by the AI sheet). */
-function setAiBtn(on: boolean): void {
-  $('aiOpsBtn')?.classList.toggle('hl', on);
-}
 
 function showPickButtons(on: boolean): void {
   const gen = $('genBtn2');
