@@ -1,0 +1,41 @@
+import { expect, test } from '@playwright/test';
+import { makeJpegs, openApp } from './fixtures';
+
+// A browser that refuses IndexedDB (private modes, locked-down WebViews): the app
+// still imports and builds, warns once, and keeps nothing across a restart.
+test('without a database: import and build work, the warning shows once, nothing survives a restart', async ({
+  page,
+}) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(IDBFactory.prototype, 'open', {
+      value: () => {
+        throw new DOMException('The user denied permission to access the database.', 'SecurityError');
+      },
+    });
+  });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await openApp(page);
+  await expect(page.locator('#idbWarn')).toHaveCount(1);
+
+  const files = await makeJpegs(page, [
+    { seed: 5, exif: '2024:05:01 09:00:00' },
+    { seed: 6, exif: '2024:06:02 10:00:00' },
+  ]);
+  await page
+    .locator('#fileInput')
+    .setInputFiles(files.map((buffer, i) => ({ name: `p${i}.jpg`, mimeType: 'image/jpeg', buffer })));
+  await expect(page.locator('#genBtn2')).toBeVisible();
+  await page.locator('#genBtn2').tap();
+  await expect(page.locator('#pg3')).toBeVisible();
+  await expect(page.locator('#tlWrap .pc-img')).toHaveCount(2);
+  await expect(page.locator('#streak')).toContainText('2');
+  await expect(page.locator('#idbWarn')).toHaveCount(1);
+
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+  await page.locator('#tabBar .tab').nth(1).tap();
+  await expect(page.locator('#tlWrap .pc-img')).toHaveCount(0);
+  await expect(page.locator('#idbWarn')).toHaveCount(1);
+  expect(errors).toEqual([]);
+});
