@@ -1,6 +1,8 @@
 // Photo fingerprints and the same-photo rule. Everything here works on bytes and
 // numbers, so duplicate checks over thousands of stored photos never decode a picture.
 
+import { bytesToB64 } from '../app/photoUrls';
+
 /** Side of the grey fingerprint. */
 export const SIG_N = 16;
 /** Bytes of a grey fingerprint. */
@@ -151,19 +153,7 @@ const B64_VAL = new Int16Array(128).fill(-1);
 for (let i = 0; i < 64; i++) B64_VAL[B64.charCodeAt(i)] = i;
 
 /** Standard padded Base64 of the bytes. */
-export function bytesToB64(b: Uint8Array): string {
-  const parts: string[] = [];
-  let i = 0;
-  for (; i + 2 < b.length; i += 3) {
-    const x = (b[i] << 16) | (b[i + 1] << 8) | b[i + 2];
-    parts.push(B64[x >> 18] + B64[(x >> 12) & 63] + B64[(x >> 6) & 63] + B64[x & 63]);
-  }
-  if (i < b.length) {
-    const x = (b[i] << 16) | ((i + 1 < b.length ? b[i + 1] : 0) << 8);
-    parts.push(B64[x >> 18] + B64[(x >> 12) & 63] + (i + 1 < b.length ? B64[(x >> 6) & 63] : '=') + '=');
-  }
-  return parts.join('');
-}
+export { bytesToB64 };
 
 /** Bytes of a standard padded Base64 text, or null for anything else. */
 export function b64ToBytes(s: string): Uint8Array | null {

@@ -15,10 +15,11 @@ export const photoSigCache = new Map<string, Sig | null>();
 // Colour loads under way, so that two asks for one URL decode it once.
 const colLoads = new Map<string, Promise<Col | null>>();
 
-type Surface = HTMLCanvasElement | OffscreenCanvas;
+export type Surface = HTMLCanvasElement | OffscreenCanvas;
 type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
-function surface(w: number, h: number): Surface {
+/** A 2D drawing surface, off-screen where the platform has one. */
+export function newSurface(w: number, h: number): Surface {
   if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(w, h);
   const c = document.createElement('canvas');
   c.width = w;
@@ -64,7 +65,7 @@ function reduce(img: CanvasImageSource): Uint8ClampedArray | null {
   while (w > 2 * PRINT_SIDE || h > 2 * PRINT_SIDE) {
     const nw = Math.max(PRINT_SIDE, Math.round(w / 2));
     const nh = Math.max(PRINT_SIDE, Math.round(h / 2));
-    const next = surface(nw, nh);
+    const next = newSurface(nw, nh);
     const ctx = next.getContext('2d') as Ctx | null;
     if (!ctx) return null;
     ctx.imageSmoothingEnabled = true;
@@ -76,7 +77,7 @@ function reduce(img: CanvasImageSource): Uint8ClampedArray | null {
     [w, h] = [nw, nh];
   }
   if (!lastCtx) {
-    lastCtx = surface(PRINT_SIDE, PRINT_SIDE).getContext('2d', { willReadFrequently: true }) as Ctx | null;
+    lastCtx = newSurface(PRINT_SIDE, PRINT_SIDE).getContext('2d', { willReadFrequently: true }) as Ctx | null;
     if (!lastCtx) return null;
   }
   const ctx = lastCtx;

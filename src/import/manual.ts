@@ -20,7 +20,7 @@ import { $, hideLoad, showLoad, toast, updLoad } from '../app/shell';
 import { mapLimit, withTimeout } from '../app/util';
 import { findPhotoDup } from '../dedupe/dupes';
 import { b64Hash, type Col, type Sig } from '../dedupe/sig';
-import { imgCol, loadPicture, PIC_LOAD_MS, sigFromImg } from '../dedupe/sigimg';
+import { imgCol, loadPicture, newSurface, PIC_LOAD_MS, type Surface, sigFromImg } from '../dedupe/sigimg';
 import { analyzeScene } from '../scene/analyze';
 import { setAiBtn } from '../scene/aiflow';
 import { aiSceneText, SCENE_DEFAULT } from '../scene/labels';
@@ -219,16 +219,6 @@ export function clearPick(): void {
 }
 
 // ---- the file path ----
-
-type Surface = OffscreenCanvas | HTMLCanvasElement;
-
-function newSurface(w: number, h: number): Surface {
-  if (typeof OffscreenCanvas !== 'undefined') return new OffscreenCanvas(w, h);
-  const c = document.createElement('canvas');
-  c.width = w;
-  c.height = h;
-  return c;
-}
 
 function encodeJpeg(s: Surface): Promise<Blob> {
   if ('convertToBlob' in s) return s.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });

@@ -4,6 +4,7 @@
 
 import type { PendingPhoto } from '../app/records';
 import { fmtDate } from '../app/util';
+import { fitLongSide } from '../app/util';
 
 /** Longer side of an imported photo. */
 export const PHOTO_MAX = 1920;
@@ -126,8 +127,7 @@ export function picInfo(b: Uint8Array): PicInfo | null {
 
 /** Size that fits `max` on the longer side, never enlarged, at least 1 x 1. */
 export function fitSize(w: number, h: number, max = PHOTO_MAX): { w: number; h: number } {
-  const f = Math.min(1, max / Math.max(w, h));
-  return { w: Math.max(1, Math.round(w * f)), h: Math.max(1, Math.round(h * f)) };
+  return fitLongSide(w, h, max);
 }
 
 /** Identity of a chosen file: name, size and last-modified time. */

@@ -8,7 +8,7 @@ import { getSecret, setSecret } from '../app/credentials';
 import { getPlugin } from '../app/native';
 import { blobOf, blobToB64, photoSrc } from '../app/photoUrls';
 import { getSetting, KEYS, setSetting } from '../app/settings';
-import { withTimeout } from '../app/util';
+import { withTimeout, fitLongSide } from '../app/util';
 import { joinTags, TAG_FRIENDS, TAG_PERSON, tagOf } from './labels';
 import { LLM_ANIMAL_EMO, LLM_SCENE } from './llmTables';
 
@@ -421,9 +421,7 @@ export function cleanCap(text: unknown): string {
 
 /** Size of a picture scaled so its longer side is at most `side`. */
 export function fitSize(w: number, h: number, side: number): { w: number; h: number } {
-  const long = Math.max(w || 0, h || 0) || 1;
-  const k = Math.min(1, side / long);
-  return { w: Math.max(1, Math.round((w || 0) * k)), h: Math.max(1, Math.round((h || 0) * k)) };
+  return fitLongSide(w, h, side);
 }
 
 const LOAD_MS = 8000;
