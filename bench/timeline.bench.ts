@@ -5,7 +5,9 @@
 // are timed by wrapping the page's timers and animation-frame callbacks, which
 // run every batch, curve pass and photo fitting; the longest gap between
 // frames is reported too, since it also holds the browser's own style and
-// layout work. The runner page takes `&n=1000` and `&only=curve` to run part of it.
+// layout work. The longest task after the first batch is reported apart,
+// since the first render alone also warms up fonts and styles. The runner
+// page takes `&n=1000` and `&only=curve` to run part of it.
 import '../src/app/base.css';
 import { lazyRef } from '../src/app/photoUrls';
 import { type Memory, setMemories } from '../src/app/records';
@@ -80,6 +82,8 @@ interface Fill {
   first: number;
   last: number;
   longestTask: number;
+  /** Longest task once the first batch is in: the first render alone also warms up fonts and styles. */
+  longestLater: number;
   longestFrame: number;
   longTasks: number;
 }
@@ -148,6 +152,7 @@ async function fill(n: number, layout: 'line' | 'curve', pool: Blob[]): Promise<
   const t0 = performance.now();
   renderTimeline();
   const first = performance.now() - t0;
+  const laterFrom = ins.tasks.length;
   ins.tasks.push(first);
   const cnt = wrap.querySelectorAll('.pc').length;
   if (cnt < Math.min(BATCH, n)) throw new Error(`first batch has ${cnt} cards`);
@@ -180,7 +185,15 @@ async function fill(n: number, layout: 'line' | 'curve', pool: Blob[]): Promise<
   framing = false;
   ins.stop();
   po.disconnect();
-  return { first, last, longestTask: Math.max(...ins.tasks), longestFrame, longTasks };
+  const later = ins.tasks.slice(laterFrom + 1);
+  return {
+    first,
+    last,
+    longestTask: Math.max(...ins.tasks),
+    longestLater: later.length ? Math.max(...later) : 0,
+    longestFrame,
+    longTasks,
+  };
 }
 
 export async function run(report: (r: BenchRow) => void): Promise<void> {
@@ -214,6 +227,14 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
       report({
         name: `${tag}: longest task while filling (${f.longTasks} over 50 ms)`,
         ours: f.longestTask,
+        base: FRAME,
+        unit: 'ms',
+        baseName: 'one frame',
+        goal: 'ratio ≤ 1',
+      });
+      report({
+        name: `${tag}: longest task after the first batch`,
+        ours: f.longestLater,
         base: FRAME,
         unit: 'ms',
         baseName: 'one frame',

@@ -372,6 +372,20 @@ function onScroll(): void {
   });
 }
 
+let batchRevealQueued = false;
+let batchViewTop = 0;
+
+/** Reveals for a batch pass in the next frame, at the scroll offset the pass read (no layout is forced). */
+function revealAfterBatch(viewTop: number): void {
+  batchViewTop = viewTop;
+  if (batchRevealQueued) return;
+  batchRevealQueued = true;
+  requestAnimationFrame(() => {
+    batchRevealQueued = false;
+    if (wrap?.isConnected) revealNear(batchViewTop);
+  });
+}
+
 /** Places the stale holders from `tailFrom` on, a chunk per task, until all are current. */
 function settleTail(): void {
   tailTimer = null;
@@ -467,8 +481,11 @@ export function drawCurve(fromIdx?: number): void {
     }
     if (H !== drawnH || s.Wc !== drawnWc) drawPath(s, H);
 
-    // placement
-    revealNear(viewTop);
+    // placement. Making photo URLs costs a browser round trip each; a batch
+    // (the first included) leaves that to the next frame and stays short.
+    // (A scroll meanwhile reveals on its own.)
+    if (fromIdx !== undefined) revealAfterBatch(viewTop);
+    else revealNear(viewTop);
     if (!full) {
       for (let k = Math.min(fromIdx!, items.length); k < items.length; k++) place(s, items[k], H);
       return;
