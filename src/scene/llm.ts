@@ -6,11 +6,12 @@
 
 import { getSecret, setSecret } from '../app/credentials';
 import { getPlugin } from '../app/native';
-import { blobOf, blobToB64, photoSrc } from '../app/photoUrls';
+import { blobOf, blobToB64 } from '../app/photoUrls';
 import { getSetting, KEYS, setSetting } from '../app/settings';
 import { withTimeout, fitLongSide } from '../app/util';
 import { joinTags, TAG_FRIENDS, TAG_PERSON, tagOf } from './labels';
 import { LLM_ANIMAL_EMO, LLM_SCENE } from './llmTables';
+import { loadPicture, PIC_LOAD_MS } from '../dedupe/sigimg';
 
 // ---- configuration ----
 
@@ -424,17 +425,13 @@ export function fitSize(w: number, h: number, side: number): { w: number; h: num
   return fitLongSide(w, h, side);
 }
 
-const LOAD_MS = 8000;
-
 async function decode(url: string): Promise<ImageBitmap | HTMLImageElement> {
   try {
     return await createImageBitmap(await blobOf(url));
   } catch {
     // Some photo URLs (a picker's web path) only an <img> can read.
-    const img = new Image();
-    img.decoding = 'async';
-    img.src = photoSrc(url);
-    await img.decode();
+    const img = await loadPicture(url);
+    if (!img) throw new Error('picture did not load');
     return img;
   }
 }
@@ -444,7 +441,7 @@ export async function imgToB64(url: string, side = 640, quality = 0.72): Promise
   if (!url) return null;
   let pic: ImageBitmap | HTMLImageElement | null = null;
   try {
-    pic = await withTimeout(decode(url), LOAD_MS, 'picture load timeout');
+    pic = await withTimeout(decode(url), PIC_LOAD_MS, 'picture load timeout');
     const pw = pic instanceof HTMLImageElement ? pic.naturalWidth : pic.width;
     const ph = pic instanceof HTMLImageElement ? pic.naturalHeight : pic.height;
     const { w, h } = fitSize(pw, ph, side);
