@@ -11,8 +11,13 @@
 import '../src/app/base.css';
 import { lazyRef } from '../src/app/photoUrls';
 import { type Memory, setMemories } from '../src/app/records';
-import { BATCH, BATCH_GAP_MS, renderTimeline } from '../src/timeline/timeline';
+import { createApp } from '../src/app/core';
+import { BATCH, BATCH_GAP_MS, createTimeline } from '../src/timeline/timeline';
 import type { BenchRow } from './runner';
+
+const timeline = createTimeline(createApp());
+timeline.install();
+const renderTimeline = () => timeline.renderTimeline();
 
 const FRAME = 16.7;
 const SHAPES: [number, number][] = [

@@ -122,11 +122,11 @@ test('pending photos that are all in the album: the toast, no memory, the import
       m.photos.forEach((u, i) => {
         rec.pending.push({ dataUrl: u, ts: Date.now(), scene: '', sig: sig.sigFromStr(m.photoSigs![i]) });
       });
-    const build: typeof import('../src/import/build') = await import('/src/import/build.ts' as string);
+    const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
     document.getElementById('genBtn2')!.hidden = false;
     document.getElementById('genBtn2')!.click();
     // Joins the build the tap started.
-    await build.generate();
+    await app.call('import.generate');
     return { memories: rec.memories.length, pending: rec.pending.length, dups: rec.getLastDupCount() };
   });
   expect(out).toEqual({ memories: 1, pending: 0, dups: 2 });
@@ -143,7 +143,7 @@ test('a second tap while the build waits for the vision model builds nothing twi
     { seed: 62, exif: AUG_9 },
   ]);
   await page.evaluate(async () => {
-    const actions: typeof import('../src/app/actions') = await import('/src/app/actions.ts' as string);
+    const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
     const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
     // A second copy of one photo, so the build's duplicate gate has something to drop.
     rec.pending.push({ ...rec.pending[0], dataUrl: rec.pending[0].dataUrl + '#copy', hash: '' });
@@ -152,10 +152,10 @@ test('a second tap while the build waits for the vision model builds nothing twi
     const gate = new Promise<void>((r) => {
       w.release = r;
     });
-    actions.actions.waitForLLM = () => {
+    app.handle('ai.wait', () => {
       w.waits++;
       return gate;
-    };
+    });
   });
   await page.locator('#genBtn2').tap();
   await expect(page.locator('#lmTitle')).toHaveText('AI 正在看图并写文案…');
@@ -185,19 +185,15 @@ test('build button and quick build with nothing pending, in a plain browser', as
   await openAppDev(page);
   await page.locator('#tabBar .tab').nth(1).tap();
   await page.evaluate(async () => {
-    const { actions } = (await import(
-      '/src/app/actions.ts' as string
-    )) as typeof import('../src/app/actions');
-    await actions.quickGenerate!();
+    const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+    await app.call('import.quickGenerate');
   });
   await expect(page.locator('#toast')).toHaveText('请先选择照片');
   await expect(page.locator('#pg1')).toBeVisible();
   await page.locator('#tabBar .tab').nth(1).tap();
   await page.evaluate(async () => {
-    const { actions } = (await import(
-      '/src/app/actions.ts' as string
-    )) as typeof import('../src/app/actions');
-    await actions.generate!();
+    const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+    await app.call('import.generate');
   });
   await expect(page.locator('#toast')).toHaveText('请先导入照片');
   await expect(page.locator('#pg1')).toBeVisible();
@@ -210,11 +206,9 @@ test('quick build in the shell: the album read joins first, else the system pick
   const album = await simAlbum(page);
   await simPick(page, [album[0].id, album[1].id, album[2].id]);
   const n = await page.evaluate(async () => {
-    const { actions } = (await import(
-      '/src/app/actions.ts' as string
-    )) as typeof import('../src/app/actions');
+    const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
     const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-    await actions.quickGenerate!();
+    await app.call('import.quickGenerate');
     return rec.memories.reduce((s, m) => s + m.photos.length, 0);
   });
   expect(n).toBe(3);
@@ -229,17 +223,17 @@ test('quick build in the shell: the album read joins first, else the system pick
   // With the album read in place it runs first and the picker is not asked.
   const picks = (await simCalls(page, 'pickImages')).length;
   const built = await page.evaluate(async () => {
-    const build: typeof import('../src/import/build') = await import('/src/import/build.ts' as string);
+    const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
     const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
     const before = rec.memories.length;
-    build.buildJoins.readAlbum = async () => {
+    app.handle('album.read', async () => {
       rec.pending.push({
         dataUrl: rec.memories[0].photos[0] + '#again',
         ts: Date.UTC(2020, 0, 5),
         scene: '',
       });
-    };
-    await build.quickGenerate();
+    });
+    await app.call('import.quickGenerate');
     return rec.memories.length - before;
   });
   expect(built).toBe(1);
@@ -253,12 +247,12 @@ test('a silent build changes nothing on the page but the timeline', async ({ pag
   await importPhotos(page, [{ seed: 71 }]);
   const before = await toasts(page);
   const r = await page.evaluate(async () => {
-    const build: typeof import('../src/import/build') = await import('/src/import/build.ts' as string);
+    const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
     const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-    const ok = await build.buildMemory({ silent: true });
+    const ok = await app.call('import.build', { silent: true });
     return {
       ok,
-      again: await build.buildMemory({ silent: true }),
+      again: await app.call('import.build', { silent: true }),
       n: rec.memories.length,
       mask: document.getElementById('loadMask')!.classList.contains('show'),
     };

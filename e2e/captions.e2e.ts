@@ -25,7 +25,8 @@ test('caption history written after a burst survives a reload', async ({ page })
 
   const after = await page.evaluate(async () => {
     const m: Phrases = await import('/src/scene/phrases.ts' as string);
-    return [...m.capHist];
+    // read on first use, as the first caption choice of the new run would
+    return [...m.loadCapHist()];
   });
   expect(after).toEqual(first.picked);
 });

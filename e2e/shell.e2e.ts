@@ -1,5 +1,17 @@
 import { expect, test } from '@playwright/test';
 import { openHarness } from './harness';
+import { cst, type SeedMemory, seedAlbum } from './seed';
+
+const ALBUM: SeedMemory[] = [
+  {
+    id: 6001,
+    ts: cst(2026, 3, 7, 9, 5),
+    photos: [
+      { w: 800, h: 600, ts: cst(2026, 3, 7, 9, 5), text: '海风很轻' },
+      { w: 600, h: 800, ts: cst(2026, 3, 6, 9, 5), text: '第二张' },
+    ],
+  },
+];
 
 const ready = (page: import('@playwright/test').Page) =>
   page.waitForFunction(() => document.documentElement.dataset.ready === '1');
@@ -7,26 +19,21 @@ const ready = (page: import('@playwright/test').Page) =>
 test('back key closes the topmost layer first, then returns to the import page, then exits', async ({
   page,
 }) => {
-  await page.goto('/');
-  await ready(page);
+  await seedAlbum(page, ALBUM);
   await page.locator('#tabBar .tab').nth(1).tap();
   await expect(page.locator('#pg3')).toBeVisible();
-  // The viewer stands over the editor, which stands over the timeline.
-  await page.evaluate(() => {
-    for (const id of ['peMask', 'viewerMask', 'shareMask'])
-      document.getElementById(id)!.classList.add('show');
-  });
+  // The editor from a caption, then the viewer over the editor from its photo.
+  await page.locator('.pc[data-mid="6001"][data-idx="0"] .pc-cap').click();
+  await expect(page.locator('#peMask.show')).toBeVisible();
+  await page.locator('#pePhoto').click();
+  await expect(page.locator('#viewerMask.show')).toBeVisible();
   const back = () => page.evaluate(() => window.__androidBack!());
   const shown = () =>
     page.evaluate(() =>
-      ['viewerMask', 'peMask', 'shareMask'].filter((id) =>
-        document.getElementById(id)!.classList.contains('show'),
-      ),
+      ['viewerMask', 'peMask'].filter((id) => document.getElementById(id)!.classList.contains('show')),
     );
   expect(await back()).toBe('stay');
-  expect(await shown()).toEqual(['peMask', 'shareMask']);
-  expect(await back()).toBe('stay');
-  expect(await shown()).toEqual(['shareMask']);
+  expect(await shown()).toEqual(['peMask']);
   expect(await back()).toBe('stay');
   expect(await shown()).toEqual([]);
   await expect(page.locator('#pg3')).toBeVisible();
@@ -34,6 +41,48 @@ test('back key closes the topmost layer first, then returns to the import page, 
   await expect(page.locator('#pg1')).toBeVisible();
   await expect(page.locator('#tabBar .tab').nth(0)).toHaveClass(/active/);
   expect(await back()).toBe('exit');
+});
+
+test('back key with each sheet open closes that sheet and stays', async ({ page }) => {
+  await seedAlbum(page, ALBUM);
+  const back = () => page.evaluate(() => window.__androidBack!());
+  // the AI sheet on the import page (it used to answer "exit" here)
+  await page.locator('#aiOpsBtn').click();
+  await expect(page.locator('#aiMask.show')).toBeVisible();
+  expect(await back()).toBe('stay');
+  await expect(page.locator('#aiMask')).toBeHidden();
+  await expect(page.locator('#pg1')).toBeVisible();
+  // the editor and the viewer on the timeline page
+  await page.locator('#tabBar .tab').nth(1).tap();
+  await page.locator('.pc[data-mid="6001"][data-idx="0"] .pc-cap').click();
+  await expect(page.locator('#peMask.show')).toBeVisible();
+  expect(await back()).toBe('stay');
+  await expect(page.locator('#peMask')).toBeHidden();
+  await page.locator('.pc[data-mid="6001"][data-idx="0"] .pc-img').click();
+  await expect(page.locator('#viewerMask.show')).toBeVisible();
+  expect(await back()).toBe('stay');
+  await expect(page.locator('#viewerMask')).toBeHidden();
+  await expect(page.locator('#pg3')).toBeVisible();
+});
+
+test('the auto-import question is left alone by the back key', async ({ page }) => {
+  await openHarness(page);
+  const r = await page.evaluate(async () => {
+    document.body.innerHTML =
+      '<div id="pg1" class="page show"></div><div id="pg3" class="page"></div>' +
+      '<div id="musicMask" class="mask layer"></div>' +
+      '<div id="askMask" class="mask dialog layer" data-backdrop="no" data-back="no"></div>';
+    const shell: typeof import('../src/app/shell') = await import('/src/app/shell.ts' as string);
+    const shown = () => shell.shownLayers().join(',');
+    shell.showLayer('musicMask');
+    shell.showLayer('askMask');
+    const out = [shown(), shell.androidBack(), shown(), shell.androidBack(), shown()];
+    shell.hideLayer('askMask');
+    out.push(shown());
+    return out;
+  });
+  // the sheet under the question closes; the question waits for its answer
+  expect(r).toEqual(['musicMask,askMask', 'stay', 'askMask', 'exit', 'askMask', '']);
 });
 
 test('sheets close from their buttons and backdrop, not from their content', async ({ page }) => {
@@ -151,13 +200,16 @@ test('the shell hooks run background and foreground reactions', async ({ page })
   await openHarness(page);
   const seen = await page.evaluate(async () => {
     const shell: typeof import('../src/app/shell') = await import('/src/app/shell.ts' as string);
+    const core: typeof import('../src/app/core') = await import('/src/app/core.ts' as string);
+    const app = core.createApp();
+    shell.bindShell(app);
     const seen: string[] = [];
-    shell.onBackground(() => seen.push('bg'));
-    shell.onBackground(() => {
+    app.on('background', () => seen.push('bg'));
+    app.on('background', () => {
       throw new Error('one step failing must not stop the next');
     });
-    shell.onBackground(() => seen.push('bg2'));
-    shell.onForeground(() => seen.push('fg'));
+    app.on('background', () => seen.push('bg2'));
+    app.on('foreground', () => seen.push('fg'));
     shell.installLifecycle();
     window.__appHide!();
     window.__appShow!();

@@ -26,10 +26,18 @@ async function openHarnessTimeline(page: Page, mems: SeedMemory[], layout: Layou
   await page.evaluate(async () => {
     await import('/src/app/base.css' as string);
     const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-    const tl: typeof import('../src/timeline/timeline') = await import('/src/timeline/timeline.ts' as string);
+    const core: typeof import('../src/app/core') = await import('/src/app/core.ts' as string);
+    const tlMod: typeof import('../src/timeline/timeline') = await import(
+      '/src/timeline/timeline.ts' as string
+    );
     rec.setMemories(
       (window as unknown as { __seedRecords: import('../src/app/records').Memory[] }).__seedRecords,
     );
+    // one app with only the timeline in it; the tests below reach both through the window
+    const app = core.createApp();
+    const tl = tlMod.createTimeline(app);
+    tl.install();
+    Object.assign(window, { __app: app, __tl: tl });
     tl.renderTimeline();
   });
 }
@@ -120,9 +128,9 @@ for (const layout of ['line', 'curve'] as const) {
     // the last photo's bytes are not a picture
     await page.evaluate(async () => {
       const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-      const tl: typeof import('../src/timeline/timeline') = await import(
-        '/src/timeline/timeline.ts' as string
-      );
+      const tl = (
+        window as unknown as { __tl: ReturnType<typeof import('../src/timeline/timeline').createTimeline> }
+      ).__tl;
       rec.memories[0].photos[4] = URL.createObjectURL(new Blob(['not a jpeg'], { type: 'image/jpeg' }));
       tl.renderTimeline();
     });
@@ -338,16 +346,17 @@ for (const layout of ['line', 'curve'] as const) {
     expect(before.id).not.toBe('');
     const now = await page.evaluate(async (id) => {
       const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-      const tl: typeof import('../src/timeline/timeline') = await import(
-        '/src/timeline/timeline.ts' as string
-      );
+      const tl = (
+        window as unknown as { __tl: ReturnType<typeof import('../src/timeline/timeline').createTimeline> }
+      ).__tl;
+      const tlc: typeof import('../src/timeline/tlcore') = await import('/src/timeline/tlcore.ts' as string);
       // the card below it gets a new caption, as the editor does, then the page renders again
       const all = [...document.querySelectorAll<HTMLElement>('.pc')];
       const k = all.findIndex((c) => `${c.dataset.mid}.${c.dataset.idx}` === id);
       const next = all[k + 1];
       const m = rec.findMemory(next.dataset.mid)!;
       const i = Number(next.dataset.idx);
-      tl.capOf(m, i);
+      tlc.capOf(m, i);
       m.texts![i] = '改过的一句';
       tl.rerenderKeepPos();
       return {
@@ -422,7 +431,9 @@ test('line: a new render sizes photos seen before at once', async ({ page }) => 
     );
   const loaded = await page.evaluate(sizes);
   const fresh = await page.evaluate(async (fn) => {
-    const tl: typeof import('../src/timeline/timeline') = await import('/src/timeline/timeline.ts' as string);
+    const tl = (
+      window as unknown as { __tl: ReturnType<typeof import('../src/timeline/timeline').createTimeline> }
+    ).__tl;
     tl.renderTimeline();
     // before any photo of the new render has loaded
     const imgs = [...document.querySelectorAll<HTMLImageElement>('.pc-img')];
@@ -438,11 +449,11 @@ test('line: a new render sizes photos seen before at once', async ({ page }) => 
 test("the empty state's button runs the one-tap generation", async ({ page }) => {
   await openHarnessTimeline(page, [], 'line');
   await page.evaluate(async () => {
-    const { actions }: typeof import('../src/app/actions') = await import('/src/app/actions.ts' as string);
+    const app = (window as unknown as { __app: import('../src/app/core').App }).__app;
     (window as unknown as { __runs: number }).__runs = 0;
-    actions.quickGenerate = async () => {
+    app.handle('import.quickGenerate', async () => {
       (window as unknown as { __runs: number }).__runs++;
-    };
+    });
   });
   await page.getByRole('button', { name: '📂 一键生成时光（自动读取相册）' }).tap();
   await expect.poll(() => page.evaluate(() => (window as unknown as { __runs: number }).__runs)).toBe(1);
@@ -462,11 +473,15 @@ test('taps: photo and border open the viewer, caption and scene line the editor'
   );
   await expect(cards(page)).toHaveCount(2);
   await page.evaluate(async () => {
-    const { actions }: typeof import('../src/app/actions') = await import('/src/app/actions.ts' as string);
+    const app = (window as unknown as { __app: import('../src/app/core').App }).__app;
     const calls: string[] = [];
     (window as unknown as { __calls: string[] }).__calls = calls;
-    actions.openViewer = (id, i) => calls.push(`viewer ${id} ${i}`);
-    actions.openPhotoEdit = (id, i) => calls.push(`edit ${id} ${i}`);
+    app.handle('viewer.open', (id, i) => {
+      calls.push(`viewer ${id} ${i}`);
+    });
+    app.handle('editor.open', (id, i) => {
+      calls.push(`edit ${id} ${i}`);
+    });
   });
   const c = cards(page);
   await c.nth(0).locator('.pc-img').tap();

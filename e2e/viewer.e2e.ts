@@ -304,7 +304,11 @@ test.describe('turned with the reel', () => {
       g.fillRect(0, 0, 800, 600);
       const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.8));
       rec.setMemories([{ id: 7, ts: 1, photos: [urls.urlFromBlob(blob), urls.urlFromBlob(blob)] }]);
-      await import('/src/timeline/viewer.ts' as string);
+      const core: typeof import('../src/app/core') = await import('/src/app/core.ts' as string);
+      const v: typeof import('../src/timeline/viewer') = await import('/src/timeline/viewer.ts' as string);
+      const viewer = v.createViewer(core.createApp());
+      viewer.install();
+      Object.assign(window, { __viewer: viewer });
     }, reelOpen);
   }
 
@@ -319,7 +323,9 @@ test.describe('turned with the reel', () => {
   }) => {
     await harness(page, true);
     await page.evaluate(async () => {
-      const v: typeof import('../src/timeline/viewer') = await import('/src/timeline/viewer.ts' as string);
+      const v = (
+        window as unknown as { __viewer: ReturnType<typeof import('../src/timeline/viewer').createViewer> }
+      ).__viewer;
       v.openViewer('7', 0, { fromReel: true });
     });
     await expect(page.locator('#vwImg.ready')).toHaveCount(1);
@@ -358,7 +364,9 @@ test.describe('turned with the reel', () => {
   test('opened with no reel it is not turned', async ({ page }) => {
     await harness(page, false);
     await page.evaluate(async () => {
-      const v: typeof import('../src/timeline/viewer') = await import('/src/timeline/viewer.ts' as string);
+      const v = (
+        window as unknown as { __viewer: ReturnType<typeof import('../src/timeline/viewer').createViewer> }
+      ).__viewer;
       v.openViewer(7, 1);
     });
     await expect(page.locator('#viewerMask.show')).toBeVisible();

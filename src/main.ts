@@ -1,19 +1,22 @@
-// Start-up: the shell first, then every feature registers itself, then the chain runs.
+// Start-up: the shell first, then the features in order, then the chain runs.
 import './app/base.css';
-import logoUrl from './assets/logo.svg';
-import { $, go, installLifecycle, wireLayers } from './app/shell';
+import { aiFeature } from './ai';
+import { createApp, type Feature, installFeatures } from './app/core';
+import { $, bindShell, go, installLifecycle, wireLayers } from './app/shell';
 import { runStartup } from './app/startup';
 import { registerServiceWorker } from './app/sw-register';
+import logoUrl from './assets/logo.svg';
+import { importFeature } from './import';
+import { timelineFeature } from './timeline';
 
-// ---- features (each wires its own controls when imported) ----
-// (feature imports go here, one line each)
-import './import/build';
-import './scene/aiflow';
-import './timeline/timeline';
-import './timeline/editor';
-import './timeline/viewer';
+/** Every feature of the app, in the order they join. */
+export const FEATURES: readonly Feature[] = [importFeature, aiFeature, timelineFeature];
+
+/** The running app (tests on the dev server reach it through this module). */
+export const app = createApp();
 
 function initShell(): void {
+  bindShell(app);
   const logo = $('logo') as HTMLImageElement | null;
   if (logo) logo.src = logoUrl;
   const contact = $('contact');
@@ -26,5 +29,6 @@ function initShell(): void {
 }
 
 initShell();
-void runStartup();
+installFeatures(app, FEATURES);
+void runStartup(app);
 registerServiceWorker();

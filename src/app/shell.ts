@@ -1,6 +1,8 @@
 // The page shell: element lookup, page switching, layers, the toast, the load
-// mask, the back key and background/foreground handling. Features register
-// callbacks here instead of the shell importing them.
+// mask, the back key and background/foreground handling. It reaches the
+// features only through the app's commands and events.
+
+import type { App } from './core';
 
 export const APP_VER = '10.88';
 
@@ -10,20 +12,19 @@ export function $(id: string): HTMLElement | null {
 
 type Fn = () => void;
 
-const goHooks: ((id: string) => void)[] = [];
-let timelineRenderer: (() => unknown) | null = null;
+// The shell speaks to the features through the app it is bound to at start-up.
+let bound: App | null = null;
 
-/** The timeline registers its renderer; `go("pg3")` calls it. */
-export function setTimelineRenderer(fn: () => unknown): void {
-  timelineRenderer = fn;
-}
-export function renderTimelineHook(): unknown {
-  return timelineRenderer ? timelineRenderer() : undefined;
+/** Binds the shell to the app whose commands and events it uses. */
+export function bindShell(app: App): void {
+  bound = app;
 }
 
-/** Runs after every page switch (the music player plays or pauses here). */
-export function onGo(fn: (id: string) => void): void {
-  goHooks.push(fn);
+declare module './core' {
+  interface AppCommands {
+    /** Draws the timeline page afresh. */
+    'timeline.render': () => unknown;
+  }
 }
 
 export function currentPage(): string {
@@ -38,41 +39,62 @@ export function go(id: string): void {
   });
   if (id === 'pg3') {
     try {
-      renderTimelineHook();
+      bound?.call('timeline.render');
     } catch (e) {
       console.warn('[shell] timeline render failed', e);
     }
   }
   window.scrollTo(0, 0);
-  for (const h of goHooks) {
-    try {
-      h(id);
-    } catch (e) {
-      console.warn('[shell] go hook failed', e);
-    }
-  }
+  bound?.emit('page', id);
 }
 
 // ---- layers ----
 
-const layerClosers = new Map<string, Fn>();
+interface LayerDef {
+  close?: Fn;
+  /** Whether the back key may close it (a question that needs an answer may not). */
+  back: boolean;
+}
+
+const layerDefs = new Map<string, LayerDef>();
+/** Shown layers, the last one on top. */
+const layerStack: string[] = [];
 
 export function isShown(id: string): boolean {
   return !!$(id)?.classList.contains('show');
 }
+
+/** Shows a layer on top of the others. */
 export function showLayer(id: string): void {
-  $(id)?.classList.add('show');
-}
-export function hideLayer(id: string): void {
-  $(id)?.classList.remove('show');
+  const el = $(id);
+  if (!el) return;
+  el.classList.add('show');
+  const at = layerStack.indexOf(id);
+  if (at >= 0) layerStack.splice(at, 1);
+  layerStack.push(id);
 }
 
-/** How a layer closes (its "✕", "← 返回", backdrop and the back key). Default: hide it. */
-export function setLayerCloser(id: string, fn: Fn): void {
-  layerClosers.set(id, fn);
+export function hideLayer(id: string): void {
+  $(id)?.classList.remove('show');
+  const at = layerStack.indexOf(id);
+  if (at >= 0) layerStack.splice(at, 1);
 }
+
+/** The shown layers, bottom first. */
+export function shownLayers(): string[] {
+  return layerStack.filter((id) => isShown(id));
+}
+
+/**
+ * How a layer closes (its "✕", "← 返回", backdrop and the back key); without a
+ * closer it is just hidden. `back: false` keeps the back key away from it.
+ */
+export function defineLayer(id: string, def: { close?: Fn; back?: boolean }): void {
+  layerDefs.set(id, { close: def.close, back: def.back !== false });
+}
+
 export function closeLayer(id: string): void {
-  const fn = layerClosers.get(id);
+  const fn = layerDefs.get(id)?.close;
   if (fn) fn();
   else hideLayer(id);
 }
@@ -108,13 +130,11 @@ export function toast(text: string): void {
 
 // ---- load mask ----
 
-let cancelHandler: Fn | null = null;
-/** The album scan registers what "停止（保留已读取）" does. */
-export function setLoadCancelHandler(fn: Fn): void {
-  cancelHandler = fn;
-}
-
-export function showLoad(title?: string, sub?: string, canCancel?: boolean): void {
+/**
+ * Shows the load mask. `onCancel` (a long read that can stop part way) shows
+ * its stop button; `true` shows the button without an action of its own.
+ */
+export function showLoad(title?: string, sub?: string, onCancel?: boolean | Fn): void {
   const m = $('loadMask');
   if (!m) return;
   const t = $('lmTitle');
@@ -123,11 +143,11 @@ export function showLoad(title?: string, sub?: string, canCancel?: boolean): voi
   if (t) t.textContent = title || '加载中…';
   if (s) s.textContent = sub || '';
   if (c) {
-    c.hidden = !canCancel;
-    c.onclick = canCancel
+    c.hidden = !onCancel;
+    c.onclick = onCancel
       ? () => {
           try {
-            cancelHandler?.();
+            if (typeof onCancel === 'function') onCancel();
           } catch (e) {
             console.warn('[shell] cancel failed', e);
           }
@@ -155,16 +175,16 @@ export function hideLoad(): void {
 
 // ---- back key ----
 
-/** The back key closes these, first shown first; then returns to the import page. */
-const BACK_ORDER = ['viewerMask', 'peMask', 'musicMask', 'shareMask', 'reel'];
-
+/** The back key closes the topmost layer it may close; then returns to the import page. */
 export function androidBack(): 'stay' | 'exit' {
   try {
-    for (const id of BACK_ORDER) {
-      if (isShown(id)) {
-        closeLayer(id);
-        return 'stay';
-      }
+    const shown = shownLayers();
+    for (let i = shown.length - 1; i >= 0; i--) {
+      const id = shown[i];
+      // A question that needs an answer is marked data-back="no" in the page, or defined so.
+      if (layerDefs.get(id)?.back === false || $(id)?.dataset.back === 'no') continue;
+      closeLayer(id);
+      return 'stay';
     }
     if (currentPage() !== 'pg1') {
       go('pg1');
@@ -178,32 +198,11 @@ export function androidBack(): 'stay' | 'exit' {
 
 // ---- background / foreground ----
 
-const bgHooks: Fn[] = [];
-const fgHooks: Fn[] = [];
-
-/** Features add their reactions to the app leaving and coming back. */
-export function onBackground(fn: Fn): void {
-  bgHooks.push(fn);
-}
-export function onForeground(fn: Fn): void {
-  fgHooks.push(fn);
-}
-
-function runAll(list: Fn[], what: string): void {
-  for (const fn of list) {
-    try {
-      fn();
-    } catch (e) {
-      console.warn(`[shell] ${what} step failed`, e);
-    }
-  }
-}
-
 export function appGoBackground(): void {
-  runAll(bgHooks, 'background');
+  bound?.emit('background');
 }
 export function appGoForeground(): void {
-  runAll(fgHooks, 'foreground');
+  bound?.emit('foreground');
 }
 
 declare global {

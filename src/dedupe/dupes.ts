@@ -7,7 +7,6 @@
 // app's lists and the canvas decoder.
 
 import { type Memory, memories, type PendingPhoto, pending, photoTime } from '../app/records';
-import { entry } from '../app/startup';
 import { save } from '../app/store';
 import {
   type Col,
@@ -321,12 +320,8 @@ export async function dedupePendingFinal(): Promise<number> {
   return dropped.length;
 }
 
-let backfillStarted = false;
-
-/** Fills in missing fingerprints in batches after start-up; started once per run. */
+/** Fills in missing fingerprints in batches (the import starts it once after start-up). */
 export function backfillSigs(): Promise<number> {
-  if (backfillStarted) return Promise.resolve(0);
-  backfillStarted = true;
   return backfillRound({
     album: () => memories,
     sigOf: (url) => imgSig16(url),
@@ -334,5 +329,3 @@ export function backfillSigs(): Promise<number> {
     later: (fn, ms) => setTimeout(fn, ms),
   });
 }
-
-entry.backfillSigs = backfillSigs;

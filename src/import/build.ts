@@ -1,7 +1,7 @@
 // Turning the selection into memories: one new memory per calendar month, newest
 // month first, each photo with a caption, saved, and the timeline shown.
 
-import { actions } from '../app/actions';
+import type { App } from '../app/core';
 import { getPlugin, isNative } from '../app/native';
 import {
   distinctScenes,
@@ -16,7 +16,7 @@ import {
   sortMemories,
   sortPending,
 } from '../app/records';
-import { go, hideLoad, renderTimelineHook, showLoad, toast } from '../app/shell';
+import { go, hideLoad, showLoad, toast } from '../app/shell';
 import { save } from '../app/store';
 import { dedupePendingFinal } from '../dedupe/dupes';
 import { sigToStr } from '../dedupe/sig';
@@ -26,16 +26,22 @@ import { clearPickView, nativePickFallback } from './manual';
 /** Delay of the music offer after the timeline appears. */
 export const BGM_OFFER_MS = 600;
 
-/**
- * Steps other features add to building: reading the phone album before a quick
- * build, and offering background music once the timeline is shown.
- */
-export const buildJoins: {
-  /** Reads the album into the selection, as on the first automatic import. */
-  readAlbum?: () => Promise<unknown>;
-  /** Offers background music (asks only when none is set). */
-  askBGM?: () => void;
-} = {};
+declare module '../app/core' {
+  interface AppCommands {
+    /** Build the pending photos into memories ("✨ 生成时间轴相册"). */
+    'import.generate': () => Promise<void>;
+    /** Read the album and build memories in one go (the empty timeline's button). */
+    'import.quickGenerate': () => Promise<void>;
+    /** Builds the pending photos; `silent` shows nothing but the new timeline. False when nothing was built. */
+    'import.build': (opts?: { silent?: boolean }) => Promise<boolean>;
+    /** Reads the phone album into the selection, as on the first automatic import. */
+    'album.read': () => Promise<unknown>;
+  }
+  interface AppEvents {
+    /** New memories were built and the timeline shown (music is offered from here). */
+    built: { silent: boolean };
+  }
+}
 
 // ---- core ----
 
@@ -106,156 +112,160 @@ export function memoryOf(
   };
 }
 
-// ---- building ----
+/** Building for one app: builds run one after another, and a second tap joins the first. */
+export function createBuilder(app: App) {
+  // ---- building ----
 
-function renderTimelineSafe(): void {
-  try {
-    renderTimelineHook();
-  } catch (e) {
-    console.warn('[build] timeline render failed', e);
+  function renderTimelineSafe(): void {
+    try {
+      app.call('timeline.render');
+    } catch (e) {
+      console.warn('[build] timeline render failed', e);
+    }
   }
-}
 
-async function buildNow(silent: boolean): Promise<boolean> {
-  if (!pending.length) return false;
-  const k = await dedupePendingFinal();
-  if (k) {
-    toast(`已跳过 ${k} 张重复照片`);
-    setLastDupCount(k);
-  }
-  if (!pending.length) return false;
-  // From here on nothing waits, so no other change to the lists can come between.
-  sortPending();
-  const groups = groupByMonth(pending);
-  const now = Date.now();
-  const taken = new Set<number>();
-  const built = groups.map((g, gi) => memoryOf(g, newMemoryId(gi, taken, now), now, moodPhrase));
-  memories.push(...built);
-  sortMemories();
-  const photoCount = pending.length;
-  const groupCount = groups.length;
-  pending.length = 0;
-  pickedKeys.clear();
+  async function buildNow(silent: boolean): Promise<boolean> {
+    if (!pending.length) return false;
+    const k = await dedupePendingFinal();
+    if (k) {
+      toast(`已跳过 ${k} 张重复照片`);
+      setLastDupCount(k);
+    }
+    if (!pending.length) return false;
+    // From here on nothing waits, so no other change to the lists can come between.
+    sortPending();
+    const groups = groupByMonth(pending);
+    const now = Date.now();
+    const taken = new Set<number>();
+    const built = groups.map((g, gi) => memoryOf(g, newMemoryId(gi, taken, now), now, moodPhrase));
+    memories.push(...built);
+    sortMemories();
+    const photoCount = pending.length;
+    const groupCount = groups.length;
+    pending.length = 0;
+    pickedKeys.clear();
 
-  if (silent) {
+    if (silent) {
+      void save()
+        .catch((e) => console.warn('[build] save failed', e))
+        .then(renderTimelineSafe);
+      return true;
+    }
+    showLoad('正在保存时光…', `共 ${photoCount} 张照片 / ${groupCount} 个月，照片较多时需要一点时间`);
     void save()
       .catch((e) => console.warn('[build] save failed', e))
-      .then(renderTimelineSafe);
+      .then(() => {
+        hideLoad();
+        renderTimelineSafe();
+      });
+    try {
+      clearPickView();
+    } catch (e) {
+      console.warn('[build] clearing the selection view failed', e);
+    }
+    go('pg3');
+    setTimeout(() => {
+      try {
+        app.emit('built', { silent: false });
+      } catch (e) {
+        console.warn('[build] music offer failed', e);
+      }
+    }, BGM_OFFER_MS);
     return true;
   }
-  showLoad('正在保存时光…', `共 ${photoCount} 张照片 / ${groupCount} 个月，照片较多时需要一点时间`);
-  void save()
-    .catch((e) => console.warn('[build] save failed', e))
-    .then(() => {
-      hideLoad();
-      renderTimelineSafe();
-    });
-  try {
-    clearPickView();
-  } catch (e) {
-    console.warn('[build] clearing the selection view failed', e);
+
+  // Builds run one after another: a second build started while the first waits in its
+  // duplicate gate would work on the same pending photos.
+  let buildQueue: Promise<unknown> = Promise.resolve();
+
+  /** Builds the pending photos into memories; false when there was nothing to build. */
+  function buildMemory(opts: { silent?: boolean } = {}): Promise<boolean> {
+    const run = buildQueue.then(() =>
+      buildNow(!!opts.silent).catch((e) => {
+        console.warn('[build] building failed', e);
+        return false;
+      }),
+    );
+    buildQueue = run;
+    return run;
   }
-  go('pg3');
-  setTimeout(() => {
+
+  /** Waits for a running vision-model pass so its captions are used. Its failure is ignored. */
+  async function waitForVision(): Promise<void> {
+    if (!app.has('ai.wait')) return;
+    showLoad('AI 正在看图并写文案…', '写完立刻生成，通常十几秒到一分钟');
     try {
-      buildJoins.askBGM?.();
+      await app.call('ai.wait');
     } catch (e) {
-      console.warn('[build] music offer failed', e);
-    }
-  }, BGM_OFFER_MS);
-  return true;
-}
-
-// Builds run one after another: a second build started while the first waits in its
-// duplicate gate would work on the same pending photos.
-let buildQueue: Promise<unknown> = Promise.resolve();
-
-/** Builds the pending photos into memories; false when there was nothing to build. */
-export function buildMemory(opts: { silent?: boolean } = {}): Promise<boolean> {
-  const run = buildQueue.then(() =>
-    buildNow(!!opts.silent).catch((e) => {
-      console.warn('[build] building failed', e);
-      return false;
-    }),
-  );
-  buildQueue = run;
-  return run;
-}
-
-/** Waits for a running vision-model pass so its captions are used. Its failure is ignored. */
-async function waitForVision(): Promise<void> {
-  const wait = actions.waitForLLM;
-  if (!wait) return;
-  showLoad('AI 正在看图并写文案…', '写完立刻生成，通常十几秒到一分钟');
-  try {
-    await wait();
-  } catch (e) {
-    console.warn('[build] AI run failed; building with library captions', e);
-  } finally {
-    hideLoad();
-  }
-}
-
-// A tap on a build button while a build (or its wait) is under way joins that one.
-let busy: Promise<void> | null = null;
-
-function once(fn: () => Promise<void>): Promise<void> {
-  if (busy) return busy;
-  const run = fn()
-    .catch((e) => {
-      console.warn('[build] failed', e);
+      console.warn('[build] AI run failed; building with library captions', e);
+    } finally {
       hideLoad();
-    })
-    .finally(() => {
-      busy = null;
-    });
-  busy = run;
-  return run;
-}
-
-/** "✨ 生成时间轴相册". */
-export function generate(): Promise<void> {
-  return once(async () => {
-    if (!pending.length) {
-      toast('请先导入照片');
-      go('pg1');
-      return;
     }
-    await waitForVision();
-    if (await buildMemory()) toast('时光已加入时间轴 ✨');
-  });
-}
+  }
 
-/** The empty timeline's "📂 一键生成时光（自动读取相册）". */
-export function quickGenerate(): Promise<void> {
-  return once(async () => {
-    const native = isNative();
-    if (!pending.length && native && buildJoins.readAlbum) {
-      try {
-        await buildJoins.readAlbum();
-      } catch (e) {
-        console.warn('[build] album read failed', e);
+  // A tap on a build button while a build (or its wait) is under way joins that one.
+  let busy: Promise<void> | null = null;
+
+  function once(fn: () => Promise<void>): Promise<void> {
+    if (busy) return busy;
+    const run = fn()
+      .catch((e) => {
+        console.warn('[build] failed', e);
+        hideLoad();
+      })
+      .finally(() => {
+        busy = null;
+      });
+    busy = run;
+    return run;
+  }
+
+  /** "✨ 生成时间轴相册". */
+  function generate(): Promise<void> {
+    return once(async () => {
+      if (!pending.length) {
+        toast('请先导入照片');
+        go('pg1');
+        return;
       }
-    }
-    const cam = getPlugin('Camera');
-    if (!pending.length && native && cam && typeof cam.pickImages === 'function') {
-      toast('正在打开系统相册选择器…');
-      await nativePickFallback();
-    }
-    if (!pending.length) {
-      toast(native ? '未读取到照片（请检查相册权限）' : '请先选择照片');
-      go('pg1');
-      return;
-    }
-    await waitForVision();
-    const n = pending.length;
-    if (await buildMemory()) toast(`已生成时光（${n} 张照片）✨`);
-  });
-}
+      await waitForVision();
+      if (await buildMemory()) toast('时光已加入时间轴 ✨');
+    });
+  }
 
-actions.generate = generate;
-actions.quickGenerate = quickGenerate;
+  /** The empty timeline's "📂 一键生成时光（自动读取相册）". */
+  function quickGenerate(): Promise<void> {
+    return once(async () => {
+      const native = isNative();
+      if (!pending.length && native && app.has('album.read')) {
+        try {
+          await app.call('album.read');
+        } catch (e) {
+          console.warn('[build] album read failed', e);
+        }
+      }
+      const cam = getPlugin('Camera');
+      if (!pending.length && native && cam && typeof cam.pickImages === 'function') {
+        toast('正在打开系统相册选择器…');
+        await nativePickFallback();
+      }
+      if (!pending.length) {
+        toast(native ? '未读取到照片（请检查相册权限）' : '请先选择照片');
+        go('pg1');
+        return;
+      }
+      await waitForVision();
+      const n = pending.length;
+      if (await buildMemory()) toast(`已生成时光（${n} 张照片）✨`);
+    });
+  }
 
-if (typeof document !== 'undefined') {
-  document.getElementById('genBtn2')?.addEventListener('click', () => void generate());
+  function install(): void {
+    app.handle('import.generate', generate);
+    app.handle('import.quickGenerate', quickGenerate);
+    app.handle('import.build', buildMemory);
+    document.getElementById('genBtn2')?.addEventListener('click', () => void generate());
+  }
+
+  return { install, buildMemory, generate, quickGenerate };
 }

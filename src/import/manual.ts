@@ -4,7 +4,7 @@
 // into the selection, which the import page shows until it is built or cleared.
 
 import './import.css';
-import { actions } from '../app/actions';
+import type { App } from '../app/core';
 import { getPlugin, type PluginHandle } from '../app/native';
 import { b64ToBlobURL, bytesToB64, photoSrc, releaseUrl, urlFromBlob } from '../app/photoUrls';
 import {
@@ -22,7 +22,6 @@ import { findPhotoDup } from '../dedupe/dupes';
 import { b64Hash, type Col, type Sig } from '../dedupe/sig';
 import { imgCol, loadPicture, newSurface, PIC_LOAD_MS, type Surface, sigFromImg } from '../dedupe/sigimg';
 import { analyzeScene } from '../scene/analyze';
-import { setAiBtn } from '../scene/aiflow';
 import { aiSceneText, SCENE_DEFAULT } from '../scene/labels';
 import { readExifDate } from './exif';
 import {
@@ -165,7 +164,7 @@ export function clearPickView(): void {
   $('thumbs')?.replaceChildren();
   fillInfo([]);
   showPickButtons(false);
-  setAiBtn(false);
+  app?.emit('pending', false);
 }
 
 /** Summary of a file selection. */
@@ -176,7 +175,7 @@ export function renderScanInfo(): void {
 /** The background vision-model run; it does nothing without a configured model. */
 function startRefine(): void {
   try {
-    void actions.refinePendingLLM?.()?.catch(() => {});
+    void app?.call('ai.refinePending')?.catch(() => {});
   } catch (e) {
     console.warn('[import] AI refinement did not start', e);
   }
@@ -190,7 +189,7 @@ export function finishScan(quiet = false): void {
   sortPending();
   renderScanInfo();
   showPickButtons(true);
-  setAiBtn(true);
+  app?.emit('pending', true);
   if (!quiet) toast(`已读取 ${pending.length} 张照片 ✅`);
   startRefine();
 }
@@ -205,7 +204,7 @@ export function renderPending(dupN = 0): void {
   rebuildThumbs();
   fillInfo(albumSummary(pending, getLastDupCount()));
   showPickButtons(true);
-  setAiBtn(true);
+  app?.emit('pending', true);
   toast(`已读取 ${pending.length} 张拍摄照片 ✅` + (dupN > 0 ? `，跳过 ${dupN} 张重复` : ''));
   startRefine();
 }
@@ -603,7 +602,7 @@ export async function nativePickFallback(): Promise<void> {
     rebuildThumbs();
     fillInfo([{ label: '已选择照片', value: `${recs.length} 张` }]);
     showPickButtons(true);
-    setAiBtn(true);
+    app?.emit('pending', true);
     toast(`已选择 ${recs.length} 张照片 ✅`);
     startRefine();
   } catch (e) {
@@ -655,4 +654,11 @@ function wire(): void {
   $('clearPick')?.addEventListener('click', () => clearPick());
 }
 
-if (typeof document !== 'undefined') wire();
+/** The app this import page works for (set when the import feature is installed). */
+let app: App | null = null;
+
+/** Wires the import page's controls for `a`. */
+export function installPicker(a: App): void {
+  app = a;
+  wire();
+}

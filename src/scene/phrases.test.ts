@@ -431,12 +431,18 @@ describe('caption history', () => {
     ['an array', '["甲。","乙。"]', ['甲。', '乙。']],
     ['an array with non-captions', '["甲。",3,null,"",{},"乙。"]', ['甲。', '乙。']],
     ['an array over the limit', JSON.stringify(long), long.slice(10)],
-  ])('is read at start-up from a stored value that is %s', async (_what, raw, want) => {
+  ])('is read on first use from a stored value that is %s', async (_what, raw, want) => {
     vi.spyOn(console, 'warn').mockImplementation(() => {});
-    vi.stubGlobal('localStorage', memStore(raw == null ? {} : { [P.CAP_HIST_KEY]: raw }));
+    const stored = memStore(raw == null ? {} : { [P.CAP_HIST_KEY]: raw });
+    const getItem = vi.spyOn(stored, 'getItem');
+    vi.stubGlobal('localStorage', stored);
     vi.resetModules();
     const fresh = await import('./phrases');
-    expect(fresh.capHist).toEqual(want);
+    // loading the module reads nothing; the first caption choice does
+    expect(getItem).not.toHaveBeenCalled();
+    fresh.moodPhrase('', new Set());
+    // the stored history, then the caption just chosen (the oldest one gives way at the limit)
+    expect(fresh.capHist.slice(0, -1)).toEqual(want.length >= 420 ? want.slice(1) : want);
   });
 
   it('is stored under tz_cap_hist', () => {

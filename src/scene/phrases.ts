@@ -154,6 +154,13 @@ export function phraseKey(scene?: string | null): PoolKey {
 /** Captions handed out album-wide, oldest first, at most CAP_HIST_MAX. */
 export let capHist: string[] = [];
 let capHistTimer: ReturnType<typeof setTimeout> | null = null;
+/** The history is read from the settings store on first use, not when this module loads. */
+let capHistRead = false;
+
+function ensureCapHist(): string[] {
+  if (!capHistRead) loadCapHist();
+  return capHist;
+}
 
 function readCapHist(): string[] {
   const raw = getSetting(CAP_HIST_KEY);
@@ -173,9 +180,10 @@ function readCapHist(): string[] {
 
 /**
  * (Re)reads the history from the settings store, dropping the in-memory one
- * and any write still pending. Runs once when this module loads.
+ * and any write still pending. Runs by itself on first use.
  */
 export function loadCapHist(): string[] {
+  capHistRead = true;
   if (capHistTimer != null) clearTimeout(capHistTimer);
   capHistTimer = null;
   capHist = readCapHist();
@@ -191,13 +199,11 @@ function writeCapHist(): void {
 /** Records a caption handed out, with one store write per 700 ms burst. */
 export function capHistPush(text: string): void {
   if (typeof text !== 'string' || !text) return;
-  capHist.push(text);
+  ensureCapHist().push(text);
   if (capHist.length > CAP_HIST_MAX) capHist.splice(0, capHist.length - CAP_HIST_MAX);
   if (capHistTimer != null) return;
   capHistTimer = setTimeout(writeCapHist, CAP_HIST_DELAY);
 }
-
-loadCapHist();
 
 // ---- choosing a sentence ----
 
@@ -218,7 +224,7 @@ export function moodPhrase(scene?: string | null, used?: Set<string>): string {
   const base = baseKey ? PHRASE_SETS[baseKey] : [];
   const daily = PHRASE_SETS.daily;
   const parts = [own, base, daily];
-  const hist = new Set(capHist);
+  const hist = new Set(ensureCapHist());
 
   // Layer n is the first n parts; the album history outranks staying in the
   // exact pool, so every layer is tried fresh before any repeat comes back.

@@ -3,11 +3,11 @@
 // editcore.ts; this file is the sheet and its buttons.
 
 import './editor.css';
-import { actions } from '../app/actions';
+import type { App } from '../app/core';
 import { photoSrc, releaseUrl, urlFromBlob } from '../app/photoUrls';
 import { type FrameStyle, findMemory, memories, refreshMemoryTs, sortMemories } from '../app/records';
 import { readFrame } from '../app/settings';
-import { $, hideLayer, setLayerCloser, showLayer, toast } from '../app/shell';
+import { $, defineLayer, hideLayer, showLayer, toast } from '../app/shell';
 import { save } from '../app/store';
 import { fmtTime } from '../app/util';
 import { sigToStr } from '../dedupe/sig';
@@ -27,27 +27,10 @@ import {
   shiftOtherTimes,
   tsToLocal,
 } from './editcore';
-import { capOf, photoTsOf, renderTimeline, rerenderKeepPos, sceneTagOf } from './timeline';
+import { capOf, photoTsOf, sceneTagOf } from './tlcore';
 import { wrapIndex } from './viewgeo';
 
 export { FRAME_NAMES, tsToLocal };
-
-/** The open memory's id (none until the editor first opens) and the photo's index in it. */
-let editId: number | string | null = null;
-let editIdx = 0;
-/** What the date-time field was filled with: the photo's time to the minute. */
-let peFilled = '';
-
-interface Els {
-  head: HTMLElement;
-  img: HTMLImageElement;
-  pos: HTMLElement;
-  time: HTMLInputElement;
-  cap: HTMLTextAreaElement;
-  frames: HTMLElement;
-  input: HTMLInputElement;
-}
-let els: Els | null = null;
 
 // Caption field growth without a layout read where the engine sizes it by itself.
 const selfSizing = typeof CSS !== 'undefined' && !!CSS.supports?.('field-sizing', 'content');
@@ -56,302 +39,327 @@ export function frameFor(m: Parameters<typeof frameOf>[0], i: number): FrameStyl
   return frameOf(m, i, readFrame());
 }
 
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls: string,
-  text?: string,
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  if (text !== undefined) e.textContent = text;
-  return e;
-}
-
-function btn(cls: string, text: string, id: string, onClick: () => void): HTMLButtonElement {
-  const b = el('button', cls, text);
-  b.type = 'button';
-  b.id = id;
-  b.addEventListener('click', (e) => {
-    e.stopPropagation();
-    try {
-      onClick();
-    } catch (err) {
-      console.warn('[editor] action failed', err);
-    }
-  });
-  return b;
-}
-
-function build(): Els | null {
-  if (els) return els;
-  const sheet = $('peSheet');
-  if (!sheet) return null;
-
-  const hd = el('div', 'pe-hd');
-  const head = el('div', 'pe-title');
-  head.id = 'peHead';
-  const x = el('button', 'sh-x', '✕');
-  x.type = 'button';
-  x.setAttribute('aria-label', '关闭');
-  hd.append(head, x);
-
-  const photo = el('div', 'pe-photo');
-  photo.id = 'pePhoto';
-  const img = el('img', 'pe-img');
-  img.id = 'peImg';
-  img.alt = '';
-  img.decoding = 'async';
-  img.draggable = false;
-  const prev = btn('pe-nav pe-prev', '‹', 'pePrev', () => pvSwitch(-1));
-  const next = btn('pe-nav pe-next', '›', 'peNext', () => pvSwitch(1));
-  prev.setAttribute('aria-label', '上一张');
-  next.setAttribute('aria-label', '下一张');
-  const pos = el('div', 'pe-pos');
-  pos.id = 'pePos';
-  photo.append(img, prev, next, pos);
-  photo.addEventListener('click', () => {
-    // The viewer opens above the editor; closing it comes back here.
-    if (editId != null) actions.openViewer?.(editId, editIdx);
-  });
-
-  const timeLbl = el('label', 'pe-lbl', '📅 拍摄时间');
-  const time = el('input', 'pe-time');
-  time.type = 'datetime-local';
-  time.id = 'peTime';
-  timeLbl.htmlFor = 'peTime';
-
-  const cap = el('textarea', 'pe-cap');
-  cap.id = 'peCap';
-  cap.rows = 2;
-  cap.placeholder = '写下这一刻…';
-  cap.setAttribute('aria-label', '照片文字');
-  if (!selfSizing) cap.addEventListener('input', () => growCap(cap));
-
-  const frLbl = el('div', 'pe-lbl', '相框样式（仅这张照片）');
-  const frames = el('div', 'pe-frames');
-  frames.id = 'peFrames';
-  frames.addEventListener('click', (e) => {
-    const b = (e.target as Element | null)?.closest<HTMLElement>('[data-frame]');
-    if (b?.dataset.frame) pickFrame(b.dataset.frame as FrameStyle);
-  });
-
-  const acts = el('div', 'pe-acts');
-  acts.append(
-    btn('btn btn-main pe-save', '保存', 'peSave', savePhotoEdit),
-    btn('btn btn-ghost', '🔄 更换', 'peReplace', replacePhoto),
-    btn('btn btn-ghost pe-del', '🗑 删除', 'peDel', deletePhoto),
-  );
-
-  sheet.replaceChildren(hd, photo, timeLbl, time, cap, frLbl, frames, acts);
-
-  const input = el('input', '');
-  input.type = 'file';
-  input.accept = 'image/*';
-  input.id = 'replaceInput';
-  input.hidden = true;
-  input.addEventListener('change', () => void onReplaceChosen(input));
-  document.body.append(input);
-
-  els = { head, img, pos, time, cap, frames, input };
-  return els;
-}
-
-function growCap(cap: HTMLTextAreaElement): void {
-  cap.style.height = 'auto';
-  cap.style.height = `${cap.scrollHeight + 2}px`;
-}
-
-function ask(text: string): boolean {
-  try {
-    return window.confirm(text);
-  } catch {
-    return false;
+declare module '../app/core' {
+  interface AppCommands {
+    'editor.open': (memId: number | string, idx: number) => void;
   }
 }
 
-/** Fills every field for photo `editIdx` of memory `m`, exactly as on opening. */
-function fill(m: NonNullable<ReturnType<typeof findMemory>>): void {
-  const e = build();
-  if (!e) return;
-  const i = editIdx;
-  const t = photoTsOf(m, i);
-  e.img.src = photoSrc(m.photos[i] || '');
-  e.cap.value = capOf(m, i);
-  e.head.textContent = headerLine(fmtTime(t), sceneTagOf(m, i));
-  peFilled = tsToLocal(t);
-  e.time.value = peFilled;
-  e.pos.textContent = `${i + 1} / ${m.photos.length}`;
-  renderPvFrames();
-  if (!selfSizing) growCap(e.cap);
-}
+/** The photo editor of one app: the open photo and the sheet's controls live here. */
+export function createEditor(app: App) {
+  /** The open memory's id (none until the editor first opens) and the photo's index in it. */
+  let editId: number | string | null = null;
+  let editIdx = 0;
+  /** What the date-time field was filled with: the photo's time to the minute. */
+  let peFilled = '';
 
-export function openPhotoEdit(id: number | string, i: number): void {
-  try {
-    const m = findMemory(id);
-    if (!m?.photos.length) return;
-    editId = m.id;
-    editIdx = Math.min(Math.max(0, Math.trunc(Number(i)) || 0), m.photos.length - 1);
-    fill(m);
-    showLayer('peMask');
+  interface Els {
+    head: HTMLElement;
+    img: HTMLImageElement;
+    pos: HTMLElement;
+    time: HTMLInputElement;
+    cap: HTMLTextAreaElement;
+    frames: HTMLElement;
+    input: HTMLInputElement;
+  }
+  let els: Els | null = null;
+
+  function el<K extends keyof HTMLElementTagNameMap>(
+    tag: K,
+    cls: string,
+    text?: string,
+  ): HTMLElementTagNameMap[K] {
+    const e = document.createElement(tag);
+    if (cls) e.className = cls;
+    if (text !== undefined) e.textContent = text;
+    return e;
+  }
+
+  function btn(cls: string, text: string, id: string, onClick: () => void): HTMLButtonElement {
+    const b = el('button', cls, text);
+    b.type = 'button';
+    b.id = id;
+    b.addEventListener('click', (e) => {
+      e.stopPropagation();
+      try {
+        onClick();
+      } catch (err) {
+        console.warn('[editor] action failed', err);
+      }
+    });
+    return b;
+  }
+
+  function build(): Els | null {
+    if (els) return els;
     const sheet = $('peSheet');
-    if (sheet) sheet.scrollTop = 0;
-  } catch (e) {
-    console.warn('[editor] open failed', e);
+    if (!sheet) return null;
+
+    const hd = el('div', 'pe-hd');
+    const head = el('div', 'pe-title');
+    head.id = 'peHead';
+    const x = el('button', 'sh-x', '✕');
+    x.type = 'button';
+    x.setAttribute('aria-label', '关闭');
+    hd.append(head, x);
+
+    const photo = el('div', 'pe-photo');
+    photo.id = 'pePhoto';
+    const img = el('img', 'pe-img');
+    img.id = 'peImg';
+    img.alt = '';
+    img.decoding = 'async';
+    img.draggable = false;
+    const prev = btn('pe-nav pe-prev', '‹', 'pePrev', () => pvSwitch(-1));
+    const next = btn('pe-nav pe-next', '›', 'peNext', () => pvSwitch(1));
+    prev.setAttribute('aria-label', '上一张');
+    next.setAttribute('aria-label', '下一张');
+    const pos = el('div', 'pe-pos');
+    pos.id = 'pePos';
+    photo.append(img, prev, next, pos);
+    photo.addEventListener('click', () => {
+      // The viewer opens above the editor; closing it comes back here.
+      if (editId != null) app.call('viewer.open', editId, editIdx);
+    });
+
+    const timeLbl = el('label', 'pe-lbl', '📅 拍摄时间');
+    const time = el('input', 'pe-time');
+    time.type = 'datetime-local';
+    time.id = 'peTime';
+    timeLbl.htmlFor = 'peTime';
+
+    const cap = el('textarea', 'pe-cap');
+    cap.id = 'peCap';
+    cap.rows = 2;
+    cap.placeholder = '写下这一刻…';
+    cap.setAttribute('aria-label', '照片文字');
+    if (!selfSizing) cap.addEventListener('input', () => growCap(cap));
+
+    const frLbl = el('div', 'pe-lbl', '相框样式（仅这张照片）');
+    const frames = el('div', 'pe-frames');
+    frames.id = 'peFrames';
+    frames.addEventListener('click', (e) => {
+      const b = (e.target as Element | null)?.closest<HTMLElement>('[data-frame]');
+      if (b?.dataset.frame) pickFrame(b.dataset.frame as FrameStyle);
+    });
+
+    const acts = el('div', 'pe-acts');
+    acts.append(
+      btn('btn btn-main pe-save', '保存', 'peSave', savePhotoEdit),
+      btn('btn btn-ghost', '🔄 更换', 'peReplace', replacePhoto),
+      btn('btn btn-ghost pe-del', '🗑 删除', 'peDel', deletePhoto),
+    );
+
+    sheet.replaceChildren(hd, photo, timeLbl, time, cap, frLbl, frames, acts);
+
+    const input = el('input', '');
+    input.type = 'file';
+    input.accept = 'image/*';
+    input.id = 'replaceInput';
+    input.hidden = true;
+    input.addEventListener('change', () => void onReplaceChosen(input));
+    document.body.append(input);
+
+    els = { head, img, pos, time, cap, frames, input };
+    return els;
   }
-}
 
-export function pvSwitch(dir: number): void {
-  const m = findMemory(editId);
-  if (!m?.photos.length) return;
-  editIdx = wrapIndex(editIdx, dir, m.photos.length);
-  fill(m);
-}
-
-export function closePe(): void {
-  hideLayer('peMask');
-}
-
-/** Lets go of photo URLs nobody shows any more, once the save that drops them has run. */
-function releaseAfterSave(p: Promise<void>, urls: (string | undefined)[]): void {
-  const list = urls.filter((u): u is string => !!u && !memories.some((m) => m.photos.includes(u)));
-  if (!list.length) return;
-  p.catch(() => {}).finally(() => {
-    for (const u of list) releaseUrl(u);
-  });
-}
-
-export function savePhotoEdit(): void {
-  const m = findMemory(editId);
-  const e = els;
-  if (!m || !e || editIdx >= m.photos.length) {
-    closePe();
-    return;
+  function growCap(cap: HTMLTextAreaElement): void {
+    cap.style.height = 'auto';
+    cap.style.height = `${cap.scrollHeight + 2}px`;
   }
-  const k = editIdx;
-  editCaption(m, k, e.cap.value);
-  const t = fieldTime(e.time.value, peFilled);
-  if (t != null) {
-    const delta = setPhotoTime(m, k, t);
-    const n = m.photos.length;
-    if (n > 1 && ask(moveConfirmText(n, delta))) shiftOtherTimes(m, k, delta);
-    refreshMemoryTs(m);
-    sortMemories();
-  }
-  void save();
-  rerenderKeepPos();
-  closePe();
-  toast(t != null ? '已保存，拍摄时间已更新 ✅' : '已保存 ✅');
-}
 
-export function replacePhoto(): void {
-  const e = build();
-  if (!e) return;
-  try {
-    e.input.click();
-  } catch (err) {
-    console.warn('[editor] file chooser failed', err);
-  }
-}
-
-async function onReplaceChosen(input: HTMLInputElement): Promise<void> {
-  const file = input.files?.[0];
-  // Cleared so that choosing the same file again is seen.
-  input.value = '';
-  const m = findMemory(editId);
-  if (!file || !m) return;
-  const k = editIdx;
-  let url = '';
-  try {
-    url = urlFromBlob(file);
-    const pic = await loadPicture(url, PIC_LOAD_MS);
-    if (!pic) {
-      releaseUrl(url);
-      toast('照片读取失败');
-      return;
-    }
-    // Deleted meanwhile (the memory or this photo): nothing left to put it in.
-    if (!memories.includes(m) || k >= m.photos.length) {
-      releaseUrl(url);
-      return;
-    }
-    let sig = '';
+  function ask(text: string): boolean {
     try {
-      sig = sigToStr(await imgSig16(pic));
-    } catch (err) {
-      console.warn('[editor] fingerprint failed', err);
+      return window.confirm(text);
+    } catch {
+      return false;
     }
-    if (!memories.includes(m) || k >= m.photos.length) {
-      releaseUrl(url);
+  }
+
+  /** Fills every field for photo `editIdx` of memory `m`, exactly as on opening. */
+  function fill(m: NonNullable<ReturnType<typeof findMemory>>): void {
+    const e = build();
+    if (!e) return;
+    const i = editIdx;
+    const t = photoTsOf(m, i);
+    e.img.src = photoSrc(m.photos[i] || '');
+    e.cap.value = capOf(m, i);
+    e.head.textContent = headerLine(fmtTime(t), sceneTagOf(m, i));
+    peFilled = tsToLocal(t);
+    e.time.value = peFilled;
+    e.pos.textContent = `${i + 1} / ${m.photos.length}`;
+    renderPvFrames();
+    if (!selfSizing) growCap(e.cap);
+  }
+
+  function openPhotoEdit(id: number | string, i: number): void {
+    try {
+      const m = findMemory(id);
+      if (!m?.photos.length) return;
+      editId = m.id;
+      editIdx = Math.min(Math.max(0, Math.trunc(Number(i)) || 0), m.photos.length - 1);
+      fill(m);
+      showLayer('peMask');
+      const sheet = $('peSheet');
+      if (sheet) sheet.scrollTop = 0;
+    } catch (e) {
+      console.warn('[editor] open failed', e);
+    }
+  }
+
+  function pvSwitch(dir: number): void {
+    const m = findMemory(editId);
+    if (!m?.photos.length) return;
+    editIdx = wrapIndex(editIdx, dir, m.photos.length);
+    fill(m);
+  }
+
+  function closePe(): void {
+    hideLayer('peMask');
+  }
+
+  /** Lets go of photo URLs nobody shows any more, once the save that drops them has run. */
+  function releaseAfterSave(p: Promise<void>, urls: (string | undefined)[]): void {
+    const list = urls.filter((u): u is string => !!u && !memories.some((m) => m.photos.includes(u)));
+    if (!list.length) return;
+    p.catch(() => {}).finally(() => {
+      for (const u of list) releaseUrl(u);
+    });
+  }
+
+  function savePhotoEdit(): void {
+    const m = findMemory(editId);
+    const e = els;
+    if (!m || !e || editIdx >= m.photos.length) {
+      closePe();
       return;
     }
-    const now = Date.now();
-    const old = applyReplace(m, k, url, sig, fileTimeOf(file.lastModified, now), now);
-    sortMemories();
+    const k = editIdx;
+    editCaption(m, k, e.cap.value);
+    const t = fieldTime(e.time.value, peFilled);
+    if (t != null) {
+      const delta = setPhotoTime(m, k, t);
+      const n = m.photos.length;
+      if (n > 1 && ask(moveConfirmText(n, delta))) shiftOtherTimes(m, k, delta);
+      refreshMemoryTs(m);
+      sortMemories();
+    }
+    void save();
+    app.call('timeline.rerenderKeepPos');
+    closePe();
+    toast(t != null ? '已保存，拍摄时间已更新 ✅' : '已保存 ✅');
+  }
+
+  function replacePhoto(): void {
+    const e = build();
+    if (!e) return;
+    try {
+      e.input.click();
+    } catch (err) {
+      console.warn('[editor] file chooser failed', err);
+    }
+  }
+
+  async function onReplaceChosen(input: HTMLInputElement): Promise<void> {
+    const file = input.files?.[0];
+    // Cleared so that choosing the same file again is seen.
+    input.value = '';
+    const m = findMemory(editId);
+    if (!file || !m) return;
+    const k = editIdx;
+    let url = '';
+    try {
+      url = urlFromBlob(file);
+      const pic = await loadPicture(url, PIC_LOAD_MS);
+      if (!pic) {
+        releaseUrl(url);
+        toast('照片读取失败');
+        return;
+      }
+      // Deleted meanwhile (the memory or this photo): nothing left to put it in.
+      if (!memories.includes(m) || k >= m.photos.length) {
+        releaseUrl(url);
+        return;
+      }
+      let sig = '';
+      try {
+        sig = sigToStr(await imgSig16(pic));
+      } catch (err) {
+        console.warn('[editor] fingerprint failed', err);
+      }
+      if (!memories.includes(m) || k >= m.photos.length) {
+        releaseUrl(url);
+        return;
+      }
+      const now = Date.now();
+      const old = applyReplace(m, k, url, sig, fileTimeOf(file.lastModified, now), now);
+      sortMemories();
+      const saving = save();
+      closePe();
+      app.call('timeline.rerenderKeepPos');
+      toast('已更换照片 🔄');
+      releaseAfterSave(saving, [old]);
+    } catch (err) {
+      console.warn('[editor] replace failed', err);
+      if (url && !memories.some((x) => x.photos.includes(url))) releaseUrl(url);
+      toast('照片读取失败');
+    }
+  }
+
+  function deletePhoto(): void {
+    const m = findMemory(editId);
+    if (!m) return;
+    if (m.photos.length <= 1) {
+      if (!ask('这是本组最后一张照片，删除将移除整段时光？')) return;
+      const at = memories.indexOf(m);
+      if (at >= 0) memories.splice(at, 1);
+      const saving = save();
+      closePe();
+      app.call('timeline.rerenderKeepPos');
+      toast('已删除该段时光');
+      releaseAfterSave(saving, m.photos.slice());
+      return;
+    }
+    if (!ask('删除这张照片？')) return;
+    const url = deletePhotoAt(m, editIdx);
     const saving = save();
     closePe();
-    rerenderKeepPos();
-    toast('已更换照片 🔄');
-    releaseAfterSave(saving, [old]);
-  } catch (err) {
-    console.warn('[editor] replace failed', err);
-    if (url && !memories.some((x) => x.photos.includes(url))) releaseUrl(url);
-    toast('照片读取失败');
+    app.call('timeline.rerenderKeepPos');
+    toast('已删除这张照片 🗑');
+    releaseAfterSave(saving, [url]);
   }
-}
 
-export function deletePhoto(): void {
-  const m = findMemory(editId);
-  if (!m) return;
-  if (m.photos.length <= 1) {
-    if (!ask('这是本组最后一张照片，删除将移除整段时光？')) return;
-    const at = memories.indexOf(m);
-    if (at >= 0) memories.splice(at, 1);
-    const saving = save();
-    closePe();
-    rerenderKeepPos();
-    toast('已删除该段时光');
-    releaseAfterSave(saving, m.photos.slice());
-    return;
+  function renderPvFrames(): void {
+    const e = els;
+    const m = findMemory(editId);
+    if (!e || !m) return;
+    const cur = frameFor(m, editIdx);
+    e.frames.replaceChildren(
+      ...FRAME_NAMES.map(([name, label]) => {
+        const b = el('button', name === cur ? 'chip on' : 'chip', label);
+        b.type = 'button';
+        b.dataset.frame = name;
+        b.setAttribute('aria-pressed', String(name === cur));
+        return b;
+      }),
+    );
   }
-  if (!ask('删除这张照片？')) return;
-  const url = deletePhotoAt(m, editIdx);
-  const saving = save();
-  closePe();
-  rerenderKeepPos();
-  toast('已删除这张照片 🗑');
-  releaseAfterSave(saving, [url]);
-}
 
-export function renderPvFrames(): void {
-  const e = els;
-  const m = findMemory(editId);
-  if (!e || !m) return;
-  const cur = frameFor(m, editIdx);
-  e.frames.replaceChildren(
-    ...FRAME_NAMES.map(([name, label]) => {
-      const b = el('button', name === cur ? 'chip on' : 'chip', label);
-      b.type = 'button';
-      b.dataset.frame = name;
-      b.setAttribute('aria-pressed', String(name === cur));
-      return b;
-    }),
-  );
-}
+  function pickFrame(name: FrameStyle): void {
+    const m = findMemory(editId);
+    if (!m || !FRAME_NAMES.some(([n]) => n === name)) return;
+    setFrame(m, editIdx, name);
+    void save();
+    app.call('timeline.render');
+    renderPvFrames();
+  }
 
-export function pickFrame(name: FrameStyle): void {
-  const m = findMemory(editId);
-  if (!m || !FRAME_NAMES.some(([n]) => n === name)) return;
-  setFrame(m, editIdx, name);
-  void save();
-  renderTimeline();
-  renderPvFrames();
-}
+  function install(): void {
+    app.handle('editor.open', openPhotoEdit);
+    defineLayer('peMask', { close: closePe });
+    build();
+  }
 
-function init(): void {
-  actions.openPhotoEdit = openPhotoEdit;
-  if (typeof document === 'undefined') return;
-  setLayerCloser('peMask', closePe);
-  build();
+  return { install, openPhotoEdit, pvSwitch, closePe, savePhotoEdit, replacePhoto, deletePhoto, pickFrame };
 }
-
-init();

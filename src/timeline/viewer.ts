@@ -3,10 +3,10 @@
 // single tap to close. Gestures only move a transform, batched per frame.
 
 import './viewer.css';
-import { actions, type ViewerOpts } from '../app/actions';
+import type { App } from '../app/core';
 import { photoSrc } from '../app/photoUrls';
 import { findMemory } from '../app/records';
-import { $, hideLayer, isShown, setLayerCloser, showLayer } from '../app/shell';
+import { $, defineLayer, hideLayer, isShown, showLayer } from '../app/shell';
 import {
   clampView,
   fitSize,
@@ -28,335 +28,340 @@ const CLICK_GUARD_MS = 400;
 /** A click this soon after a touch ended was already decided by the touch handlers. */
 const TOUCH_CLICK_MS = 700;
 
-let vwId: number | string | null = null;
-let vwIdx = 0;
-let vwScale = 1;
-let vwPx = 0;
-let vwPy = 0;
-let vwClosedAt = 0;
-let vwOpenedAt = 0;
-let vwFromReel = false;
-let vwTurned = false;
-
-/** Fitted photo size at zoom 1 and the photo area's size, in layer units. */
-let fit: Size = { w: 0, h: 0 };
-let box: Size = { w: 0, h: 0 };
-let lastTouchEnd = 0;
-let raf = 0;
-const gesture: Gesture = newGesture();
-
-interface Els {
-  layer: HTMLElement;
-  stage: HTMLElement;
-  img: HTMLImageElement;
-  pos: HTMLElement;
-  prev: HTMLButtonElement;
-  next: HTMLButtonElement;
-}
-let els: Els | null = null;
-
-const closeHooks: (() => void)[] = [];
-/** Runs after every close (the reel moves on from here). */
-export function onViewerClose(fn: () => void): void {
-  closeHooks.push(fn);
+export interface ViewerOpts {
+  /** Opened from the turned (landscape) reel: show the photo turned with it. */
+  fromReel?: boolean;
 }
 
-/** When the viewer was last closed (the reel's tap handling reads it too). */
-export function viewerClosedAt(): number {
-  return vwClosedAt;
+declare module '../app/core' {
+  interface AppCommands {
+    'viewer.open': (memId: number | string, idx: number, opts?: ViewerOpts) => void;
+    'viewer.close': () => void;
+    /** When the viewer was last closed (a tap that closed it must not act again below). */
+    'viewer.closedAt': () => number;
+  }
+  interface AppEvents {
+    /** The viewer closed, at this time (the reel moves on from here). */
+    'viewer:closed': number;
+  }
 }
 
-function button(cls: string, text: string, label: string, onClick: () => void): HTMLButtonElement {
-  const b = document.createElement('button');
-  b.type = 'button';
-  b.className = cls;
-  b.textContent = text;
-  b.setAttribute('aria-label', label);
-  b.addEventListener('click', (e) => {
-    e.stopPropagation();
-    try {
-      onClick();
-    } catch (err) {
-      console.warn('[viewer] button failed', err);
-    }
-  });
-  return b;
-}
+/** The viewer of one app: its state lives here, its controls are made on first use. */
+export function createViewer(app: App) {
+  let vwId: number | string | null = null;
+  let vwIdx = 0;
+  let vwScale = 1;
+  let vwPx = 0;
+  let vwPy = 0;
+  let vwClosedAt = 0;
+  let vwOpenedAt = 0;
+  let vwFromReel = false;
+  let vwTurned = false;
 
-function build(): Els | null {
-  if (els) return els;
-  const layer = $('viewerMask');
-  if (!layer) return null;
-  const stage = document.createElement('div');
-  stage.className = 'vw-stage';
-  stage.id = 'vwStage';
-  const img = document.createElement('img');
-  img.className = 'vw-img';
-  img.id = 'vwImg';
-  img.alt = '';
-  img.decoding = 'async';
-  img.draggable = false;
-  stage.append(img);
-  const pos = document.createElement('div');
-  pos.className = 'vw-pos';
-  pos.id = 'vwPos';
-  const prev = button('vw-nav vw-prev', '‹', '上一张', () => vwSwitch(-1));
-  const next = button('vw-nav vw-next', '›', '下一张', () => vwSwitch(1));
-  prev.id = 'vwPrev';
-  next.id = 'vwNext';
-  const x = button('vw-x', '✕', '关闭', () => closeViewer());
-  x.id = 'vwClose';
-  const edit = button('vw-edit', '✏️ 编辑', '编辑', () => viewerEdit());
-  edit.id = 'vwEdit';
-  layer.replaceChildren(stage, x, edit, prev, next, pos);
-  els = { layer, stage, img, pos, prev, next };
-  wireStage(stage, img);
-  return els;
-}
+  /** Fitted photo size at zoom 1 and the photo area's size, in layer units. */
+  let fit: Size = { w: 0, h: 0 };
+  let box: Size = { w: 0, h: 0 };
+  let lastTouchEnd = 0;
+  let raf = 0;
+  const gesture: Gesture = newGesture();
 
-// ---- drawing ----
+  interface Els {
+    layer: HTMLElement;
+    stage: HTMLElement;
+    img: HTMLImageElement;
+    pos: HTMLElement;
+    prev: HTMLButtonElement;
+    next: HTMLButtonElement;
+  }
+  let els: Els | null = null;
 
-export function vwApply(): void {
-  if (!els) return;
-  els.img.style.transform = `translate3d(${vwPx}px, ${vwPy}px, 0) scale(${vwScale})`;
-}
+  function button(cls: string, text: string, label: string, onClick: () => void): HTMLButtonElement {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = cls;
+    b.textContent = text;
+    b.setAttribute('aria-label', label);
+    b.addEventListener('click', (e) => {
+      e.stopPropagation();
+      try {
+        onClick();
+      } catch (err) {
+        console.warn('[viewer] button failed', err);
+      }
+    });
+    return b;
+  }
 
-export function vwClamp(): void {
-  const v = clampView({ scale: vwScale, px: vwPx, py: vwPy }, fit);
-  vwScale = v.scale;
-  vwPx = v.px;
-  vwPy = v.py;
-}
+  function build(): Els | null {
+    if (els) return els;
+    const layer = $('viewerMask');
+    if (!layer) return null;
+    const stage = document.createElement('div');
+    stage.className = 'vw-stage';
+    stage.id = 'vwStage';
+    const img = document.createElement('img');
+    img.className = 'vw-img';
+    img.id = 'vwImg';
+    img.alt = '';
+    img.decoding = 'async';
+    img.draggable = false;
+    stage.append(img);
+    const pos = document.createElement('div');
+    pos.className = 'vw-pos';
+    pos.id = 'vwPos';
+    const prev = button('vw-nav vw-prev', '‹', '上一张', () => vwSwitch(-1));
+    const next = button('vw-nav vw-next', '›', '下一张', () => vwSwitch(1));
+    prev.id = 'vwPrev';
+    next.id = 'vwNext';
+    const x = button('vw-x', '✕', '关闭', () => closeViewer());
+    x.id = 'vwClose';
+    const edit = button('vw-edit', '✏️ 编辑', '编辑', () => viewerEdit());
+    edit.id = 'vwEdit';
+    layer.replaceChildren(stage, x, edit, prev, next, pos);
+    els = { layer, stage, img, pos, prev, next };
+    wireStage(stage, img);
+    return els;
+  }
 
-export function vwReset(): void {
-  vwScale = 1;
-  vwPx = 0;
-  vwPy = 0;
-  vwApply();
-}
+  // ---- drawing ----
 
-function scheduleApply(): void {
-  if (raf) return;
-  raf = requestAnimationFrame(() => {
-    raf = 0;
+  function vwApply(): void {
+    if (!els) return;
+    els.img.style.transform = `translate3d(${vwPx}px, ${vwPy}px, 0) scale(${vwScale})`;
+  }
+
+  function vwClamp(): void {
+    const v = clampView({ scale: vwScale, px: vwPx, py: vwPy }, fit);
+    vwScale = v.scale;
+    vwPx = v.px;
+    vwPy = v.py;
+  }
+
+  function vwReset(): void {
+    vwScale = 1;
+    vwPx = 0;
+    vwPy = 0;
     vwApply();
-  });
-}
-
-/** Sizes the photo to fit the area; layout is read here only (open, load, resize), never per move. */
-function refit(): void {
-  if (!els) return;
-  const { layer, img } = els;
-  box = { w: layer.clientWidth, h: layer.clientHeight };
-  fit = img.naturalWidth ? fitSize(img.naturalWidth, img.naturalHeight, box.w, box.h) : { w: 0, h: 0 };
-  if (fit.w) {
-    img.style.width = `${fit.w}px`;
-    img.style.height = `${fit.h}px`;
   }
-  vwClamp();
-  vwApply();
-}
 
-// ---- turned presentation ----
-
-function portrait(): boolean {
-  return window.innerHeight > window.innerWidth;
-}
-
-/** Turned with the reel when the reel is open (or opened us) on an upright phone. */
-function wantTurn(): boolean {
-  return (vwFromReel || isShown('reel')) && portrait();
-}
-
-function setTurn(on: boolean): void {
-  vwTurned = on;
-  const layer = els?.layer;
-  if (!layer) return;
-  layer.classList.toggle('turned', on);
-  const s = layer.style;
-  // Its top-left corner sits at the viewport's top-right corner, turned 90° clockwise about it.
-  s.left = on ? `${window.innerWidth}px` : '';
-  s.width = on ? `${window.innerHeight}px` : '';
-  s.height = on ? `${window.innerWidth}px` : '';
-}
-
-// ---- open, switch, close ----
-
-function show(): void {
-  const m = findMemory(vwId);
-  const e = build();
-  if (!m || !e) return;
-  const n = m.photos.length;
-  e.pos.textContent = positionText(vwIdx, n);
-  e.prev.hidden = n <= 1;
-  e.next.hidden = n <= 1;
-  Object.assign(gesture, newGesture());
-  e.img.classList.remove('ready', 'vw-anim', 'moving');
-  e.img.style.width = '';
-  e.img.style.height = '';
-  fit = { w: 0, h: 0 };
-  vwReset();
-  setTurn(wantTurn());
-  vwOpenedAt = Date.now();
-  showLayer('viewerMask');
-  const src = photoSrc(m.photos[vwIdx] || '');
-  if (e.img.getAttribute('src') !== src) e.img.src = src;
-  if (e.img.complete && e.img.naturalWidth) onImgLoad();
-  else refit();
-}
-
-function onImgLoad(): void {
-  if (!els || !isShown('viewerMask')) return;
-  els.img.classList.add('ready');
-  refit();
-}
-
-export function openViewer(id: number | string, i: number, opts?: ViewerOpts): void {
-  try {
-    const m = findMemory(id);
-    if (!m?.photos.length) return;
-    vwId = m.id;
-    const k = Math.trunc(Number(i)) || 0;
-    vwIdx = Math.min(Math.max(0, k), m.photos.length - 1);
-    vwFromReel = !!opts?.fromReel;
-    show();
-  } catch (e) {
-    console.warn('[viewer] open failed', e);
+  function scheduleApply(): void {
+    if (raf) return;
+    raf = requestAnimationFrame(() => {
+      raf = 0;
+      vwApply();
+    });
   }
-}
 
-export function closeViewer(): void {
-  try {
-    hideLayer('viewerMask');
-    setTurn(false);
-    vwFromReel = false;
+  /** Sizes the photo to fit the area; layout is read here only (open, load, resize), never per move. */
+  function refit(): void {
+    if (!els) return;
+    const { layer, img } = els;
+    box = { w: layer.clientWidth, h: layer.clientHeight };
+    fit = img.naturalWidth ? fitSize(img.naturalWidth, img.naturalHeight, box.w, box.h) : { w: 0, h: 0 };
+    if (fit.w) {
+      img.style.width = `${fit.w}px`;
+      img.style.height = `${fit.h}px`;
+    }
+    vwClamp();
+    vwApply();
+  }
+
+  // ---- turned presentation ----
+
+  function portrait(): boolean {
+    return window.innerHeight > window.innerWidth;
+  }
+
+  /** Turned with the reel when the reel is open (or opened us) on an upright phone. */
+  function wantTurn(): boolean {
+    return (vwFromReel || isShown('reel')) && portrait();
+  }
+
+  function setTurn(on: boolean): void {
+    vwTurned = on;
+    const layer = els?.layer;
+    if (!layer) return;
+    layer.classList.toggle('turned', on);
+    const s = layer.style;
+    // Its top-left corner sits at the viewport's top-right corner, turned 90° clockwise about it.
+    s.left = on ? `${window.innerWidth}px` : '';
+    s.width = on ? `${window.innerHeight}px` : '';
+    s.height = on ? `${window.innerWidth}px` : '';
+  }
+
+  // ---- open, switch, close ----
+
+  function show(): void {
+    const m = findMemory(vwId);
+    const e = build();
+    if (!m || !e) return;
+    const n = m.photos.length;
+    e.pos.textContent = positionText(vwIdx, n);
+    e.prev.hidden = n <= 1;
+    e.next.hidden = n <= 1;
     Object.assign(gesture, newGesture());
-  } catch (e) {
-    console.warn('[viewer] close failed', e);
-  }
-  vwClosedAt = Date.now();
-  for (const fn of closeHooks) {
-    try {
-      fn();
-    } catch (e) {
-      console.warn('[viewer] close hook failed', e);
-    }
-  }
-}
-
-export function vwSwitch(dir: number): void {
-  const m = findMemory(vwId);
-  if (!m?.photos.length) return;
-  vwIdx = wrapIndex(vwIdx, dir, m.photos.length);
-  show();
-}
-
-export function viewerEdit(): void {
-  const id = vwId;
-  const i = vwIdx;
-  closeViewer();
-  if (id != null) actions.openPhotoEdit?.(id, i);
-}
-
-// ---- gestures ----
-
-function pointsOf(list: TouchList): Pt[] {
-  const out: Pt[] = [];
-  const vw = window.innerWidth;
-  for (let i = 0; i < list.length; i++) {
-    const t = list[i];
-    out.push(toLayer({ x: t.clientX, y: t.clientY }, vwTurned, vw));
-  }
-  return out;
-}
-
-function wireStage(stage: HTMLElement, img: HTMLImageElement): void {
-  img.addEventListener('load', onImgLoad);
-  img.addEventListener('error', () => {
-    // The dark screen with its buttons stays; a tap still closes it.
-    console.warn('[viewer] photo failed to load');
+    e.img.classList.remove('ready', 'vw-anim', 'moving');
+    e.img.style.width = '';
+    e.img.style.height = '';
     fit = { w: 0, h: 0 };
-  });
-  stage.addEventListener(
-    'touchstart',
-    (e) => {
-      img.classList.remove('vw-anim');
-      gestureStart(gesture, { scale: vwScale, px: vwPx, py: vwPy }, pointsOf(e.touches));
-      // A pan or pinch claims the touch: the browser then delivers even the first
-      // few units of movement (it holds back moves inside its tap slop otherwise)
-      // and adds no click afterwards. A possible tap stays unclaimed.
-      if (gesture.mode !== 'none' && e.cancelable) e.preventDefault();
-      // Its own layer only while it moves: a layer kept for good stays rastered at the
-      // zoom it was made at and turns soft when enlarged.
-      if (gesture.mode !== 'none') img.classList.add('moving');
-    },
-    { passive: false },
-  );
-  stage.addEventListener(
-    'touchmove',
-    (e) => {
-      const v = gestureMove(gesture, pointsOf(e.touches), { x: box.w / 2, y: box.h / 2 }, fit);
-      if (!v) return;
-      vwScale = v.scale;
-      vwPx = v.px;
-      vwPy = v.py;
-      scheduleApply();
-    },
-    { passive: true },
-  );
-  const end = (e: TouchEvent) => {
-    lastTouchEnd = Date.now();
-    const lifted = e.type === 'touchend' ? pointsOf(e.changedTouches)[0] || null : null;
-    const r = gestureEnd(
-      gesture,
-      { scale: vwScale, px: vwPx, py: vwPy },
-      pointsOf(e.touches),
-      lifted,
-      Date.now() - vwOpenedAt,
-    );
-    if (r.view) {
-      vwScale = r.view.scale;
-      vwPx = r.view.px;
-      vwPy = r.view.py;
-      img.classList.add('vw-anim');
-      scheduleApply();
-    }
-    if (!e.touches.length) img.classList.remove('moving');
-    if (r.close) closeViewer();
-  };
-  stage.addEventListener('touchend', end, { passive: true });
-  stage.addEventListener('touchcancel', end, { passive: true });
-  stage.addEventListener('click', () => {
-    const now = Date.now();
-    if (now - vwOpenedAt < VW_OPEN_GUARD_MS) return;
-    // A touch already decided whether to close; its trailing click must not overrule it.
-    if (now - lastTouchEnd < TOUCH_CLICK_MS) return;
-    closeViewer();
-  });
-}
-
-/** Swallows the click the platform still delivers to whatever lay under the closing tap. */
-function clickGuard(e: MouseEvent): void {
-  if (Date.now() - vwClosedAt < CLICK_GUARD_MS) {
-    e.stopPropagation();
-    e.stopImmediatePropagation();
-    e.preventDefault();
+    vwReset();
+    setTurn(wantTurn());
+    vwOpenedAt = Date.now();
+    showLayer('viewerMask');
+    const src = photoSrc(m.photos[vwIdx] || '');
+    if (e.img.getAttribute('src') !== src) e.img.src = src;
+    if (e.img.complete && e.img.naturalWidth) onImgLoad();
+    else refit();
   }
-}
 
-function onResize(): void {
-  if (!isShown('viewerMask')) return;
-  setTurn(wantTurn());
-  refit();
-}
+  function onImgLoad(): void {
+    if (!els || !isShown('viewerMask')) return;
+    els.img.classList.add('ready');
+    refit();
+  }
 
-function init(): void {
-  actions.openViewer = openViewer;
-  if (typeof window === 'undefined') return;
-  setLayerCloser('viewerMask', closeViewer);
-  window.addEventListener('click', clickGuard, true);
-  window.addEventListener('resize', onResize);
-  build();
-}
+  function openViewer(id: number | string, i: number, opts?: ViewerOpts): void {
+    try {
+      const m = findMemory(id);
+      if (!m?.photos.length) return;
+      vwId = m.id;
+      const k = Math.trunc(Number(i)) || 0;
+      vwIdx = Math.min(Math.max(0, k), m.photos.length - 1);
+      vwFromReel = !!opts?.fromReel;
+      show();
+    } catch (e) {
+      console.warn('[viewer] open failed', e);
+    }
+  }
 
-init();
+  function closeViewer(): void {
+    try {
+      hideLayer('viewerMask');
+      setTurn(false);
+      vwFromReel = false;
+      Object.assign(gesture, newGesture());
+    } catch (e) {
+      console.warn('[viewer] close failed', e);
+    }
+    vwClosedAt = Date.now();
+    app.emit('viewer:closed', vwClosedAt);
+  }
+
+  function vwSwitch(dir: number): void {
+    const m = findMemory(vwId);
+    if (!m?.photos.length) return;
+    vwIdx = wrapIndex(vwIdx, dir, m.photos.length);
+    show();
+  }
+
+  function viewerEdit(): void {
+    const id = vwId;
+    const i = vwIdx;
+    closeViewer();
+    if (id != null) app.call('editor.open', id, i);
+  }
+
+  // ---- gestures ----
+
+  function pointsOf(list: TouchList): Pt[] {
+    const out: Pt[] = [];
+    const vw = window.innerWidth;
+    for (let i = 0; i < list.length; i++) {
+      const t = list[i];
+      out.push(toLayer({ x: t.clientX, y: t.clientY }, vwTurned, vw));
+    }
+    return out;
+  }
+
+  function wireStage(stage: HTMLElement, img: HTMLImageElement): void {
+    img.addEventListener('load', onImgLoad);
+    img.addEventListener('error', () => {
+      // The dark screen with its buttons stays; a tap still closes it.
+      console.warn('[viewer] photo failed to load');
+      fit = { w: 0, h: 0 };
+    });
+    stage.addEventListener(
+      'touchstart',
+      (e) => {
+        img.classList.remove('vw-anim');
+        gestureStart(gesture, { scale: vwScale, px: vwPx, py: vwPy }, pointsOf(e.touches));
+        // A pan or pinch claims the touch: the browser then delivers even the first
+        // few units of movement (it holds back moves inside its tap slop otherwise)
+        // and adds no click afterwards. A possible tap stays unclaimed.
+        if (gesture.mode !== 'none' && e.cancelable) e.preventDefault();
+        // Its own layer only while it moves: a layer kept for good stays rastered at the
+        // zoom it was made at and turns soft when enlarged.
+        if (gesture.mode !== 'none') img.classList.add('moving');
+      },
+      { passive: false },
+    );
+    stage.addEventListener(
+      'touchmove',
+      (e) => {
+        const v = gestureMove(gesture, pointsOf(e.touches), { x: box.w / 2, y: box.h / 2 }, fit);
+        if (!v) return;
+        vwScale = v.scale;
+        vwPx = v.px;
+        vwPy = v.py;
+        scheduleApply();
+      },
+      { passive: true },
+    );
+    const end = (e: TouchEvent) => {
+      lastTouchEnd = Date.now();
+      const lifted = e.type === 'touchend' ? pointsOf(e.changedTouches)[0] || null : null;
+      const r = gestureEnd(
+        gesture,
+        { scale: vwScale, px: vwPx, py: vwPy },
+        pointsOf(e.touches),
+        lifted,
+        Date.now() - vwOpenedAt,
+      );
+      if (r.view) {
+        vwScale = r.view.scale;
+        vwPx = r.view.px;
+        vwPy = r.view.py;
+        img.classList.add('vw-anim');
+        scheduleApply();
+      }
+      if (!e.touches.length) img.classList.remove('moving');
+      if (r.close) closeViewer();
+    };
+    stage.addEventListener('touchend', end, { passive: true });
+    stage.addEventListener('touchcancel', end, { passive: true });
+    stage.addEventListener('click', () => {
+      const now = Date.now();
+      if (now - vwOpenedAt < VW_OPEN_GUARD_MS) return;
+      // A touch already decided whether to close; its trailing click must not overrule it.
+      if (now - lastTouchEnd < TOUCH_CLICK_MS) return;
+      closeViewer();
+    });
+  }
+
+  /** Swallows the click the platform still delivers to whatever lay under the closing tap. */
+  function clickGuard(e: MouseEvent): void {
+    if (Date.now() - vwClosedAt < CLICK_GUARD_MS) {
+      e.stopPropagation();
+      e.stopImmediatePropagation();
+      e.preventDefault();
+    }
+  }
+
+  function onResize(): void {
+    if (!isShown('viewerMask')) return;
+    setTurn(wantTurn());
+    refit();
+  }
+
+  function install(): void {
+    app.handle('viewer.open', openViewer);
+    app.handle('viewer.close', closeViewer);
+    app.handle('viewer.closedAt', () => vwClosedAt);
+    defineLayer('viewerMask', { close: closeViewer });
+    window.addEventListener('click', clickGuard, true);
+    window.addEventListener('resize', onResize);
+    build();
+  }
+
+  return { install, openViewer, closeViewer, vwSwitch, viewerEdit, vwApply, vwClamp, vwReset };
+}

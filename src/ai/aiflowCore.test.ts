@@ -8,7 +8,7 @@ import {
   rewriteMemory,
   storedSceneOf,
 } from './aiflowCore';
-import { PHRASE_SETS } from './phrases';
+import { PHRASE_SETS } from '../scene/phrases';
 
 const LIBRARY = new Set(Object.values(PHRASE_SETS).flat());
 

@@ -3,8 +3,8 @@
 // texts the runs end with.
 
 import { distinctScenes, isUserCap, type Memory, memoryMeta } from '../app/records';
-import { SCENE_DEFAULT } from './labels';
-import { capHistPush, moodPhrase } from './phrases';
+import { SCENE_DEFAULT } from '../scene/labels';
+import { capHistPush, moodPhrase } from '../scene/phrases';
 
 /** Takes a model caption into a run's accepted list unless it is empty or already there. */
 export function acceptCaption(cap: string, accepted: string[]): boolean {

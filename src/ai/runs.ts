@@ -1,0 +1,199 @@
+// Vision-model runs over photos: the background run over freshly read photos
+// (building waits for it), the album run that re-identifies every stored photo,
+// and the entry to the AI settings sheet. Without a key none of it sends anything.
+
+import type { App } from '../app/core';
+import { memories, type PendingPhoto, pending } from '../app/records';
+import { hideLoad, showLoad, toast, updLoad } from '../app/shell';
+import { save } from '../app/store';
+import { mapLimit } from '../app/util';
+import {
+  acceptCaption,
+  refineToast,
+  reidentifyQuestion,
+  reidentifyToast,
+  rewriteMemory,
+  storedSceneOf,
+} from './aiflowCore';
+import {
+  AVOID_MAX,
+  aiKeyLoaded,
+  aiLoadKey,
+  aiReady,
+  llmCaptionOf,
+  llmSceneText,
+  llmVerdictOf,
+} from '../scene/llm';
+import { capHistPush } from '../scene/phrases';
+
+const LANES = 3;
+
+declare module '../app/core' {
+  interface AppCommands {
+    /** Start the background vision-model run over the pending photos (nothing without a key). */
+    'ai.refinePending': () => Promise<void>;
+    /** Resolves when no vision-model run over the pending photos is going on. */
+    'ai.wait': () => Promise<void>;
+    /** Whether the vision model is configured (a key is set). */
+    'ai.ready': () => boolean;
+    /** Re-identify every stored photo with the model (the sheet's album run). */
+    'ai.reidentifyAll': () => Promise<void>;
+    /** Close the AI settings sheet, if it was ever opened. */
+    'ai.closeSheet': () => void;
+  }
+  interface AppEvents {
+    /** The selection changed: whether photos now wait to be built. */
+    pending: boolean;
+  }
+}
+
+/** The vision-model runs of one app. */
+export function createAiRuns(app: App) {
+  // ---- background run over pending photos ----
+
+  let llmRunning = false;
+  let llmTask: Promise<void> | null = null;
+  // A start that came before the key was read waits for it here (not in llmTask,
+  // which only ever holds a real run).
+  let startGate: Promise<void> | null = null;
+
+  // The stored key is read once, when the feature is installed.
+  let keyReady: Promise<void> = Promise.resolve();
+
+  async function verdictTag(url: string): Promise<string> {
+    try {
+      return llmSceneText(await llmVerdictOf(url));
+    } catch (e) {
+      console.warn('[AI] verdict failed', e);
+      return '';
+    }
+  }
+
+  async function caption(url: string, avoid: readonly string[]): Promise<string> {
+    try {
+      return await llmCaptionOf(url, avoid.slice(-AVOID_MAX));
+    } catch (e) {
+      console.warn('[AI] caption failed', e);
+      return '';
+    }
+  }
+
+  async function runPending(list: PendingPhoto[]): Promise<void> {
+    const accepted: string[] = [];
+    let recognised = 0;
+    try {
+      await mapLimit(list, LANES, async (p) => {
+        p.llmTried = true;
+        const tag = await verdictTag(p.dataUrl);
+        if (tag) {
+          p.scene = tag;
+          recognised++;
+        }
+        const cap = await caption(p.dataUrl, accepted);
+        if (acceptCaption(cap, accepted)) {
+          p.aiCap = cap;
+          capHistPush(cap);
+        }
+      });
+    } finally {
+      llmRunning = false;
+    }
+    const msg = refineToast(accepted.length, recognised);
+    if (msg) toast(msg);
+  }
+
+  /** Starts the background run over untried pending photos; hands back the running task. */
+  function refinePendingLLM(): Promise<void> {
+    if (!startGate && !aiKeyLoaded()) {
+      startGate = keyReady.then(() => {
+        startGate = null;
+        return refinePendingLLM();
+      });
+    }
+    if (startGate) return startGate;
+    const current = llmTask || Promise.resolve();
+    if (!aiReady() || llmRunning) return current;
+    const list = pending.filter((p) => !!p.dataUrl && !p.llmTried);
+    if (!list.length) return current;
+    llmRunning = true;
+    llmTask = runPending(list).catch((e) => console.warn('[AI] background run failed', e));
+    return llmTask;
+  }
+
+  /** Resolves when no background run is going on. */
+  async function waitForLLM(): Promise<void> {
+    if (startGate) await startGate.catch(() => {});
+    while (llmRunning && llmTask) await llmTask.catch(() => {});
+  }
+
+  // ---- album run ----
+
+  async function aiReidentifyAll(): Promise<void> {
+    if (!aiReady()) {
+      toast('请先在上方填入 API Key 并保存');
+      return;
+    }
+    if (!memories.length) {
+      toast('还没有时光可以识别');
+      return;
+    }
+    const total = memories.reduce((n, m) => n + m.photos.length, 0);
+    if (!total) {
+      toast('这些时光里没有照片');
+      return;
+    }
+    if (!window.confirm(reidentifyQuestion(total))) return;
+    app.call('ai.closeSheet');
+    showLoad('AI 正在重新识别…', `0 / ${total}（可锁屏等待，别退出 APP）`);
+    let done = 0;
+    let failed = 0;
+    let kept = 0;
+    try {
+      for (const m of memories.slice()) {
+        const urls = m.photos.slice();
+        const scenes: string[] = urls.map(() => '');
+        const caps: string[] = urls.map(() => '');
+        const accepted: string[] = [];
+        await mapLimit(urls, LANES, async (url, i) => {
+          const tag = await verdictTag(url);
+          if (tag) scenes[i] = tag;
+          else {
+            failed++;
+            scenes[i] = storedSceneOf(m, i);
+          }
+          const cap = await caption(url, accepted);
+          if (acceptCaption(cap, accepted)) caps[i] = cap;
+          done++;
+          updLoad(`${done} / ${total}`);
+        });
+        // The photos cannot change under the mask; a record that did anyway keeps its old values.
+        if (m.photos.length === urls.length) kept += rewriteMemory(m, scenes, caps, Date.now());
+      }
+      await save();
+      hideLoad();
+      redrawTimeline();
+      toast(reidentifyToast(done - failed, failed, kept));
+    } catch (e) {
+      hideLoad();
+      toast('识别中断：' + (e instanceof Error ? e.message : String(e)));
+    }
+  }
+
+  function redrawTimeline(): void {
+    try {
+      if (app.has('timeline.rerenderKeepPos')) app.call('timeline.rerenderKeepPos');
+      else app.call('timeline.render');
+    } catch (e) {
+      console.warn('[AI] timeline redraw failed', e);
+    }
+  }
+  function install(): void {
+    keyReady = aiLoadKey();
+    app.handle('ai.refinePending', refinePendingLLM);
+    app.handle('ai.wait', waitForLLM);
+    app.handle('ai.ready', aiReady);
+    app.handle('ai.reidentifyAll', aiReidentifyAll);
+  }
+
+  return { install, refinePendingLLM, waitForLLM, aiReidentifyAll, keyReady: () => keyReady };
+}

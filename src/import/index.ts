@@ -1,0 +1,25 @@
+// Photo import: the file chooser, drop area and album pickers, building the
+// selection into memories, and filling in old photos' fingerprints after start-up.
+
+import type { App, Feature } from '../app/core';
+import { backfillSigs } from '../dedupe/dupes';
+import { createBuilder } from './build';
+import { installPicker } from './manual';
+
+/** Fingerprints of older photos are filled in this long after start-up. */
+export const BACKFILL_DELAY_MS = 3000;
+
+function install(app: App): void {
+  installPicker(app);
+  createBuilder(app).install();
+  let backfillStarted = false;
+  app.on('ready', () => {
+    setTimeout(() => {
+      if (backfillStarted) return;
+      backfillStarted = true;
+      void backfillSigs().catch((e) => console.warn('[startup] backfill failed', e));
+    }, BACKFILL_DELAY_MS);
+  });
+}
+
+export const importFeature: Feature = { name: 'import', install };
