@@ -74,11 +74,6 @@ export function cfgFromStored(raw: string | null): { cfg: AiCfg; legacyKey: stri
   return { cfg, legacyKey };
 }
 
-{
-  const { cfg } = cfgFromStored(getSetting(AI_STORE));
-  aiCfg.model = cfg.model;
-  aiCfg.base = cfg.base;
-}
 
 let keyLoad: Promise<void> | null = null;
 let keyLoaded = false;
@@ -86,11 +81,15 @@ let keyTouched = false;
 let storedKey = '';
 
 /**
- * Reads the key from the credential store (once). A key found in the stored
+ * Reads the stored model settings and the key from the credential store (once). A key found in the stored
  * settings JSON, from earlier versions, is moved there and removed from the JSON.
  */
 export function aiLoadKey(): Promise<void> {
   if (keyLoad) return keyLoad;
+  // The stored model and address are read with the key, not when this module loads.
+  const { cfg } = cfgFromStored(getSetting(AI_STORE));
+  aiCfg.model = cfg.model;
+  aiCfg.base = cfg.base;
   keyLoad = (async () => {
     try {
       const { legacyKey } = cfgFromStored(getSetting(AI_STORE));
