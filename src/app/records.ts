@@ -169,6 +169,12 @@ function perPhotoList(old: unknown, n: number): string[] {
   return out;
 }
 
+/** Lines `texts` up with the photos (entries kept by position, gaps empty): for writers only. */
+export function alignTexts(m: Memory): string[] {
+  m.texts = perPhotoList(m.texts, m.photos.length);
+  return m.texts;
+}
+
 /** Marks caption `i` as the user's with all three marks, so one survives index drift. */
 export function markUserCap(m: Memory, i: number): void {
   const n = m.photos.length;

@@ -60,7 +60,30 @@ export function withTimeout<T>(p: Promise<T>, ms: number, what = 'timeout'): Pro
   });
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
+/** Two digits, zero first. */
+export const pad2 = (n: number) => String(n).padStart(2, '0');
+
+/** Local "YYYY-MM" of a time (the key one memory per month is grouped by). */
+export function monthKey(ts: number): string {
+  const d = new Date(ts);
+  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}`;
+}
+
+/** Items grouped by the local month of `tsOf(item)`, newest month first, list order kept inside. */
+export function groupByMonthKey<T>(
+  list: readonly T[],
+  tsOf: (item: T) => number,
+): { key: string; items: T[] }[] {
+  const byKey = new Map<string, T[]>();
+  for (const it of list) {
+    const k = monthKey(tsOf(it));
+    const g = byKey.get(k);
+    if (g) g.push(it);
+    else byKey.set(k, [it]);
+  }
+  const keys = [...byKey.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
+  return keys.map((key) => ({ key, items: byKey.get(key)! }));
+}
 
 /** "3月5日 09:07" in local time. */
 export function fmtTime(ts: number): string {

@@ -17,6 +17,7 @@ import {
   sortPending,
 } from '../app/records';
 import { go, hideLoad, showLoad, toast } from '../app/shell';
+import { groupByMonthKey, monthKey } from '../app/util';
 import { save } from '../app/store';
 import { dedupePendingFinal } from '../dedupe/dupes';
 import { sigToStr } from '../dedupe/sig';
@@ -45,27 +46,11 @@ declare module '../app/core' {
 
 // ---- core ----
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** "2024-03": the local calendar month of a time. */
-export function monthKey(ts: number): string {
-  const d = new Date(ts);
-  return `${d.getFullYear()}-${pad2(d.getMonth() + 1)}`;
-}
+export { monthKey };
 
 /** Photos grouped by month, newest month first; each group keeps the given order. */
 export function groupByMonth<T extends { ts: number }>(photos: readonly T[]): T[][] {
-  const groups = new Map<string, T[]>();
-  for (const p of photos) {
-    const k = monthKey(p.ts);
-    const g = groups.get(k);
-    if (g) g.push(p);
-    else groups.set(k, [p]);
-  }
-  return [...groups.keys()]
-    .sort()
-    .reverse()
-    .map((k) => groups.get(k) as T[]);
+  return groupByMonthKey(photos, (p) => p.ts).map((g) => g.items);
 }
 
 /**

@@ -74,7 +74,6 @@ export function cfgFromStored(raw: string | null): { cfg: AiCfg; legacyKey: stri
   return { cfg, legacyKey };
 }
 
-
 let keyLoad: Promise<void> | null = null;
 let keyLoaded = false;
 let keyTouched = false;

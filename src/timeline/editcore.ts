@@ -1,7 +1,14 @@
 // The photo editor's changes to a memory record, without the page: captions,
 // capture times (to the minute), replacement and removal of one photo, frames.
 
-import { type FrameStyle, type Memory, markUserCap, refreshMemoryTs, removePhotoAt } from '../app/records';
+import {
+  alignTexts,
+  type FrameStyle,
+  type Memory,
+  markUserCap,
+  refreshMemoryTs,
+  removePhotoAt,
+} from '../app/records';
 import { capOf, photoTsOf } from './tlcore';
 
 /** The frame styles a photo can carry, in button order, with their labels. */
@@ -118,7 +125,7 @@ export function editCaption(m: Memory, k: number, field: string): boolean {
   const next = (field || '').trim();
   // A field left as it was filled (surrounding blanks aside) is no edit.
   if (!next || next === old || next === old.trim()) return false;
-  m.texts![k] = next;
+  alignTexts(m)[k] = next;
   markUserCap(m, k);
   return true;
 }

@@ -84,21 +84,22 @@ describe('scene tags', () => {
 });
 
 describe('capOf', () => {
-  it('aligns a short list and fills every gap with distinct captions', () => {
+  it('fills every gap of a short list with distinct captions, and leaves the record as it was', () => {
     const m = mem(1, 0, 4, { texts: ['一句', ''] });
     const caps = [0, 1, 2, 3].map((i) => capOf(m, i));
     expect(caps[0]).toBe('一句');
-    expect(m.texts).toHaveLength(4);
     expect(caps.every((c) => c.length > 0)).toBe(true);
     expect(new Set(caps).size).toBe(4);
-    // stored, so a second read gives the same caption
+    // drawing writes nothing into the record, yet a second read gives the same caption
+    expect(m.texts).toEqual(['一句', '']);
     expect(capOf(m, 2)).toBe(caps[2]);
   });
 
-  it('cuts a list longer than the photos', () => {
+  it('reads past the photos as empty and leaves a longer list alone', () => {
     const m = mem(1, 0, 1, { texts: ['a', 'b', 'c'] });
     expect(capOf(m, 0)).toBe('a');
-    expect(m.texts).toEqual(['a']);
+    expect(capOf(m, 1)).toBe('');
+    expect(m.texts).toEqual(['a', 'b', 'c']);
   });
 });
 

@@ -3,6 +3,7 @@
 // frame shapes.
 
 import { type Memory, photoTime } from '../app/records';
+import { groupByMonthKey, monthKey } from '../app/util';
 import { LLM_SCENE } from '../scene/llmTables';
 import { moodPhrase } from '../scene/phrases';
 
@@ -26,28 +27,11 @@ export function photoTsOf(m: Memory, i: number): number {
   return photoTime(m, i);
 }
 
-const pad2 = (n: number) => String(n).padStart(2, '0');
-
-/** Local "YYYY-MM" of a time. */
-export function monthKey(ts: number): string {
-  const d = new Date(ts);
-  return `${String(d.getFullYear()).padStart(4, '0')}-${pad2(d.getMonth() + 1)}`;
-}
+export { monthKey };
 
 /** Memories grouped by the local month of their `ts`, newest month first, list order kept inside. */
 export function groupByMonth(list: readonly Memory[]): MonthGroup[] {
-  const byKey = new Map<string, Memory[]>();
-  for (const m of list) {
-    const k = monthKey(m.ts);
-    let g = byKey.get(k);
-    if (!g) {
-      g = [];
-      byKey.set(k, g);
-    }
-    g.push(m);
-  }
-  const keys = [...byKey.keys()].sort((a, b) => (a < b ? 1 : a > b ? -1 : 0));
-  return keys.map((key) => ({ key, items: byKey.get(key)! }));
+  return groupByMonthKey(list, (m) => m.ts);
 }
 
 /**
@@ -106,28 +90,38 @@ export function sceneTagOf(m: Memory, i: number): string {
 }
 
 /**
- * Caption of photo `i`, never empty: `texts` is first aligned to the photos
- * (entries kept by position), then an empty entry gets a library caption that
- * no other caption of the memory uses.
+ * Library captions shown for photos whose record has none, by memory and
+ * position. Kept beside the record, never in it: drawing the page writes nothing.
+ */
+const shownFallback = new WeakMap<Memory, Map<number, string>>();
+
+/**
+ * Caption of photo `i`, never empty: the record's own, else a library caption
+ * that no other caption of the memory uses, the same one on every render.
  */
 export function capOf(m: Memory, i: number): string {
   const n = Array.isArray(m.photos) ? m.photos.length : 0;
-  const old = m.texts;
-  if (!Array.isArray(old) || old.length !== n) {
-    const src = Array.isArray(old) ? old : [];
-    const out: string[] = [];
-    for (let k = 0; k < n; k++) out.push(typeof src[k] === 'string' && src[k] ? src[k] : '');
-    m.texts = out;
-  }
-  const texts = m.texts!;
   if (i < 0 || i >= n) return '';
-  if (!texts[i]) {
-    const used = new Set<string>();
-    for (const t of texts) if (t) used.add(t);
-    const scene = m.photoScenes?.[i] || m.scenes?.[i] || '';
-    texts[i] = moodPhrase(scene, used) || '……';
+  const texts = Array.isArray(m.texts) ? m.texts : [];
+  const own = texts[i];
+  if (typeof own === 'string' && own) return own;
+  let fb = shownFallback.get(m);
+  if (!fb) {
+    fb = new Map();
+    shownFallback.set(m, fb);
   }
-  return texts[i];
+  const had = fb.get(i);
+  if (had) return had;
+  const used = new Set<string>();
+  for (let k = 0; k < n; k++) {
+    const t = texts[k];
+    if (typeof t === 'string' && t) used.add(t);
+  }
+  for (const t of fb.values()) used.add(t);
+  const scene = m.photoScenes?.[i] || m.scenes?.[i] || '';
+  const pick = moodPhrase(scene, used) || '……';
+  fb.set(i, pick);
+  return pick;
 }
 
 /** Lower and upper limits of a straight-layout photo's height, as parts of its width. */
