@@ -69,9 +69,56 @@ export function findMemory(id: unknown): Memory | undefined {
 }
 
 /** Capture time of photo `i`: its own time when non-zero, else the memory's. */
-export function photoTime(m: Memory, i: number): number {
+export function photoTsOf(m: Memory, i: number): number {
   const t = m.photoTs?.[i];
   return t ? t : m.ts;
+}
+
+/** The frame shape marks a card can carry; the plain card has none. */
+export type FrameMark = '' | 'circle' | 'arch';
+
+/** The card's shape mark: the photo's own frame when it is a shaped one. */
+export function frameSh(m: Memory, i: number): FrameMark {
+  const f = m.frames?.[String(i)];
+  return f === 'circle' || f === 'arch' ? f : '';
+}
+
+/** One photo of a memory as every reader sees it. Reading never changes the record. */
+export interface PhotoView {
+  url: string;
+  /** Key of its bytes in the photo store ("" before the first save). */
+  key: string;
+  /** Capture time (the memory's when the photo has none). */
+  ts: number;
+  /** Stored caption, "" when none (`capOf` gives the shown one). */
+  text: string;
+  /** Stored scene (`photoSceneOf`). */
+  scene: string;
+  /** Fingerprint and byte hash as stored ("" when missing). */
+  sig: string;
+  hash: string;
+  frame: FrameStyle | '';
+  /** The caption is the user's own. */
+  userCap: boolean;
+}
+
+const str = (v: unknown) => (typeof v === 'string' ? v : '');
+
+/** Photo `i` of `m`, or null past its photos. */
+export function photoAt(m: Memory, i: number): PhotoView | null {
+  if (!Number.isInteger(i) || i < 0 || i >= m.photos.length) return null;
+  const f = m.frames?.[String(i)];
+  return {
+    url: m.photos[i] || '',
+    key: str(m.photoKeys?.[i]),
+    ts: photoTsOf(m, i),
+    text: str(m.texts?.[i]),
+    scene: photoSceneOf(m, i),
+    sig: str(m.photoSigs?.[i]),
+    hash: str(m.photoHashes?.[i]),
+    frame: f === 'polaroid' || f === 'circle' || f === 'arch' ? f : '',
+    userCap: isUserCap(m, i),
+  };
 }
 
 /** Sets `ts` to the earliest non-zero photo time; keeps it when none is known. */
@@ -145,9 +192,10 @@ export function memoryMeta(photoCount: number, scenes: readonly string[]): strin
   return `${photoCount} 张照片 · ${scenes.length ? scenes.slice(0, 3).join('/') : '日常'}`;
 }
 
-/** Scene of photo `i`: its own tag, else the memory's `scenes` entry i, else entry 0. */
+/** Scene of photo `i` as stored: its own tag, else the memory's `scenes` entry `i`, else "". */
 export function photoSceneOf(m: Memory, i: number): string {
-  return m.photoScenes?.[i] || m.scenes?.[i] || m.scenes?.[0] || '';
+  const v = m.photoScenes?.[i] || m.scenes?.[i];
+  return typeof v === 'string' ? v : '';
 }
 
 /**

@@ -6,7 +6,7 @@
 // so it runs (and is tested) without a page; the bound functions below use the
 // app's lists and the canvas decoder.
 
-import { type Memory, memories, type PendingPhoto, pending, photoTime } from '../app/records';
+import { type Memory, memories, type PendingPhoto, pending, photoTsOf } from '../app/records';
 import { save } from '../app/store';
 import {
   type Col,
@@ -150,7 +150,7 @@ export async function searchDup(
       }
       if (!url) continue;
       const spent = budget <= 0;
-      if (spent && !(Math.abs(photoTime(m, i) - ts) <= win)) continue;
+      if (spent && !(Math.abs(photoTsOf(m, i) - ts) <= win)) continue;
       let other = env.cache.get(url);
       if (other === undefined) {
         if (spent) continue;

@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import type { Memory } from '../app/records';
 import {
   buildEntries,
-  capOf,
   fitRatio,
   frameGeom,
   frameSh,
@@ -10,8 +9,6 @@ import {
   layoutOf,
   monthKey,
   photoTsOf,
-  sceneTagOf,
-  sceneTagText,
   tlStats,
 } from './tlcore';
 
@@ -63,43 +60,6 @@ describe('month groups and entries', () => {
   it('statistics: two memories of 3 and 4 photos in one month', () => {
     const g = groupByMonth([mem(1, at(2026, 3, 3), 3), mem(2, at(2026, 3, 9), 4)]);
     expect(tlStats(g, buildEntries(g))).toEqual({ memories: 2, photos: 7, months: 1 });
-  });
-});
-
-describe('scene tags', () => {
-  it.each([
-    ['海边', '🌊 海边'],
-    ['其他', ''],
-    ['  夜景 ', '🌙 夜景'],
-    ['🌸 花草', '🌸 花草'],
-    ['', ''],
-    [undefined, ''],
-    ['toString', 'toString'], // not a table key even though objects have it
-  ])('%s → %s', (raw, want) => expect(sceneTagText(raw)).toBe(want));
-
-  it('falls back from photoScenes to scenes at the same index', () => {
-    const m = mem(1, 0, 3, { photoScenes: ['', '海边'], scenes: ['🌅 日落', '🏙 城市'] });
-    expect([0, 1, 2].map((i) => sceneTagOf(m, i))).toEqual(['🌅 日落', '🌊 海边', '']);
-  });
-});
-
-describe('capOf', () => {
-  it('fills every gap of a short list with distinct captions, and leaves the record as it was', () => {
-    const m = mem(1, 0, 4, { texts: ['一句', ''] });
-    const caps = [0, 1, 2, 3].map((i) => capOf(m, i));
-    expect(caps[0]).toBe('一句');
-    expect(caps.every((c) => c.length > 0)).toBe(true);
-    expect(new Set(caps).size).toBe(4);
-    // drawing writes nothing into the record, yet a second read gives the same caption
-    expect(m.texts).toEqual(['一句', '']);
-    expect(capOf(m, 2)).toBe(caps[2]);
-  });
-
-  it('reads past the photos as empty and leaves a longer list alone', () => {
-    const m = mem(1, 0, 1, { texts: ['a', 'b', 'c'] });
-    expect(capOf(m, 0)).toBe('a');
-    expect(capOf(m, 1)).toBe('');
-    expect(m.texts).toEqual(['a', 'b', 'c']);
   });
 });
 

@@ -2,13 +2,11 @@
 // month groups, the sorted entry list, and the numbers of photo fitting and
 // frame shapes.
 
-import { type Memory, photoTime } from '../app/records';
+import { type FrameMark, frameSh, type Memory, photoTsOf } from '../app/records';
 import { groupByMonthKey, monthKey } from '../app/util';
-import { LLM_SCENE } from '../scene/llmTables';
-import { moodPhrase } from '../scene/phrases';
+import { capOf, sceneTagOf, sceneTagText } from '../scene/photoText';
 
 export type Layout = 'line' | 'curve';
-export type FrameMark = '' | 'circle' | 'arch';
 
 /** One photo on the timeline. */
 export interface TlEntry {
@@ -22,10 +20,8 @@ export interface MonthGroup {
   items: Memory[];
 }
 
-/** Capture time of photo `i`: its own time when set, else the memory's. */
-export function photoTsOf(m: Memory, i: number): number {
-  return photoTime(m, i);
-}
+export { capOf, frameSh, photoTsOf, sceneTagOf, sceneTagText };
+export type { FrameMark };
 
 export { monthKey };
 
@@ -63,65 +59,6 @@ export function tlStats(groups: readonly MonthGroup[], entries: readonly TlEntry
 
 export function layoutOf(v: string | null | undefined): Layout {
   return v === 'curve' ? 'curve' : 'line';
-}
-
-/** The card's shape mark: the photo's own frame when it is a shaped one. */
-export function frameSh(m: Memory, i: number): FrameMark {
-  const f = m.frames?.[String(i)];
-  return f === 'circle' || f === 'arch' ? f : '';
-}
-
-/** Scene text as shown: a bare scene word becomes its tag ("其他" none), anything else stays. */
-export function sceneTagText(raw: unknown): string {
-  const t = typeof raw === 'string' ? raw.trim() : '';
-  if (!t) return '';
-  if (Object.hasOwn(LLM_SCENE, t)) return LLM_SCENE[t] || '';
-  return t;
-}
-
-/** Stored scene of photo `i`: its own entry, else the memory's entry at `i`. */
-function rawScene(m: Memory, i: number): string {
-  const v = m.photoScenes?.[i] || m.scenes?.[i];
-  return typeof v === 'string' ? v : '';
-}
-
-export function sceneTagOf(m: Memory, i: number): string {
-  return sceneTagText(rawScene(m, i));
-}
-
-/**
- * Library captions shown for photos whose record has none, by memory and
- * position. Kept beside the record, never in it: drawing the page writes nothing.
- */
-const shownFallback = new WeakMap<Memory, Map<number, string>>();
-
-/**
- * Caption of photo `i`, never empty: the record's own, else a library caption
- * that no other caption of the memory uses, the same one on every render.
- */
-export function capOf(m: Memory, i: number): string {
-  const n = Array.isArray(m.photos) ? m.photos.length : 0;
-  if (i < 0 || i >= n) return '';
-  const texts = Array.isArray(m.texts) ? m.texts : [];
-  const own = texts[i];
-  if (typeof own === 'string' && own) return own;
-  let fb = shownFallback.get(m);
-  if (!fb) {
-    fb = new Map();
-    shownFallback.set(m, fb);
-  }
-  const had = fb.get(i);
-  if (had) return had;
-  const used = new Set<string>();
-  for (let k = 0; k < n; k++) {
-    const t = texts[k];
-    if (typeof t === 'string' && t) used.add(t);
-  }
-  for (const t of fb.values()) used.add(t);
-  const scene = m.photoScenes?.[i] || m.scenes?.[i] || '';
-  const pick = moodPhrase(scene, used) || '……';
-  fb.set(i, pick);
-  return pick;
 }
 
 /** Lower and upper limits of a straight-layout photo's height, as parts of its width. */

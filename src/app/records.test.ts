@@ -1,0 +1,73 @@
+import { describe, expect, it } from 'vitest';
+import { alignTexts, frameSh, type Memory, photoAt, photoSceneOf, removePhotoAt } from './records';
+
+const mem = (extra: Partial<Memory> = {}): Memory => ({ id: 1, ts: 100, photos: ['a', 'b', 'c'], ...extra });
+
+describe('photoAt', () => {
+  it('reads every field of a full record and leaves it unchanged', () => {
+    const m = mem({
+      photoKeys: ['1_0', '1_1', '1_2'],
+      photoTs: [300, 0, 200],
+      texts: ['一', '二', '三'],
+      photoScenes: ['🌊 海边', '', '🏠 室内'],
+      scenes: ['x', '🌳 树木'],
+      photoSigs: ['s0', 's1', 's2'],
+      photoHashes: ['h0', 'h1', 'h2'],
+      frames: { '1': 'circle' },
+      userCaps: { '2': true },
+    });
+    const before = JSON.stringify(m);
+    expect(photoAt(m, 1)).toEqual({
+      url: 'b',
+      key: '1_1',
+      ts: 100, // zero entry: the memory's time
+      text: '二',
+      scene: '🌳 树木', // no own scene: the memory's entry at the same index
+      sig: 's1',
+      hash: 'h1',
+      frame: 'circle',
+      userCap: false,
+    });
+    expect(photoAt(m, 2)?.userCap).toBe(true);
+    expect(JSON.stringify(m)).toBe(before);
+  });
+
+  it('tolerates the short and missing lists of older records', () => {
+    const v = photoAt(mem({ texts: ['一'], frames: { '2': 'bogus' as never } }), 2);
+    expect(v).toMatchObject({ key: '', ts: 100, text: '', scene: '', sig: '', hash: '', frame: '' });
+  });
+
+  it.each([-1, 3, 1.5, Number.NaN])('gives null for position %s', (i) => {
+    expect(photoAt(mem(), i)).toBeNull();
+  });
+});
+
+describe('per-photo lists', () => {
+  it('alignTexts keeps entries by position and cuts or fills to the photo count', () => {
+    const m = mem({ texts: ['一', 7 as never] });
+    expect(alignTexts(m)).toEqual(['一', '', '']);
+    const n = mem({ texts: ['a', 'b', 'c', 'd'] });
+    expect(alignTexts(n)).toEqual(['a', 'b', 'c']);
+  });
+
+  it('removing a photo keeps the later photos with their own caption, scene, time and frame', () => {
+    const m = mem({
+      texts: ['一', '二', '三'],
+      photoTs: [3, 2, 1],
+      photoScenes: ['A', 'B', 'C'],
+      frames: { '0': 'arch', '2': 'circle' },
+      userCaps: { '2': true },
+    });
+    removePhotoAt(m, 1);
+    expect(photoAt(m, 1)).toMatchObject({
+      url: 'c',
+      text: '三',
+      ts: 1,
+      scene: 'C',
+      frame: 'circle',
+      userCap: true,
+    });
+    expect(frameSh(m, 0)).toBe('arch');
+    expect(photoSceneOf(m, 2)).toBe('');
+  });
+});
