@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { defineConfig, type Plugin } from 'vite';
+import { simShellScript } from './dev/sim-script.ts';
 
 const QR_TEXT = process.env.VITE_QR_TEXT || 'https://tevaro.app/';
 
@@ -37,8 +38,11 @@ function simShell(): Plugin {
       server.middlewares.use((req, res, next) => {
         const url = (req.url || '/').split('?')[0];
         if (url === '/__sim/sim-shell.js') {
-          res.setHeader('Content-Type', 'text/javascript');
-          res.end(readFileSync(resolve('dev/sim-shell.js')));
+          // bundled from dev/sim/ on the first request, then kept for this server
+          simShellScript().then((js) => {
+            res.setHeader('Content-Type', 'text/javascript');
+            res.end(js);
+          }, next);
           return;
         }
         if (url === '/__sim/demo-album.json') {

@@ -1,10 +1,10 @@
-// Test helpers for the simulated phone shell (dev/sim-shell.js): install it before a
-// page loads, steer its switches, and read back what the page asked of the shell.
+// Test helpers for the simulated phone shell (dev/sim/): install it before a page
+// loads, steer its switches, and read back what the page asked of the shell.
 import { readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import type { Page } from '@playwright/test';
+import { simShellScript } from '../dev/sim-script';
 
-export const SIM_SHELL_PATH = fileURLToPath(new URL('../dev/sim-shell.js', import.meta.url));
 export const DEMO_ALBUM_PATH = fileURLToPath(new URL('../dev/demo-album.json', import.meta.url));
 
 export type SimLabel = { t: string; c: number };
@@ -134,7 +134,7 @@ export async function installSim(page: Page, opts: SimOpts = {}): Promise<void> 
   await page.addInitScript((o) => {
     (window as unknown as SimWindow).__simOpts = o;
   }, full);
-  await page.addInitScript({ path: SIM_SHELL_PATH });
+  await page.addInitScript({ content: await simShellScript() });
 }
 
 export async function simCalls(page: Page, method?: string): Promise<SimCall[]> {

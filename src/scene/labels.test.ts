@@ -149,7 +149,7 @@ describe('heuFam', () => {
 describe('aiSceneText', () => {
   type Case = [string, unknown, string | undefined, string];
   const cases: Case[] = [
-    // 1. nothing to read
+    // nothing usable to read, and the older label forms
     ['no labels: heuristic unchanged', undefined, '🌊 海边', '🌊 海边'],
     ['no labels and no heuristic', null, '', '📷 日常'],
     ['empty list without faces', R([]), '🌙 夜景', '🌙 夜景'],
@@ -159,7 +159,7 @@ describe('aiSceneText', () => {
     ['labels that match nothing', [L('Table', 0.9)], '🏙 城市', '🏙 城市'],
     ['bare list form', [L('Dog', 0.9)], undefined, '🐕 狗狗'],
     ['JSON text form', JSON.stringify(R([L('dog', 0.9)])), undefined, '🐕 狗狗'],
-    // 2. contexts
+    // settings alone: first label per family, the two most confident
     ['first label of a family wins', [L('Night', 0.5), L('Moon', 0.9)], undefined, '🌙 夜景'],
     ['contexts ordered by confidence', [L('Sea', 0.5), L('Mountain', 0.8)], undefined, '⛰ 山野 · 🌊 海边'],
     [
@@ -173,12 +173,12 @@ describe('aiSceneText', () => {
     ['"Bedroom" stops at "room"', [L('Bedroom', 0.8)], undefined, '🏠 室内'],
     ['"Living room" stops at "room"', [L('Living room', 0.8)], undefined, '🏠 室内'],
     ['"Skyline" is city', [L('Skyline', 0.8)], undefined, '🏙 城市'],
-    // 13. one context plus a heuristic of another family
+    // one setting plus a heuristic tag of another family
     ['heuristic added to a lone context', [L('Beach', 0.6)], '🌅 日落', '🌊 海边 · 🌅 日落'],
     ['heuristic of the same family not added', [L('Sunset', 0.6)], '🌅 日落', '🌅 日落'],
     ['heuristic without family not added', [L('Beach', 0.6)], '🍜 美食', '🌊 海边'],
     ['no heuristic beside two contexts', [L('Beach', 0.6), L('City', 0.5)], '🌅 日落', '🌊 海边 · 🏙 城市'],
-    // 7. animal suppression
+    // when an animal is kept or dropped: alone, outdoors, beside a person or a trusted face
     ['dog at 0.80 alone', [L('Dog', 0.8)], undefined, '🐕 狗狗'],
     ['dog at 0.75 alone', [L('Dog', 0.75)], undefined, '🐕 狗狗'],
     ['dog at 0.74 alone dropped', [L('Dog', 0.74)], undefined, '📷 日常'],
@@ -193,7 +193,7 @@ describe('aiSceneText', () => {
     ['dog at 0.86 survives outdoors', [L('Dog', 0.86), L('Beach', 0.5)], undefined, '🐕 狗狗 · 🌊 海边'],
     ['dog at 0.80 dropped beside a person', [L('Dog', 0.8), L('Person', 0.5)], undefined, '👤 人物'],
     ['dog at 0.80 dropped beside a trusted face', R([L('Dog', 0.8)], 1, 0.05), undefined, '📷 日常'],
-    // 11.1 animal with people
+    // an animal with people: the person is the second tag, no setting
     ['cat with a weak person', [L('Cat', 0.9), L('Person', 0.4)], undefined, '🐱 猫咪 · 👤 人物'],
     [
       'cat with friends',
@@ -208,7 +208,7 @@ describe('aiSceneText', () => {
       undefined,
       '🐱 猫咪 · 👤 人物',
     ],
-    // 5, 6, 8, 9 faces
+    // faces and crowd labels: one person or friends
     ['a big face alone', R([], 1, 0.2), undefined, '👤 人物'],
     ['a small face alone', R([], 1, 0.1), undefined, '📷 日常'],
     ['a small face in a heuristic person', R([], 1, 0.1), '👤 人物', '👤 人物'],
@@ -228,7 +228,7 @@ describe('aiSceneText', () => {
     ['a crowd label with one face', R([L('Crowd', 0.9)], 1, 0.2), undefined, '👤 人物'],
     ['friends need a real person', [L('Friends', 0.5), L('Person', 0.44)], undefined, '👤 人物'],
     ['"People" is a person and a crowd', [L('People', 0.5)], undefined, '👥 好友'],
-    // 11.3 person in a setting
+    // a person with a flower, food or plant as the second tag
     [
       'person with flowers',
       [L('Person', 0.6), L('Flower', 0.5), L('Food', 0.7)],
@@ -249,7 +249,7 @@ describe('aiSceneText', () => {
       '👤 人物',
       '👤 人物 · 🍜 美食',
     ],
-    // 11.4 subject with a person
+    // a flower or food with a weak person
     ['flower with a weak person', [L('Flower', 0.6), L('Person', 0.4)], undefined, '🌸 花草 · 👤 人物'],
     [
       'food with a weak person',
@@ -257,7 +257,7 @@ describe('aiSceneText', () => {
       undefined,
       '🍜 美食 · 👤 人物',
     ],
-    // 11.5 skip lists
+    // settings a subject skips, and no tag twice
     [
       'sky skipped for a person',
       [L('Sky', 0.9), L('Sea', 0.6), L('Person', 0.5)],
@@ -280,11 +280,11 @@ describe('aiSceneText', () => {
       '🌳 树木',
     ],
     ['same tag not repeated as setting', [L('Grass', 0.6), L('Meadow', 0.7)], undefined, '🌿 草地'],
-    // 11.6 heuristic as setting
+    // the heuristic tag as the setting of an animal
     ['heuristic setting for a dog', [L('Dog', 0.9)], '🌅 日落', '🐕 狗狗 · 🌅 日落'],
     ['heuristic sky skipped for a dog', [L('Dog', 0.9)], '☀️ 晴空', '🐕 狗狗'],
     ['heuristic only when no context was taken', [L('Dog', 0.9), L('Sky', 0.5)], '🌅 日落', '🐕 狗狗'],
-    // 12. weak person without a subject
+    // a weak person without a subject
     ['weak person alone', [L('Person', 0.4)], undefined, '👤 人物'],
     [
       'weak person takes the top context of any family',
@@ -293,7 +293,7 @@ describe('aiSceneText', () => {
       '👤 人物 · ☀️ 晴空',
     ],
     ['person below 0.35 is nothing', [L('Person', 0.34)], '☁️ 阴天', '☁️ 阴天'],
-    // 4. subject minimums
+    // subject minimums: food at 0.45, plants at 0.5
     ['food below 0.45', [L('Food', 0.44)], undefined, '📷 日常'],
     ['food at 0.45', [L('Food', 0.45)], undefined, '🍜 美食'],
     ['plant below 0.5', [L('Tree', 0.49)], undefined, '📷 日常'],
