@@ -180,6 +180,41 @@ export function removePhotoAt(m: Memory, k: number): void {
   m.frames = rekeyAfterRemove(m.frames, k);
 }
 
+/**
+ * Puts a new photo in position `k`: its URL, fingerprint text (empty when none)
+ * and time; its byte hash is cleared, and it gets a fresh photo key when the
+ * position had one, so that the next save writes the new bytes instead of
+ * skipping a key it already holds. `ts` follows the earliest photo time.
+ * Returns the URL it replaced.
+ */
+export function replacePhotoAt(
+  m: Memory,
+  k: number,
+  p: { url: string; sig: string; ts: number },
+  now: number,
+): string {
+  const n = m.photos.length;
+  const oldUrl = m.photos[k];
+  m.photos[k] = p.url;
+  if (!Array.isArray(m.photoSigs)) m.photoSigs = [];
+  for (let i = 0; i < n; i++) if (typeof m.photoSigs[i] !== 'string') m.photoSigs[i] = '';
+  m.photoSigs[k] = p.sig || '';
+  if (Array.isArray(m.photoHashes) && k < m.photoHashes.length) m.photoHashes[k] = '';
+  if (!Array.isArray(m.photoTs)) m.photoTs = m.photos.map(() => m.ts);
+  for (let i = 0; i < n; i++) if (typeof m.photoTs[i] !== 'number') m.photoTs[i] = 0;
+  m.photoTs[k] = p.ts;
+  if (Array.isArray(m.photoKeys) && k < m.photoKeys.length) {
+    const oldKey = m.photoKeys[k];
+    if (oldKey) m._savedPhotos?.delete(oldKey);
+    let key = `${m.id}_${now}_${k}`;
+    // Two replacements of one position within a millisecond must still differ.
+    for (let t = now; m.photoKeys.includes(key); ) key = `${m.id}_${++t}_${k}`;
+    m.photoKeys[k] = key;
+  }
+  refreshMemoryTs(m);
+  return oldUrl;
+}
+
 /** Distinct non-empty tags in order of first appearance. */
 export function distinctScenes(tags: readonly string[]): string[] {
   const out: string[] = [];

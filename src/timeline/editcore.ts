@@ -8,6 +8,7 @@ import {
   markUserCap,
   refreshMemoryTs,
   removePhotoAt,
+  replacePhotoAt,
 } from '../app/records';
 import { capOf, photoTsOf } from './tlcore';
 
@@ -144,26 +145,7 @@ export function applyReplace(
   fileTime: number,
   now: number,
 ): string {
-  const n = m.photos.length;
-  const oldUrl = m.photos[k];
-  m.photos[k] = url;
-  if (!Array.isArray(m.photoSigs)) m.photoSigs = [];
-  for (let i = 0; i < n; i++) if (typeof m.photoSigs[i] !== 'string') m.photoSigs[i] = '';
-  m.photoSigs[k] = sigText || '';
-  if (Array.isArray(m.photoHashes) && k < m.photoHashes.length) m.photoHashes[k] = '';
-  if (!Array.isArray(m.photoTs)) m.photoTs = m.photos.map(() => m.ts);
-  for (let i = 0; i < n; i++) if (typeof m.photoTs[i] !== 'number') m.photoTs[i] = 0;
-  m.photoTs[k] = fileTime;
-  if (Array.isArray(m.photoKeys) && k < m.photoKeys.length) {
-    const oldKey = m.photoKeys[k];
-    if (oldKey) m._savedPhotos?.delete(oldKey);
-    let key = `${m.id}_${now}_${k}`;
-    // Two replacements of one position within a millisecond must still differ.
-    for (let t = now; m.photoKeys.includes(key); ) key = `${m.id}_${++t}_${k}`;
-    m.photoKeys[k] = key;
-  }
-  refreshMemoryTs(m);
-  return oldUrl;
+  return replacePhotoAt(m, k, { url, sig: sigText, ts: fileTime }, now);
 }
 
 /** Removes photo `k` with every per-photo list and both maps re-keyed; returns its URL. */
