@@ -27,6 +27,22 @@ function qrAsset(): Plugin {
   };
 }
 
+// Every file of the build is listed for the service worker, so the parts that
+// load on first use (sheets, the reel, the video) work offline too, even if they
+// were never opened while online.
+function precacheList(): Plugin {
+  return {
+    name: 'tevaro-precache',
+    apply: 'build',
+    generateBundle(_opts, bundle) {
+      const files = Object.keys(bundle)
+        .filter((f) => !f.endsWith('.map') && f !== 'precache.json')
+        .sort();
+      this.emitFile({ type: 'asset', fileName: 'precache.json', source: JSON.stringify({ files }) });
+    },
+  };
+}
+
 // `npm run sim` serves the built app with the simulated native shell and the
 // fake outside services injected; a normal build never contains them.
 function simShell(): Plugin {
@@ -67,7 +83,7 @@ function simShell(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [qrAsset(), simShell()],
+  plugins: [qrAsset(), precacheList(), simShell()],
   build: { target: 'es2022', sourcemap: false, assetsInlineLimit: 0 },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: Number(process.env.PORT || 4173), strictPort: true },

@@ -1,13 +1,24 @@
 // Keeps the app usable offline once it has been opened: pages are served from
 // the network when it answers and from the cache when it does not; the app's
-// own hashed assets are served from the cache first.
+// own hashed assets are served from the cache first. Every file of the build
+// (precache.json, written by the build) is fetched at install, so the parts
+// that load on first use are there offline as well.
 const CACHE = 'tevaro-shell-v1';
+const SHELL = ['./', './index.html', './manifest.webmanifest', './icon.svg'];
+
+function buildFiles() {
+  return fetch('./precache.json', { cache: 'no-store' })
+    .then((r) => (r.ok ? r.json() : { files: [] }))
+    .then((j) =>
+      Array.isArray(j.files) ? j.files.filter((f) => typeof f === 'string').map((f) => './' + f) : [],
+    )
+    .catch(() => []);
+}
 
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    caches
-      .open(CACHE)
-      .then((c) => c.addAll(['./', './index.html', './manifest.webmanifest', './icon.svg']))
+    buildFiles()
+      .then((files) => caches.open(CACHE).then((c) => c.addAll([...SHELL, ...files])))
       .then(() => self.skipWaiting()),
   );
 });
@@ -17,6 +28,21 @@ self.addEventListener('activate', (event) => {
     caches
       .keys()
       .then((keys) => Promise.all(keys.filter((k) => k !== CACHE).map((k) => caches.delete(k))))
+      .then(() => buildFiles())
+      .then((files) =>
+        // hashed files of earlier builds are dropped; the shell pages stay
+        caches.open(CACHE).then((c) =>
+          c.keys().then((reqs) => {
+            if (!files.length) return;
+            const keep = new Set(files.map((f) => new URL(f, self.location.href).href));
+            return Promise.all(
+              reqs
+                .filter((r) => new URL(r.url).pathname.includes('/assets/') && !keep.has(r.url))
+                .map((r) => c.delete(r)),
+            );
+          }),
+        ),
+      )
       .then(() => self.clients.claim()),
   );
 });
@@ -39,7 +65,8 @@ self.addEventListener('fetch', (event) => {
     return;
   }
   event.respondWith(
-    caches.match(req).then(
+    // Files fetched at install carried no Origin header; a Vary: Origin answer must not hide them.
+    caches.match(req, { ignoreVary: true }).then(
       (hit) =>
         hit ||
         fetch(req).then((res) => {
