@@ -149,7 +149,7 @@ const PER_PHOTO_LISTS = [
 ] as const;
 
 /** Drops entry `k` of a position-keyed map and moves every entry above it down by one. */
-export function rekeyAfterRemove<T>(
+function rekeyAfterRemove<T>(
   map: Record<string, T> | undefined,
   k: number,
 ): Record<string, T> | undefined {

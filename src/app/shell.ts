@@ -198,10 +198,10 @@ export function androidBack(): 'stay' | 'exit' {
 
 // ---- background / foreground ----
 
-export function appGoBackground(): void {
+function appGoBackground(): void {
   bound?.emit('background');
 }
-export function appGoForeground(): void {
+function appGoForeground(): void {
   bound?.emit('foreground');
 }
 

@@ -20,7 +20,7 @@ import type { FrameMark } from './tlcore';
  * corners to the bottom middle, a metal spring ring near the top and a small
  * cream pivot near the bottom. 40 × 56 box, shown 27 × 38.
  */
-export const WOOD_CLIP =
+const WOOD_CLIP =
   '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 40 56" width="40" height="56">' +
   '<path d="M2 5.2Q2 1.4 4.6 1.4Q7.1 1.4 7.3 4.6L20.2 47.4Q20.3 51 17.2 51.2L13.4 51.4Q11.8 51.4 11.5 49.6Z" ' +
   'fill="#a8703c" stroke="#6b4221" stroke-width="1.1" stroke-linejoin="round"/>' +
@@ -41,7 +41,7 @@ const PIECE = 200;
 const TAIL_CHUNK = 400;
 
 /** One timeline entry's elements in the curve container, with what the last pass wrote. */
-export interface CurveItem {
+interface CurveItem {
   holder: HTMLElement;
   card: HTMLElement;
   img: HTMLImageElement;
@@ -102,7 +102,7 @@ export interface CurveHooks {
   rememberRatio: (img: HTMLImageElement) => number;
 }
 
-export type CurveParts = Pick<
+type CurveParts = Pick<
   CurveItem,
   'holder' | 'card' | 'img' | 'sh' | 'clip' | 'pill' | 'dotUp' | 'dotDown' | 'year'
 >;

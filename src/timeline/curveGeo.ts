@@ -3,15 +3,15 @@
 // Numbers in, numbers out; the DOM glue lives in curve.ts.
 
 /** Container width used while the page is hidden and widths read as 0. */
-export const WC_FALLBACK = 420;
+const WC_FALLBACK = 420;
 /** Where the first card starts, and the phase origin of the curve. */
 export const Y0 = 70;
 /** Card border on each side: the holder is the photo plus 2 × 9. */
 export const CARD_SIDES = 18;
 /** Largest tilt of a card, degrees. */
-export const MAX_TILT = 10;
+const MAX_TILT = 10;
 /** Path points are this far apart vertically. */
-export const PATH_STEP = 10;
+const PATH_STEP = 10;
 
 export interface CurveSizes {
   Wc: number;
@@ -47,7 +47,7 @@ const DEG = 180 / Math.PI;
 const round1 = (v: number) => Math.round(v * 10) / 10;
 
 /** Slope angle of the curve at `y` in degrees, from a ±6 difference (positive: swinging right). */
-export function slopeDeg(s: CurveSizes, y: number): number {
+function slopeDeg(s: CurveSizes, y: number): number {
   return Math.atan2(xAt(s, y + 6) - xAt(s, y - 6), 12) * DEG;
 }
 
@@ -69,7 +69,7 @@ export function curveHeight(s: CurveSizes, heights: readonly number[]): number {
 }
 
 /** Fixed sample heights of the path: 4, 14, 24, … (after the start point at −6). */
-export function pathSampleY(k: number): number {
+function pathSampleY(k: number): number {
   return 4 + PATH_STEP * k;
 }
 
@@ -100,12 +100,12 @@ export function curvePath(s: CurveSizes, H: number): string {
   return curvePathPiece(s, -1, pathSampleCount(H));
 }
 
-export interface Point {
+interface Point {
   x: number;
   y: number;
 }
 
-export interface CardPlace {
+interface CardPlace {
   yc: number;
   /** The curve's x at the card's centre. */
   x: number;
@@ -183,7 +183,7 @@ export function placeCard(s: CurveSizes, yTop: number, h: number, holderW: numbe
 }
 
 /** Tops of holders of these heights, walking down from Y0. */
-export function holderTops(s: CurveSizes, heights: readonly number[]): number[] {
+function holderTops(s: CurveSizes, heights: readonly number[]): number[] {
   const tops: number[] = [];
   let y = Y0;
   for (const h of heights) {

@@ -75,10 +75,10 @@ export function fieldTime(value: string, filled: string): number | null {
 }
 
 /** round(v) with halves up, as the app rounds everywhere. */
-export const roundHalfUp = (v: number) => Math.floor(v + 0.5);
+const roundHalfUp = (v: number) => Math.floor(v + 0.5);
 
 /** Whole days a move spans, as the question names them. */
-export function moveDays(delta: number): number {
+function moveDays(delta: number): number {
   return roundHalfUp(Math.abs(delta) / DAY_MS);
 }
 

@@ -45,7 +45,7 @@ export function buildEntries(groups: readonly MonthGroup[]): TlEntry[] {
   return out;
 }
 
-export interface TlStats {
+interface TlStats {
   memories: number;
   photos: number;
   months: number;
@@ -62,8 +62,8 @@ export function layoutOf(v: string | null | undefined): Layout {
 }
 
 /** Lower and upper limits of a straight-layout photo's height, as parts of its width. */
-export const FIT_MIN = 0.62;
-export const FIT_MAX = 1.3;
+const FIT_MIN = 0.62;
+const FIT_MAX = 1.3;
 
 /**
  * Width-to-height ratio for a straight-layout photo of laid-out width `w`
@@ -78,7 +78,7 @@ export function fitRatio(w: number, natW: number, natH: number): number | null {
   return Math.round((ww / h) * 10000) / 10000;
 }
 
-export interface FrameGeom {
+interface FrameGeom {
   /** Photo width. */
   w: number;
   /** Radius of the card's top corners. */

@@ -2,12 +2,12 @@
 // and the touch gesture as a small state machine fed with points. The glue
 // reads touches and draws; everything it decides is decided here.
 
-export const VW_MIN = 1;
-export const VW_MAX = 8;
+const VW_MIN = 1;
+const VW_MAX = 8;
 /** A pinch that ends at or below this zoom springs back to the fitted photo. */
-export const VW_SNAP = 1.02;
+const VW_SNAP = 1.02;
 /** Finger travel (screen units) beyond which a touch is a drag, not a tap. */
-export const VW_TAP_SLOP = 10;
+const VW_TAP_SLOP = 10;
 /** Taps this soon after opening never close (the opening tap's own end or click). */
 export const VW_OPEN_GUARD_MS = 400;
 
@@ -35,13 +35,13 @@ export function fitSize(natW: number, natH: number, boxW: number, boxH: number):
   return { w: natW * k, h: natH * k };
 }
 
-export function clampScale(s: number): number {
+function clampScale(s: number): number {
   if (!Number.isFinite(s)) return VW_MIN;
   return Math.min(VW_MAX, Math.max(VW_MIN, s));
 }
 
 /** How far the centre may move each way: until the enlarged photo's edge meets its fitted box. */
-export function panLimits(scale: number, fit: Size): Size {
+function panLimits(scale: number, fit: Size): Size {
   const k = Math.max(0, scale - 1) / 2;
   return { w: fit.w * k, h: fit.h * k };
 }
@@ -74,7 +74,7 @@ export function toLayer(p: Pt, turned: boolean, viewportW: number): Pt {
  * carries the photo along as the fingers move together). `centre` is the
  * middle of the photo area, where the photo's centre sits at pan 0.
  */
-export function pinchView(start: View, d0: number, m0: Pt, d: number, m: Pt, centre: Pt, fit: Size): View {
+function pinchView(start: View, d0: number, m0: Pt, d: number, m: Pt, centre: Pt, fit: Size): View {
   const scale = clampScale(d0 > 0 ? (start.scale * d) / d0 : start.scale);
   const k = scale / start.scale;
   const px = m.x - centre.x - (m0.x - centre.x - start.px) * k;
@@ -82,13 +82,13 @@ export function pinchView(start: View, d0: number, m0: Pt, d: number, m: Pt, cen
   return clampView({ scale, px, py }, fit);
 }
 
-export function panView(start: View, f0: Pt, f: Pt, fit: Size): View {
+function panView(start: View, f0: Pt, f: Pt, fit: Size): View {
   return clampView({ scale: start.scale, px: start.px + f.x - f0.x, py: start.py + f.y - f0.y }, fit);
 }
 
 // ---- the gesture ----
 
-export type GestureMode = 'none' | 'pan' | 'pinch';
+type GestureMode = 'none' | 'pan' | 'pinch';
 
 export interface Gesture {
   mode: GestureMode;
@@ -158,7 +158,7 @@ export function gestureMove(g: Gesture, pts: readonly Pt[], centre: Pt, fit: Siz
   return null;
 }
 
-export interface EndResult {
+interface EndResult {
   /** A view to draw (the snap back after a pinch), or null. */
   view: View | null;
   close: boolean;
