@@ -149,10 +149,7 @@ const PER_PHOTO_LISTS = [
 ] as const;
 
 /** Drops entry `k` of a position-keyed map and moves every entry above it down by one. */
-function rekeyAfterRemove<T>(
-  map: Record<string, T> | undefined,
-  k: number,
-): Record<string, T> | undefined {
+function rekeyAfterRemove<T>(map: Record<string, T> | undefined, k: number): Record<string, T> | undefined {
   if (!map) return map;
   const out: Record<string, T> = {};
   for (const [key, v] of Object.entries(map)) {

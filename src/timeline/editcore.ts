@@ -6,7 +6,6 @@ import {
   type FrameStyle,
   type Memory,
   markUserCap,
-  refreshMemoryTs,
   removePhotoAt,
   replacePhotoAt,
 } from '../app/records';
