@@ -152,9 +152,14 @@ test('a second tap while the build waits for the vision model builds nothing twi
     const gate = new Promise<void>((r) => {
       w.release = r;
     });
+    // a vision-model run is under way, and the build waits for it
+    let running = true;
+    app.handle('ai.running', () => running);
     app.handle('ai.wait', () => {
       w.waits++;
-      return gate;
+      return gate.then(() => {
+        running = false;
+      });
     });
   });
   await page.locator('#genBtn2').tap();

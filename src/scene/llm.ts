@@ -464,22 +464,33 @@ export async function imgToB64(url: string, side = 640, quality = 0.72): Promise
 // ---- questions ----
 
 /** The verdict for a prepared picture, or null. */
-export async function llmVision(imageB64: string): Promise<Verdict | null> {
+/** Where a caller learns that the request itself failed (no answer), not just that the answer was unusable. */
+export interface AskNote {
+  failed?: boolean;
+}
+
+export async function llmVision(imageB64: string, note?: AskNote): Promise<Verdict | null> {
   const a = await llmAsk(imageB64, AI_PROMPT, 0.1, 300);
+  if (a.text === null && note) note.failed = true;
   return parseVerdict(a.text);
 }
 
-export async function llmVerdictOf(url: string): Promise<Verdict | null> {
+export async function llmVerdictOf(url: string, note?: AskNote): Promise<Verdict | null> {
   if (!aiReady()) return null;
   const b64 = await imgToB64(url, 640, 0.72);
-  return b64 ? llmVision(b64) : null;
+  return b64 ? llmVision(b64, note) : null;
 }
 
 /** A caption written by the model for the photo, "" when none. */
-export async function llmCaptionOf(url: string, avoid: readonly string[] = []): Promise<string> {
+export async function llmCaptionOf(
+  url: string,
+  avoid: readonly string[] = [],
+  note?: AskNote,
+): Promise<string> {
   if (!aiReady()) return '';
   const b64 = await imgToB64(url, 720, 0.75);
   if (!b64) return '';
   const a = await llmAsk(b64, capPrompt(avoid), 1.05, 160);
+  if (a.text === null && note) note.failed = true;
   return cleanCap(a.text);
 }
