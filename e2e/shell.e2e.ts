@@ -217,3 +217,22 @@ test('the shell hooks run background and foreground reactions', async ({ page })
   });
   expect(seen).toEqual(['bg', 'bg2', 'fg']);
 });
+
+test('with a settings store that throws, choosing "曲线" still switches the layout', async ({ page }) => {
+  await page.addInitScript(() => {
+    const no = () => {
+      throw new DOMException('denied', 'SecurityError');
+    };
+    Object.defineProperty(Storage.prototype, 'getItem', { value: no });
+    Object.defineProperty(Storage.prototype, 'setItem', { value: no });
+  });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto('/');
+  await ready(page);
+  await page.locator('#layoutChips [data-layout="curve"]').tap();
+  await expect(page.locator('#layoutChips [data-layout="curve"]')).toHaveClass(/\bon\b/);
+  await page.locator('#tabBar .tab').nth(1).tap();
+  await expect(page.locator('#tlWrap')).toHaveAttribute('data-layout', 'curve');
+  expect(errors).toEqual([]);
+});
