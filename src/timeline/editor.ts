@@ -17,7 +17,8 @@ import {
   deletePhotoAt,
   editCaption,
   FRAME_NAMES,
-  fieldTime,
+  captionProblem,
+  readTimeField,
   fileTimeOf,
   frameFor as frameOf,
   headerLine,
@@ -126,6 +127,7 @@ export function createEditor(app: App) {
     const time = el('input', 'pe-time');
     time.type = 'datetime-local';
     time.id = 'peTime';
+    time.min = '1900-01-01T00:00';
     timeLbl.htmlFor = 'peTime';
 
     const cap = el('textarea', 'pe-cap');
@@ -236,8 +238,15 @@ export function createEditor(app: App) {
       return;
     }
     const k = editIdx;
+    // impossible dates and captions are refused before anything changes
+    const when = readTimeField(e.time.value, peFilled, Date.now());
+    const capBad = captionProblem(e.cap.value);
+    if (when.bad || capBad) {
+      toast((when.bad || capBad) as string);
+      return;
+    }
     editCaption(m, k, e.cap.value);
-    const t = fieldTime(e.time.value, peFilled);
+    const t = when.t;
     if (t != null) {
       const delta = setPhotoTime(m, k, t);
       const n = m.photos.length;
