@@ -6,7 +6,7 @@
 
 export type Part = ArrayLike<number>;
 
-export function cat(...parts: Part[]): Uint8Array {
+export function cat(...parts: Part[]): Uint8Array<ArrayBuffer> {
   let n = 0;
   for (const p of parts) n += p.length;
   const out = new Uint8Array(n);
@@ -140,7 +140,7 @@ export function webmFile(
   tracks: TrackSpec[],
   frames: FrameSpec[],
   opts: { known?: boolean; clusterMs?: number } = {},
-): Uint8Array {
+): Uint8Array<ArrayBuffer> {
   const clusterMs = opts.clusterMs ?? 1000;
   const clusters: Uint8Array[] = [];
   let i = 0;
