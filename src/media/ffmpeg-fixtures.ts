@@ -91,10 +91,26 @@ export function probeStreams(file: string, countFrames = false): ProbeStream[] {
   return (j.streams ?? []) as ProbeStream[];
 }
 
-/** Decodes the whole file with ffmpeg; returns its complaints (empty when clean). */
+/**
+ * Decodes the whole file with ffmpeg; returns its complaints (empty when clean). Frames
+ * pass through at their own times: recordings are not evenly spaced, and ffmpeg's
+ * default 1/30 s output clock would complain about two frames in one slot.
+ */
 export function ffmpegDecodeErrors(file: string): string {
-  const r = spawnSync('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-f', 'null', '-'], {
-    encoding: 'utf8',
-  });
+  const args = [
+    '-v',
+    'error',
+    '-xerror',
+    '-i',
+    file,
+    '-fps_mode',
+    'passthrough',
+    '-enc_time_base',
+    '-1',
+    '-f',
+    'null',
+    '-',
+  ];
+  const r = spawnSync('ffmpeg', args, { encoding: 'utf8' });
   return (r.status === 0 ? '' : `exit ${r.status} `) + (r.stderr || '');
 }
