@@ -9,7 +9,7 @@
 //    raw figure follows the MP4's size; what lies beyond it must not grow with the
 //    video's length, and is set against the bare baseline's heap.
 // 3. The MP4 writer alone on 900 samples, against one bare copy of the same bytes.
-import { cat, el, elUnknown, simpleBlock, trackEntry, uintEl } from '../src/media/media-fixtures';
+import { webmFile } from '../src/media/media-fixtures';
 import { _avc1Entry, buildMP4withEntry } from '../src/media/mp4';
 import { H264_CODECS, transcodeWebmToMp4 } from '../src/media/transcode';
 import { demuxWebm } from '../src/media/webm';
@@ -95,31 +95,7 @@ async function vp8Frames(n: number): Promise<Frame[]> {
 }
 
 /** The frames as a live recorder writes them: unknown-size Segment and Clusters. */
-function webm(frames: Frame[]): Uint8Array<ArrayBuffer> {
-  const clusters: Uint8Array[] = [];
-  for (let i = 0; i < frames.length; ) {
-    const base = frames[i].tc;
-    const kids: Uint8Array[] = [uintEl(0xe7, base)];
-    for (; i < frames.length && frames[i].tc - base < 1000; i++)
-      kids.push(simpleBlock(1, frames[i].tc - base, frames[i].key, frames[i].data));
-    clusters.push(elUnknown(0x1f43b675, ...kids));
-  }
-  return cat(
-    el(
-      0x1a45dfa3,
-      el(
-        0x4282,
-        [...'webm'].map((ch) => ch.charCodeAt(0)),
-      ),
-    ),
-    elUnknown(
-      0x18538067,
-      el(0x1549a966, uintEl(0x2ad7b1, 1_000_000)),
-      el(0x1654ae6b, trackEntry({ number: 1, codec: 'V_VP8', w: W, h: H })),
-      ...clusters,
-    ),
-  );
-}
+const webm = (frames: Frame[]) => webmFile([{ number: 1, codec: 'V_VP8', w: W, h: H }], frames);
 
 async function h264Codec(): Promise<string> {
   for (const codec of H264_CODECS) {

@@ -1,13 +1,12 @@
 // The MP4 writer on the browser's own H.264: samples from VideoEncoder (and AAC
 // frames from an ffmpeg-made file) become a file that ffprobe, ffmpeg's decoder and
 // Chromium's own player all read back with the right streams, frames and duration.
-import { readFileSync } from 'node:fs';
 import { expect, test } from '@playwright/test';
-import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny';
 import {
   ffmpegDecodeErrors,
   ffmpegFixture,
   HAVE_FFMPEG,
+  mediabunnyPackets,
   NO_FFMPEG_REASON,
   probeStreams,
   probeVideoPackets,
@@ -26,25 +25,12 @@ test.beforeEach(async ({ page }) => {
 
 /** AAC frames of an ffmpeg-made 48 kHz stereo file, taken out with mediabunny. */
 async function aacFrames(seconds: number) {
-  const file = ffmpegFixture(`aac-48k-stereo-${seconds}s.m4a`, [
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=440:sample_rate=48000:duration=${seconds}`,
-    '-ac',
-    '2',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '128k',
-  ]);
-  const input = new Input({ source: new BufferSource(readFileSync(file)), formats: ALL_FORMATS });
-  const track = (await input.getPrimaryAudioTrack())!;
-  const frames: { data: string; pts: number }[] = [];
-  for await (const p of new EncodedPacketSink(track).packets())
-    frames.push({ data: b64(p.data), pts: Math.round(p.timestamp * 1e6) });
-  const cfg = await track.getDecoderConfig();
-  return { frames, asc: b64(cfg!.description as Uint8Array) };
+  const file = ffmpegFixture(
+    `aac-48k-stereo-${seconds}s.m4a`,
+    `-f lavfi -i sine=frequency=440:sample_rate=48000:duration=${seconds} -ac 2 -c:a aac -b:a 128k`,
+  );
+  const { audio } = await mediabunnyPackets(file);
+  return { frames: audio!.chunks.map((c) => ({ data: b64(c.data), pts: c.pts })), asc: b64(audio!.config!) };
 }
 
 for (const withAudio of [false, true]) {

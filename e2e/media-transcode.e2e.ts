@@ -4,11 +4,11 @@
 // AAC frames from an ffmpeg-made file.
 import { readFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny';
 import {
   ffmpegDecodeErrors,
   ffmpegFixture,
   HAVE_FFMPEG,
+  mediabunnyPackets,
   NO_FFMPEG_REASON,
   probeStreams,
   probeVideoPackets,
@@ -18,6 +18,13 @@ import { openHarness } from './harness';
 import { b64, PAGE_HELPERS, recordWebm, serve, unb64 } from './media';
 
 test.skip(!HAVE_FFMPEG, NO_FFMPEG_REASON);
+
+/** 180 frames of a moving test picture at 30 frames per second. */
+const vp8SixSeconds = () =>
+  ffmpegFixture(
+    'vp8-320x180-6s.webm',
+    '-f lavfi -i testsrc2=size=320x180:rate=30 -t 6 -c:v libvpx -b:v 300k -deadline realtime',
+  );
 
 test.beforeEach(async ({ page }) => {
   await page.addInitScript(PAGE_HELPERS);
@@ -112,28 +119,11 @@ test('with music but no AAC encoder in this browser, the MP4 has no sound', asyn
       ).supported,
   );
   test.skip(hasAac === true, 'this Chromium can encode AAC');
-  const webm = ffmpegFixture('vp8-320x180-2s.webm', [
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=size=320x180:rate=30',
-    '-t',
-    '2',
-    '-c:v',
-    'libvpx',
-    '-b:v',
-    '300k',
-    '-deadline',
-    'realtime',
-  ]);
-  const music = ffmpegFixture('music-440-3s.wav', [
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=frequency=440:duration=3',
-    '-ac',
-    '2',
-  ]);
+  const webm = ffmpegFixture(
+    'vp8-320x180-2s.webm',
+    '-f lavfi -i testsrc2=size=320x180:rate=30 -t 2 -c:v libvpx -b:v 300k -deadline realtime',
+  );
+  const music = ffmpegFixture('music-440-3s.wav', '-f lavfi -i sine=frequency=440:duration=3 -ac 2');
   await serve(page, 'in.webm', new Uint8Array(readFileSync(webm)), 'video/webm');
   await serve(page, 'music', new Uint8Array(readFileSync(music)), 'audio/wav');
   const run = await transcodeInPage(page, true);
@@ -151,47 +141,20 @@ test('music becomes an AAC track that loops at 0.55 (real AAC frames from a stan
     return r;
   });
   // The AAC frames the stand-in hands out: ffmpeg's, at the audio graph's rate.
-  const aacFile = ffmpegFixture(`aac-${rate}-stereo-8s.m4a`, [
-    '-f',
-    'lavfi',
-    '-i',
-    `sine=frequency=660:sample_rate=${rate}:duration=8`,
-    '-ac',
-    '2',
-    '-c:a',
-    'aac',
-    '-b:a',
-    '128k',
-  ]);
-  const input = new Input({ source: new BufferSource(readFileSync(aacFile)), formats: ALL_FORMATS });
-  const track = (await input.getPrimaryAudioTrack())!;
-  const aacFrames: string[] = [];
-  for await (const p of new EncodedPacketSink(track).packets()) aacFrames.push(b64(p.data));
-  const asc = b64((await track.getDecoderConfig())!.description as Uint8Array);
+  const aacFile = ffmpegFixture(
+    `aac-${rate}-stereo-8s.m4a`,
+    `-f lavfi -i sine=frequency=660:sample_rate=${rate}:duration=8 -ac 2 -c:a aac -b:a 128k`,
+  );
+  const { audio } = await mediabunnyPackets(aacFile);
+  const aacFrames = audio!.chunks.map((c) => b64(c.data));
+  const asc = b64(audio!.config!);
 
-  const webm = ffmpegFixture('vp8-320x180-6s.webm', [
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=size=320x180:rate=30',
-    '-t',
-    '6',
-    '-c:v',
-    'libvpx',
-    '-b:v',
-    '300k',
-    '-deadline',
-    'realtime',
-  ]);
+  const webm = vp8SixSeconds();
   // 2 s of music under a 6 s video: it plays three times.
-  const music = ffmpegFixture(`music-ramp-2s-${rate}.wav`, [
-    '-f',
-    'lavfi',
-    '-i',
-    `aevalsrc=exprs='t/2|-t/2':sample_rate=${rate}:duration=2`,
-    '-c:a',
-    'pcm_f32le',
-  ]);
+  const music = ffmpegFixture(
+    `music-ramp-2s-${rate}.wav`,
+    `-f lavfi -i aevalsrc=exprs='t/2|-t/2':sample_rate=${rate}:duration=2 -c:a pcm_f32le`,
+  );
   await serve(page, 'in.webm', new Uint8Array(readFileSync(webm)), 'video/webm');
   await serve(page, 'music', new Uint8Array(readFileSync(music)), 'audio/wav');
 
@@ -298,14 +261,7 @@ test('music becomes an AAC track that loops at 0.55 (real AAC frames from a stan
 });
 
 test('a WebM without video frames fails with its own message', async ({ page }) => {
-  const audioOnly = ffmpegFixture('opus-only-1s.webm', [
-    '-f',
-    'lavfi',
-    '-i',
-    'sine=duration=1',
-    '-c:a',
-    'libopus',
-  ]);
+  const audioOnly = ffmpegFixture('opus-only-1s.webm', '-f lavfi -i sine=duration=1 -c:a libopus');
   await serve(page, 'in.webm', new Uint8Array(readFileSync(audioOnly)), 'video/webm');
   const run = await transcodeInPage(page, false);
   expect(run.error).toBe('WebM 中没有视频帧');
@@ -314,20 +270,7 @@ test('a WebM without video frames fails with its own message', async ({ page }) 
 test('a decoder that stops producing frames fails after 15 s without progress (page clock)', async ({
   page,
 }) => {
-  const webm = ffmpegFixture('vp8-320x180-6s.webm', [
-    '-f',
-    'lavfi',
-    '-i',
-    'testsrc2=size=320x180:rate=30',
-    '-t',
-    '6',
-    '-c:v',
-    'libvpx',
-    '-b:v',
-    '300k',
-    '-deadline',
-    'realtime',
-  ]);
+  const webm = vp8SixSeconds();
   await serve(page, 'in.webm', new Uint8Array(readFileSync(webm)), 'video/webm');
   await page.clock.install();
   await page.evaluate(() => {

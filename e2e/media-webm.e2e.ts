@@ -108,34 +108,12 @@ test.describe('WebM from ffmpeg', () => {
     test(`${codec} with an audio track and a key frame every 25: every video frame decodes`, async ({
       page,
     }) => {
-      const file = ffmpegFixture(`${codec}-vorbis-480x270-3s-g25.webm`, [
-        '-f',
-        'lavfi',
-        '-i',
-        'testsrc2=size=480x270:rate=25',
-        '-f',
-        'lavfi',
-        '-i',
-        'sine=frequency=500:sample_rate=44100',
-        '-t',
-        '3',
-        '-pix_fmt',
-        'yuv420p',
-        '-c:v',
-        codec === 'vp8' ? 'libvpx' : 'libvpx-vp9',
-        '-b:v',
-        '500k',
-        '-g',
-        '25',
-        '-keyint_min',
-        '25',
-        '-deadline',
-        'realtime',
-        '-cpu-used',
-        '8',
-        '-c:a',
-        'libvorbis',
-      ]);
+      const file = ffmpegFixture(
+        `${codec}-vorbis-480x270-3s-g25.webm`,
+        '-f lavfi -i testsrc2=size=480x270:rate=25 -f lavfi -i sine=frequency=500:sample_rate=44100 -t 3 ' +
+          '-pix_fmt yuv420p -b:v 500k -g 25 -keyint_min 25 -deadline realtime -cpu-used 8 -c:a libvorbis ' +
+          (codec === 'vp8' ? '-c:v libvpx' : '-c:v libvpx-vp9'),
+      );
       const bytes = new Uint8Array(readFileSync(file));
       const r = await demuxAndDecode(page, bytes);
       expect([r.codec, r.w, r.h]).toEqual([codec === 'vp8' ? 'V_VP8' : 'V_VP9', 480, 270]);

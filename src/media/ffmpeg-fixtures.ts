@@ -1,8 +1,10 @@
 // Node-only test helpers: media files made by ffmpeg at test time (cached in the
-// git-ignored .cache/ folder) and ffprobe's view of a file, as readers we did not write.
+// git-ignored .cache/ folder), and the views of ffprobe and mediabunny, readers we
+// did not write, of a file.
 import { execFileSync, spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { join, resolve } from 'node:path';
+import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny';
 
 const DIR = resolve('.cache/media-fixtures');
 
@@ -21,16 +23,19 @@ export function scratch(name: string): string {
 }
 
 /**
- * The file `name` made by `ffmpeg <args> <file>`, made once and then reused. Written
- * under a temporary name first, so parallel test workers never see half a file.
+ * The file `name` made by `ffmpeg <args> <file>` (args as one blank-separated text),
+ * made once and then reused. Written under a temporary name first, so parallel test
+ * workers never see half a file. A new recipe needs a new name.
  */
-export function ffmpegFixture(name: string, args: string[]): string {
+export function ffmpegFixture(name: string, args: string): string {
   mkdirSync(DIR, { recursive: true });
   const out = join(DIR, name);
   if (existsSync(out)) return out;
   const ext = name.slice(name.lastIndexOf('.'));
   const tmp = scratch(`tmp${ext}`);
-  execFileSync('ffmpeg', ['-y', '-v', 'error', ...args, tmp], { stdio: ['ignore', 'ignore', 'pipe'] });
+  execFileSync('ffmpeg', ['-y', '-v', 'error', ...args.trim().split(/\s+/), tmp], {
+    stdio: ['ignore', 'ignore', 'pipe'],
+  });
   renameSync(tmp, out);
   return out;
 }
@@ -113,4 +118,44 @@ export function ffmpegDecodeErrors(file: string): string {
   ];
   const r = spawnSync('ffmpeg', args, { encoding: 'utf8' });
   return (r.status === 0 ? '' : `exit ${r.status} `) + (r.stderr || '');
+}
+
+export interface Packets {
+  video: {
+    samples: { data: Uint8Array; pts: number; key: boolean }[];
+    config: Uint8Array;
+    w: number;
+    h: number;
+  } | null;
+  audio: {
+    chunks: { data: Uint8Array; pts: number }[];
+    sampleRate: number;
+    channels: number;
+    config: Uint8Array | null;
+  } | null;
+}
+
+/** The first video and audio track's packets (times in µs) and codec records, read by mediabunny. */
+export async function mediabunnyPackets(fileOrBytes: string | Uint8Array): Promise<Packets> {
+  const bytes = typeof fileOrBytes === 'string' ? readFileSync(fileOrBytes) : fileOrBytes;
+  const input = new Input({ source: new BufferSource(bytes), formats: ALL_FORMATS });
+  const out: Packets = { video: null, audio: null };
+  const v = await input.getPrimaryVideoTrack();
+  if (v) {
+    const samples: NonNullable<Packets['video']>['samples'] = [];
+    for await (const p of new EncodedPacketSink(v).packets())
+      samples.push({ data: p.data.slice(), pts: Math.round(p.timestamp * 1e6), key: p.type === 'key' });
+    const cfg = await v.getDecoderConfig();
+    out.video = { samples, config: cfg?.description as Uint8Array, w: v.codedWidth, h: v.codedHeight };
+  }
+  const a = await input.getPrimaryAudioTrack();
+  if (a) {
+    const chunks: NonNullable<Packets['audio']>['chunks'] = [];
+    for await (const p of new EncodedPacketSink(a).packets())
+      chunks.push({ data: p.data.slice(), pts: Math.round(p.timestamp * 1e6) });
+    const cfg = await a.getDecoderConfig();
+    const config = (cfg?.description as Uint8Array | undefined) ?? null;
+    out.audio = { chunks, sampleRate: a.sampleRate, channels: a.numberOfChannels, config };
+  }
+  return out;
 }

@@ -1,10 +1,9 @@
-import { readFileSync } from 'node:fs';
-import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny';
 import { describe, expect, it } from 'vitest';
 import {
   ffmpegDecodeErrors,
   ffmpegFixture,
   HAVE_FFMPEG,
+  mediabunnyPackets,
   NO_FFMPEG_REASON,
   probeStreams,
   probeVideoPackets,
@@ -303,60 +302,23 @@ describe('sample entries and descriptors', () => {
 describe.skipIf(!HAVE_FFMPEG)(
   `files read back by ffprobe and mediabunny (${HAVE_FFMPEG ? 'ffmpeg found' : NO_FFMPEG_REASON})`,
   () => {
-    /** H.264 and AAC packets of an ffmpeg-made file, taken apart by mediabunny. */
+    /** H.264 and AAC packets of a file, taken apart by mediabunny, as the writer takes them. */
     async function packetsOf(file: string) {
-      const input = new Input({ source: new BufferSource(readFileSync(file)), formats: ALL_FORMATS });
-      const v = (await input.getPrimaryVideoTrack())!;
-      const a = await input.getPrimaryAudioTrack();
-      const video: Mp4VideoSample[] = [];
-      for await (const p of new EncodedPacketSink(v).packets())
-        video.push({ data: p.data.slice(), pts: Math.round(p.timestamp * 1e6), key: p.type === 'key' });
-      let audio: Mp4Audio | null = null;
-      if (a) {
-        const chunks: Mp4Audio['chunks'] = [];
-        for await (const p of new EncodedPacketSink(a).packets())
-          chunks.push({ data: p.data.slice(), pts: Math.round(p.timestamp * 1e6) });
-        const cfg = await a.getDecoderConfig();
-        audio = {
-          chunks,
-          sampleRate: a.sampleRate,
-          channels: a.numberOfChannels,
-          asc: _aacAsc(a.sampleRate, a.numberOfChannels, cfg?.description as Uint8Array),
-        };
-      }
-      const cfg = await v.getDecoderConfig();
-      return { video, audio, avcC: cfg!.description as Uint8Array, w: v.codedWidth, h: v.codedHeight };
+      const { video, audio } = await mediabunnyPackets(file);
+      const a: Mp4Audio | null = audio && {
+        chunks: audio.chunks,
+        sampleRate: audio.sampleRate,
+        channels: audio.channels,
+        asc: _aacAsc(audio.sampleRate, audio.channels, audio.config),
+      };
+      return { video: video!.samples, audio: a, avcC: video!.config, w: video!.w, h: video!.h };
     }
 
     const SOURCE = () =>
-      ffmpegFixture('h264-aac-320x240-3s.mp4', [
-        '-f',
-        'lavfi',
-        '-i',
-        'testsrc2=size=320x240:rate=30',
-        '-f',
-        'lavfi',
-        '-i',
-        'sine=frequency=440:sample_rate=48000',
-        '-t',
-        '3',
-        '-pix_fmt',
-        'yuv420p',
-        '-c:v',
-        'libx264',
-        '-profile:v',
-        'baseline',
-        '-g',
-        '30',
-        '-bf',
-        '0',
-        '-c:a',
-        'aac',
-        '-ac',
-        '2',
-        '-b:a',
-        '128k',
-      ]);
+      ffmpegFixture(
+        'h264-aac-320x240-3s.mp4',
+        '-f lavfi -i testsrc2=size=320x240:rate=30 -f lavfi -i sine=frequency=440:sample_rate=48000 -t 3 -pix_fmt yuv420p -c:v libx264 -profile:v baseline -g 30 -bf 0 -c:a aac -ac 2 -b:a 128k',
+      );
 
     it('H.264 and AAC from ffmpeg come back with the right streams, sizes, frame count and duration', async () => {
       const src = await packetsOf(SOURCE());

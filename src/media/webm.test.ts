@@ -1,9 +1,9 @@
 import { readFileSync } from 'node:fs';
-import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny';
 import { describe, expect, it } from 'vitest';
 import {
   ffmpegFixture,
   HAVE_FFMPEG,
+  mediabunnyPackets,
   NO_FFMPEG_REASON,
   probeStreams,
   probeVideoPackets,
@@ -258,35 +258,12 @@ describe.skipIf(!HAVE_FFMPEG)(
   `ffmpeg-made WebM against ffprobe (${HAVE_FFMPEG ? 'ffmpeg found' : NO_FFMPEG_REASON})`,
   () => {
     const made = (codec: 'vp8' | 'vp9') =>
-      ffmpegFixture(`${codec}-opus-320x180-4s-g30.webm`, [
-        '-f',
-        'lavfi',
-        '-i',
-        'testsrc2=size=320x180:rate=30',
-        '-f',
-        'lavfi',
-        '-i',
-        'sine=frequency=330:sample_rate=48000',
-        '-t',
-        '4',
-        '-pix_fmt',
-        'yuv420p',
-        '-c:v',
-        codec === 'vp8' ? 'libvpx' : 'libvpx-vp9',
-        '-b:v',
-        '400k',
-        '-g',
-        '30',
-        '-keyint_min',
-        '30',
-        ...(codec === 'vp9'
-          ? ['-row-mt', '1', '-deadline', 'realtime', '-cpu-used', '8']
-          : ['-deadline', 'realtime']),
-        '-c:a',
-        'libopus',
-        '-b:a',
-        '64k',
-      ]);
+      ffmpegFixture(
+        `${codec}-opus-320x180-4s-g30.webm`,
+        '-f lavfi -i testsrc2=size=320x180:rate=30 -f lavfi -i sine=frequency=330:sample_rate=48000 ' +
+          '-t 4 -pix_fmt yuv420p -b:v 400k -g 30 -keyint_min 30 -deadline realtime -c:a libopus -b:a 64k ' +
+          (codec === 'vp8' ? '-c:v libvpx' : '-c:v libvpx-vp9 -row-mt 1 -cpu-used 8'),
+      );
 
     for (const codec of ['vp8', 'vp9'] as const) {
       it(`${codec}: codec, size, and every frame's time, key flag and size match ffprobe`, async () => {
@@ -303,15 +280,11 @@ describe.skipIf(!HAVE_FFMPEG)(
         expect(r.blocks.flatMap((b, i) => (b.key ? [i] : []))).toEqual([0, 30, 60, 90]);
 
         // mediabunny, another reader, sees the same frames with the same bytes.
-        const input = new Input({ source: new BufferSource(bytes), formats: ALL_FORMATS });
-        const track = (await input.getPrimaryVideoTrack())!;
-        const theirs: [number, number][] = [];
-        let i = 0;
-        for await (const p of new EncodedPacketSink(track).packets()) {
-          theirs.push([Math.round(p.timestamp * 1000), p.data.length]);
-          expect(p.data).toEqual(r.blocks[i++].data);
-        }
-        expect(r.blocks.map((b) => [b.tc, b.data.length])).toEqual(theirs);
+        const theirs = (await mediabunnyPackets(bytes)).video!.samples;
+        expect(r.blocks.map((b) => [b.tc * 1000, b.key])).toEqual(theirs.map((p) => [p.pts, p.key]));
+        r.blocks.forEach((b, i) => {
+          expect(b.data).toEqual(theirs[i].data);
+        });
       });
     }
   },
