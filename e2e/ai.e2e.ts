@@ -363,11 +363,12 @@ test('a model that cannot be reached: the run gives up after the first failures 
   const asked = fake.requests.length;
   // three photos at a time: the first wave fails (a verdict and at most a caption each), then nothing more
   expect(asked).toBeLessThanOrEqual(6);
-  await watchMask(page);
+  const t0 = Date.now();
   await page.locator('#genBtn2').click();
+  // at most the requests already under way are waited for (400 ms each here), not a request per photo
   await expect(page.locator('#pg3')).toBeVisible();
+  expect(Date.now() - t0).toBeLessThan(3000);
   await expect.poll(async () => (await storedMemories(page)).length).toBe(1);
-  expect(await masksSeen(page)).not.toContain('AI 正在看图并写文案…');
   expect(fake.requests.length).toBe(asked);
   expect((await toasts()).filter((t) => t === UNREACHABLE)).toHaveLength(1);
 });
