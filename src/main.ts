@@ -7,11 +7,18 @@ import { runStartup } from './app/startup';
 import { registerServiceWorker } from './app/sw-register';
 import logoUrl from './assets/logo.svg';
 import { importFeature } from './import';
+import { shareFeature } from './share';
 import { timelineFeature } from './timeline';
 import { updateFeature } from './update';
 
 /** Every feature of the app, in the order they join. */
-export const FEATURES: readonly Feature[] = [importFeature, aiFeature, timelineFeature, updateFeature];
+export const FEATURES: readonly Feature[] = [
+  importFeature,
+  aiFeature,
+  timelineFeature,
+  shareFeature,
+  updateFeature,
+];
 
 /** The running app (tests on the dev server reach it through this module). */
 export const app = createApp();
