@@ -152,7 +152,8 @@ test('a second tap while the build waits for the vision model builds nothing twi
     const gate = new Promise<void>((r) => {
       w.release = r;
     });
-    // a vision-model run is under way, and the build waits for it
+    // the model's runs are in (the import asked for them), and then a run is under way
+    await app.call('ai.refinePending');
     let running = true;
     app.handle('ai.running', () => running);
     app.handle('ai.wait', () => {
