@@ -138,18 +138,14 @@ async function buildNow(silent: boolean): Promise<boolean> {
   pickedKeys.clear();
 
   if (silent) {
-    void save()
-      .catch((e) => console.warn('[build] save failed', e))
-      .then(renderTimelineSafe);
+    void save().then(renderTimelineSafe);
     return true;
   }
   showLoad('正在保存时光…', `共 ${photoCount} 张照片 / ${groupCount} 个月，照片较多时需要一点时间`);
-  void save()
-    .catch((e) => console.warn('[build] save failed', e))
-    .then(() => {
-      hideLoad();
-      renderTimelineSafe();
-    });
+  void save().then(() => {
+    hideLoad();
+    renderTimelineSafe();
+  });
   try {
     clearPickView();
   } catch (e) {

@@ -163,10 +163,10 @@ export async function aiReidentifyAll(): Promise<void> {
       // The photos cannot change under the mask; a record that did anyway keeps its old values.
       if (m.photos.length === urls.length) kept += rewriteMemory(m, scenes, caps, Date.now());
     }
-    await save();
+    const saved = await save();
     hideLoad();
     redrawTimeline();
-    toast(reidentifyToast(done - failed, failed, kept));
+    toast(saved.ok ? reidentifyToast(done - failed, failed, kept) : saved.message);
   } catch (e) {
     hideLoad();
     toast('识别中断：' + (e instanceof Error ? e.message : String(e)));

@@ -8,7 +8,7 @@ import { photoSrc, releaseUrl, urlFromBlob } from '../app/photoUrls';
 import { type FrameStyle, findMemory, memories, refreshMemoryTs, sortMemories } from '../app/records';
 import { readFrame } from '../app/settings';
 import { $, hideLayer, setLayerCloser, showLayer, toast } from '../app/shell';
-import { save } from '../app/store';
+import { type SaveResult, save } from '../app/store';
 import { fmtTime } from '../app/util';
 import { sigToStr } from '../dedupe/sig';
 import { imgSig16, loadPicture, PIC_LOAD_MS } from '../dedupe/sigimg';
@@ -211,8 +211,13 @@ export function closePe(): void {
   hideLayer('peMask');
 }
 
+/** The toast once the save has committed: `done` when it did, else why not. */
+function toastWhenSaved(p: Promise<SaveResult>, done: string): void {
+  void p.then((r) => toast(r.ok ? done : r.message));
+}
+
 /** Lets go of photo URLs nobody shows any more, once the save that drops them has run. */
-function releaseAfterSave(p: Promise<void>, urls: (string | undefined)[]): void {
+function releaseAfterSave(p: Promise<unknown>, urls: (string | undefined)[]): void {
   const list = urls.filter((u): u is string => !!u && !memories.some((m) => m.photos.includes(u)));
   if (!list.length) return;
   p.catch(() => {}).finally(() => {
@@ -237,10 +242,10 @@ export function savePhotoEdit(): void {
     refreshMemoryTs(m);
     sortMemories();
   }
-  void save();
+  const saving = save();
   rerenderKeepPos();
   closePe();
-  toast(t != null ? '已保存，拍摄时间已更新 ✅' : '已保存 ✅');
+  toastWhenSaved(saving, t != null ? '已保存，拍摄时间已更新 ✅' : '已保存 ✅');
 }
 
 export function replacePhoto(): void {
@@ -290,7 +295,7 @@ async function onReplaceChosen(input: HTMLInputElement): Promise<void> {
     const saving = save();
     closePe();
     rerenderKeepPos();
-    toast('已更换照片 🔄');
+    toastWhenSaved(saving, '已更换照片 🔄');
     releaseAfterSave(saving, [old]);
   } catch (err) {
     console.warn('[editor] replace failed', err);
@@ -309,7 +314,7 @@ export function deletePhoto(): void {
     const saving = save();
     closePe();
     rerenderKeepPos();
-    toast('已删除该段时光');
+    toastWhenSaved(saving, '已删除该段时光');
     releaseAfterSave(saving, m.photos.slice());
     return;
   }
@@ -318,7 +323,7 @@ export function deletePhoto(): void {
   const saving = save();
   closePe();
   rerenderKeepPos();
-  toast('已删除这张照片 🗑');
+  toastWhenSaved(saving, '已删除这张照片 🗑');
   releaseAfterSave(saving, [url]);
 }
 
