@@ -9,6 +9,7 @@ import { type Memory, memories } from '../app/records';
 import { getSetting, KEYS, setSetting } from '../app/settings';
 import { $, go, setTimelineRenderer } from '../app/shell';
 import { entry } from '../app/startup';
+import { onStoreChange } from '../app/store';
 import { fmtDateDot } from '../app/util';
 import { addCurveItem, addCurveLayer, drawCurve, setCurveHooks, startCurve } from './curve';
 import {
@@ -511,6 +512,8 @@ function init(): void {
   setTimelineRenderer(renderTimeline);
   entry.renderTimeline = renderTimeline;
   actions.rerenderKeepPos = rerenderKeepPos;
+  // Records changed in another tab were taken into the album.
+  onStoreChange(() => rerenderKeepPos());
   if (typeof window === 'undefined') return;
   window.addEventListener('resize', onResize);
   const chips = $('layoutChips');
