@@ -3,6 +3,7 @@ import { openHarness } from './harness';
 import { cst, type SeedMemory, seedAlbum } from './seed';
 import {
   albumCount,
+  armSaveHold,
   dbState,
   importAndBuild,
   installSaveHold,
@@ -207,9 +208,7 @@ test("a tab starting while another tab's build is being saved sweeps none of its
   await openAppDev(page);
   await seedAlbum(page, ALBUM, { reload: false });
   await openAppDev(page);
-  await page.evaluate(() => {
-    (window as unknown as { __holdSave: number }).__holdSave = 1500;
-  });
+  await armSaveHold(page, 1500);
   const files = monthRecipes(600, 12);
   await importAndBuild(page, files);
   await page.waitForFunction(() => (window as unknown as { __saveHeld?: boolean }).__saveHeld === true);

@@ -42,7 +42,7 @@ export async function dbState(page: Page): Promise<DbState> {
                 const g = ps.get(k);
                 g.onsuccess = () => {
                   const b = g.result as Blob | undefined;
-                  if (!b || !b.size) out.missing.push(k);
+                  if (!b?.size) out.missing.push(k);
                 };
               }
             }
@@ -122,22 +122,36 @@ export async function startBuild(page: Page): Promise<void> {
 }
 
 /**
- * Before any script of the page: a read-write transaction over both photo stores
- * (a save) started while `window.__holdSave` is a number is kept open that many
- * ms by a chain of reads, and `window.__saveHeld` is set, so a test can close the
- * page or start another tab in the middle of a save.
+ * Before any script of the page: the first read-write transaction on the photo or
+ * record store started after `armSaveHold(page, ms)` is kept open that many ms by
+ * a chain of reads, and `window.__saveHeld` is set, so a test can close the page
+ * or start another tab in the middle of a save. Also counts read-write
+ * transactions not yet finished (`window.__rwOpen`) and notes that count at every
+ * toast (`window.__rwAtToast`, text → count).
  */
 export async function installSaveHold(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as { __holdSave?: number; __saveHeld?: boolean };
+    const w = window as unknown as {
+      __holdSave?: number;
+      __saveHeld?: boolean;
+      __rwOpen: number;
+      __rwAtToast: Record<string, number>;
+    };
+    w.__rwOpen = 0;
+    w.__rwAtToast = {};
     const orig = IDBDatabase.prototype.transaction;
     IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...args: Parameters<typeof orig>) {
       const tx = orig.apply(this, args);
+      if (args[1] !== 'readwrite') return tx;
+      w.__rwOpen++;
+      const done = () => w.__rwOpen--;
+      tx.addEventListener('complete', done);
+      tx.addEventListener('abort', done);
       const names = Array.isArray(args[0]) ? args[0] : [args[0]];
-      if (w.__holdSave && args[1] === 'readwrite' && names.includes('photos') && names.includes('memories')) {
+      if (w.__holdSave && (names.includes('photos') || names.includes('memories'))) {
         const until = Date.now() + w.__holdSave;
         w.__holdSave = 0;
-        const s = tx.objectStore('memories');
+        const s = tx.objectStore(names.includes('photos') ? 'photos' : 'memories');
         const spin = () => {
           if (Date.now() < until) s.count().onsuccess = spin;
         };
@@ -146,7 +160,39 @@ export async function installSaveHold(page: Page): Promise<void> {
       }
       return tx;
     } as typeof orig;
+    const watchToast = () => {
+      const el = document.getElementById('toast');
+      if (!el) return false;
+      new MutationObserver(() => {
+        const t = el.textContent || '';
+        if (t && !(t in w.__rwAtToast)) w.__rwAtToast[t] = w.__rwOpen;
+      }).observe(el, { childList: true, characterData: true, subtree: true });
+      return true;
+    };
+    const again = () => {
+      if (!watchToast()) setTimeout(again, 20);
+    };
+    again();
   });
+}
+
+/** Arms the hold of `installSaveHold` once the start-up's sweep is over. */
+export async function armSaveHold(page: Page, ms: number): Promise<void> {
+  await page.evaluate(async (ms) => {
+    const st: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
+    await st.lastSweep;
+    const w = window as unknown as { __holdSave: number; __saveHeld: boolean };
+    w.__saveHeld = false;
+    w.__holdSave = ms;
+  }, ms);
+}
+
+/** Read-write transactions unfinished when toast `text` first showed (-1: not shown). */
+export async function rwOpenAtToast(page: Page, text: string): Promise<number> {
+  return page.evaluate((t) => {
+    const v = (window as unknown as { __rwAtToast: Record<string, number> }).__rwAtToast[t];
+    return v === undefined ? -1 : v;
+  }, text);
 }
 
 /** The app from source on the harness page, without waiting for its start-up to end. */

@@ -144,8 +144,8 @@ describe('mergeRecord', () => {
       photoSigs: ['a', 'y'],
     });
     const out = mergeRecord(base, ours, theirs)!;
-    expect(out.photoKeys!.slice().sort()).toEqual(['7_0', '7_5', '7_6']);
-    expect(out.texts!.slice().sort()).toEqual(['一。', '他加的。', '我加的。'].sort());
+    expect(out.photoKeys.slice().sort()).toEqual(['7_0', '7_5', '7_6']);
+    expect((out.texts as string[]).slice().sort()).toEqual(['一。', '他加的。', '我加的。'].sort());
     // photo times came from both sides: the memory's time follows them
     expect(out.ts).toBe(40);
   });
