@@ -122,8 +122,8 @@ export async function startBuild(page: Page): Promise<void> {
 }
 
 /**
- * Before any script of the page: the first read-write transaction on the photo or
- * record store started after `armSaveHold(page, ms)` is kept open that many ms by
+ * Before any script of the page: the first read-write transaction on the photo
+ * store (where a save's bytes go) started after `armSaveHold(page, ms)` is kept open that many ms by
  * a chain of reads, and `window.__saveHeld` is set, so a test can close the page
  * or start another tab in the middle of a save. Also counts read-write
  * transactions not yet finished (`window.__rwOpen`) and notes that count at every
@@ -148,10 +148,10 @@ export async function installSaveHold(page: Page): Promise<void> {
       tx.addEventListener('complete', done);
       tx.addEventListener('abort', done);
       const names = Array.isArray(args[0]) ? args[0] : [args[0]];
-      if (w.__holdSave && (names.includes('photos') || names.includes('memories'))) {
+      if (w.__holdSave && names.includes('photos')) {
         const until = Date.now() + w.__holdSave;
         w.__holdSave = 0;
-        const s = tx.objectStore(names.includes('photos') ? 'photos' : 'memories');
+        const s = tx.objectStore('photos');
         const spin = () => {
           if (Date.now() < until) s.count().onsuccess = spin;
         };
