@@ -690,6 +690,7 @@ async function runSave(): Promise<SaveResult> {
     announce(done);
     if (!conflicts.size || err) break;
     await refresh([...conflicts].map((id) => known.get(id)?.id ?? findMemory(id)?.id ?? numericId(id)));
+    if (round === 3) err = new Error('another tab kept changing the same records');
   }
   if (err) return noteFailure(err, written, deleted);
   noteSuccess();
@@ -703,6 +704,8 @@ function numericId(id: string): number | string {
 
 function noteFailure(e: unknown, written: number, deleted: number): SaveResult {
   console.warn('[store] save failed', e);
+  // The toast once per run of failures; the banner stays until a save succeeds.
+  const first = failure == null;
   failure = e;
   const photo = (e as { name?: string })?.name === 'PhotoReadError';
   const message = photo ? '⚠️ 有照片读不出来，这次改动没保存，稍后会自动重试' : failToast(e);
@@ -711,9 +714,11 @@ function noteFailure(e: unknown, written: number, deleted: number): SaveResult {
       ? '⚠️ 有照片读不出来，最近的改动还没保存，正在自动重试。关闭页面前，建议先点「💾 备份数据」导出一份。'
       : failBanner(e),
   );
-  try {
-    toast(message);
-  } catch {}
+  if (first) {
+    try {
+      toast(message);
+    } catch {}
+  }
   scheduleRetry((e as { recId?: string })?.recId ? 0 : undefined);
   return { ok: false, written, deleted, message, kind: photo ? 'photo' : failKind(e) };
 }

@@ -228,3 +228,12 @@ describe('failures told truly', () => {
     expect(failToast(new Error('boom'))).toContain('boom');
   });
 });
+
+describe('odd values in a record', () => {
+  it('bytes and dates compare by value; other objects never make a record look changed', () => {
+    expect(deepEqual({ b: new Uint8Array([1, 2]) }, { b: new Uint8Array([1, 2]) })).toBe(true);
+    expect(deepEqual({ b: new Uint8Array([1, 2]) }, { b: new Uint8Array([1, 3]) })).toBe(false);
+    expect(deepEqual(new Date(5), new Date(5))).toBe(true);
+    expect(deepEqual(new Map([[1, 2]]), new Map([[1, 2]]))).toBe(true);
+  });
+});

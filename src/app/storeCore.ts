@@ -50,8 +50,9 @@ export function deepEqual(a: unknown, b: unknown): boolean {
     return true;
   }
   if (Array.isArray(b)) return false;
-  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
-  if (Object.getPrototypeOf(a) !== Object.prototype) return false;
+  const proto = Object.getPrototypeOf(a);
+  if (proto !== Object.getPrototypeOf(b)) return false;
+  if (proto !== Object.prototype && proto !== null) return sameThing(a, b);
   let na = 0;
   for (const k in a) {
     if (a[k] === undefined) continue;
@@ -61,6 +62,23 @@ export function deepEqual(a: unknown, b: unknown): boolean {
   let nb = 0;
   for (const k in b) if (b[k] !== undefined) nb++;
   return na === nb;
+}
+
+/**
+ * Objects other than arrays and plain records, after a trip through the database:
+ * bytes and dates by value; anything else of one kind counts as the same, so an
+ * odd field can never make a record look changed forever.
+ */
+function sameThing(a: object, b: object): boolean {
+  if (ArrayBuffer.isView(a) && ArrayBuffer.isView(b)) {
+    const x = new Uint8Array(a.buffer, a.byteOffset, a.byteLength);
+    const y = new Uint8Array(b.buffer, b.byteOffset, b.byteLength);
+    if (x.length !== y.length) return false;
+    for (let i = 0; i < x.length; i++) if (x[i] !== y[i]) return false;
+    return true;
+  }
+  if (a instanceof Date && b instanceof Date) return a.getTime() === b.getTime();
+  return true;
 }
 
 /** Whether memory `m` is exactly record `rec` apart from its runtime fields. */
