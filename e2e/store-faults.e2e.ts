@@ -134,6 +134,8 @@ test.describe('a failing write', () => {
     expect(s.missing).toEqual([]);
     expect(s.texts['1'][0]).toBe('改一');
     expect(s.texts['2'][0]).toBe('改四');
+    const c = await expectAfterReopen(page, 2, 5);
+    expect((await dbState(c)).texts['1'][0]).toBe('改一');
   });
 
   test('a record that can never be written holds back no other record and loses nothing stored', async ({
@@ -161,6 +163,7 @@ test.describe('a failing write', () => {
     // the other record's edit went through; the bad one is stored as it was
     expect(s.texts['2'][0]).toBe('改四');
     expect(s.texts['1'][0]).toBe('一');
+    await expectAfterReopen(page, 2, 5);
   });
 
   test('an aborted transaction: told, retried, and the app goes on saving', async ({ page }) => {
@@ -200,7 +203,42 @@ test.describe('a failing write', () => {
     expect(s.texts['1']).toEqual(['一', '改二', '三']);
     expect(s.texts['2']).toEqual(['四', '改五']);
     expect(s.missing).toEqual([]);
+    await expectAfterReopen(page, 2, 5);
   });
+});
+
+test('in the app: a caption edit whose write throws says so instead of "已保存 ✅", and is saved once it can be', async ({
+  page,
+}) => {
+  await seeded(page);
+  await page.evaluate(() => {
+    const w = window as unknown as { __origPut: typeof IDBObjectStore.prototype.put };
+    w.__origPut = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...a: Parameters<typeof w.__origPut>) {
+      if (this.name === 'memories')
+        throw new DOMException('The object could not be cloned.', 'DataCloneError');
+      return w.__origPut.apply(this, a);
+    };
+  });
+  await editCaption(page, SEED_ID, 1, '写不进去的一句');
+  await expect(page.locator('#toast')).toHaveText(
+    '⚠️ 没保存成功：有一段时光的数据写不进数据库，稍后会自动重试',
+  );
+  await expect(page.locator('#saveWarn')).toContainText('还没保存');
+  await expect(page.locator('#idbWarn')).toHaveCount(0);
+  // Nothing that was saved is lost.
+  await expectWhole(page, 1, 5);
+  expect((await dbState(page)).texts[String(SEED_ID)][1]).toBe('第2张。');
+  // The fault goes away: the retry saves the edit.
+  await page.evaluate(() => {
+    const w = window as unknown as { __origPut: typeof IDBObjectStore.prototype.put };
+    IDBObjectStore.prototype.put = w.__origPut;
+  });
+  await expect(page.locator('#saveWarn')).toHaveCount(0, { timeout: 15_000 });
+  await expect(page.locator('#toast')).toHaveText('之前没存上的改动已保存 ✅');
+  expect((await dbState(page)).texts[String(SEED_ID)][1]).toBe('写不进去的一句');
+  const c = await expectAfterReopen(page, 1, 5);
+  expect((await dbState(c)).texts[String(SEED_ID)][1]).toBe('写不进去的一句');
 });
 
 test('storage full (a real quota): told as storage full, nothing half-written, saved once there is room', async ({
