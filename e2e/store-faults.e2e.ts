@@ -151,11 +151,21 @@ test.describe('a failing write', () => {
       rec.memories[1].texts![0] = '改四';
       const r = await store.save();
       for (let i = 0; i < 60 && !store.isSaved(2); i++) await new Promise((res) => setTimeout(res, 50));
-      return { r, ok: store.storeState().ok, failed: store.storeState().failed };
+      // The bad record is retried with pauses, not in a tight loop.
+      let tries = 0;
+      const orig = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...a: Parameters<typeof orig>) {
+        if (this.name === 'memories') tries++;
+        return orig.apply(this, a);
+      };
+      await new Promise((res) => setTimeout(res, 1500));
+      IDBObjectStore.prototype.put = orig;
+      return { r, ok: store.storeState().ok, failed: store.storeState().failed, tries };
     });
     expect(out.r.ok).toBe(false);
     expect(out.ok).toBe(true);
     expect(out.failed).toBe(true);
+    expect(out.tries).toBeLessThanOrEqual(2);
     const s = await dbState(page);
     expect(s.records).toBe(2);
     expect(s.photos).toBe(5);

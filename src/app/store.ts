@@ -465,7 +465,7 @@ async function refresh(ids: (number | string)[] | null): Promise<(number | strin
       applyRec(target, next, byKey, bytes);
       const inDb = new Set((stored?.photoKeys || []).map(String));
       target._savedPhotos = new Set((target.photoKeys || []).filter((k) => inDb.has(k)));
-      if (!m && target.photos.length) memories.push(target);
+      if (!m) memories.push(target);
     } else if (m) {
       const at = memories.indexOf(m);
       if (at >= 0) memories.splice(at, 1);
@@ -652,6 +652,7 @@ async function runSave(): Promise<SaveResult> {
   let written = 0;
   let deleted = 0;
   let err: unknown = null;
+  let soon = false;
   // A record changed by another tab is merged and tried again, a few times at most.
   for (let round = 0; round < 4; round++) {
     const { writes, deletes } = plan();
@@ -671,7 +672,11 @@ async function runSave(): Promise<SaveResult> {
         deleted += deletes.filter((d) => !conflicts.has(idText(d.id))).length;
       } catch (e) {
         const id = (e as { recId?: string } | null)?.recId;
-        if (id) held.set(id, e);
+        // Written alone from now on; the others go again at once.
+        if (id && !held.has(id)) {
+          held.set(id, e);
+          soon = true;
+        }
         if (!err) err = e;
       }
     }
@@ -692,7 +697,7 @@ async function runSave(): Promise<SaveResult> {
     await refresh([...conflicts].map((id) => known.get(id)?.id ?? findMemory(id)?.id ?? numericId(id)));
     if (round === 3) err = new Error('another tab kept changing the same records');
   }
-  if (err) return noteFailure(err, written, deleted);
+  if (err) return noteFailure(err, written, deleted, soon);
   noteSuccess();
   askPersist();
   return { ok: true, written, deleted, message: '' };
@@ -702,7 +707,7 @@ function numericId(id: string): number | string {
   return /^\d+$/.test(id) ? Number(id) : id;
 }
 
-function noteFailure(e: unknown, written: number, deleted: number): SaveResult {
+function noteFailure(e: unknown, written: number, deleted: number, soon = false): SaveResult {
   console.warn('[store] save failed', e);
   // The toast once per run of failures; the banner stays until a save succeeds.
   const first = failure == null;
@@ -719,7 +724,7 @@ function noteFailure(e: unknown, written: number, deleted: number): SaveResult {
       toast(message);
     } catch {}
   }
-  scheduleRetry((e as { recId?: string })?.recId ? 0 : undefined);
+  scheduleRetry(soon ? 0 : undefined);
   return { ok: false, written, deleted, message, kind: photo ? 'photo' : failKind(e) };
 }
 
