@@ -113,12 +113,11 @@ export async function importAndBuild(page: Page, recipes: Parameters<typeof make
   await startBuild(page);
 }
 
-/** Starts the build without waiting for its save. */
+/** Taps "✨ 生成时间轴相册" on the import page; does not wait for the save. */
 export async function startBuild(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    const build: typeof import('../src/import/build') = await import('/src/import/build.ts' as string);
-    await build.buildMemory();
-  });
+  if (!(await page.locator('#pg1.show').count())) await page.locator('#tabBar .tab').first().click();
+  await page.locator('#genBtn2').click();
+  await expect(page.locator('#pg3')).toBeVisible();
 }
 
 /**
