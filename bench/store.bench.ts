@@ -256,10 +256,7 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
       return { ...rest, photoKeys: photos.map((_, i) => `${m.id}_${i}`) };
     });
     const bytes: [string, Blob][] = [];
-    for (const r of recs)
-      r.photoKeys.forEach((k, i) =>
-        bytes.push([k, blobs[bytes.length % 300 === 0 && i === 0 ? bytes.length % 300 : bytes.length % 300]]),
-      );
+    for (const r of recs) for (const k of r.photoKeys) bytes.push([k, blobs[bytes.length]]);
     const t1 = performance.now();
     await bareWrite(recs, bytes);
     bareB.push(performance.now() - t1);
