@@ -601,8 +601,18 @@ async function commit(writes: Write[], deletes: StoredRec[], conflicts: Set<stri
   await runTx(['memories', 'photos'], 'readwrite', (tx, guard) => {
     const ms = tx.objectStore('memories');
     const ps = tx.objectStore('photos');
+    const tag = (e: unknown, id: string) => {
+      if (e && typeof e === 'object') (e as { recId?: string }).recId = id;
+      return e;
+    };
     for (const w of writes) {
-      const g = ms.get(w.rec.id as IDBValidKey);
+      let g: IDBRequest;
+      try {
+        g = ms.get(w.rec.id as IDBValidKey);
+      } catch (e) {
+        // An id the database cannot take as a key: this record alone is at fault.
+        throw tag(e, w.id);
+      }
       g.onsuccess = () =>
         guard(() => {
           if (!sameRecord(g.result, w.base)) {
@@ -613,8 +623,7 @@ async function commit(writes: Write[], deletes: StoredRec[], conflicts: Set<stri
             for (const [k, b] of w.blobs) ps.put(b, k);
             ms.put(w.rec);
           } catch (e) {
-            (e as { recId?: string }).recId = w.id;
-            throw e;
+            throw tag(e, w.id);
           }
         });
     }
