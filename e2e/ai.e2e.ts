@@ -355,7 +355,7 @@ test('a model that cannot be reached: the run gives up after the first failures 
   page,
   fake,
 }) => {
-  fake.reply = () => ({ status: 500, error: { code: '500', message: 'down' }, delay: 400 });
+  fake.reply = () => ({ status: 500, error: { code: '500', message: 'down' }, delay: 1500 });
   await openWithKey(page, fake);
   const toasts = await watchToasts(page);
   await importPhotos(page, 9);
@@ -365,9 +365,9 @@ test('a model that cannot be reached: the run gives up after the first failures 
   expect(asked).toBeLessThanOrEqual(6);
   const t0 = Date.now();
   await page.locator('#genBtn2').click();
-  // at most the requests already under way are waited for (400 ms each here), not a request per photo
+  // at most the requests already under way are waited for (1.5 s each here), not two per photo (9 s)
   await expect(page.locator('#pg3')).toBeVisible();
-  expect(Date.now() - t0).toBeLessThan(3000);
+  expect(Date.now() - t0).toBeLessThan(6000);
   await expect.poll(async () => (await storedMemories(page)).length).toBe(1);
   expect(fake.requests.length).toBe(asked);
   expect((await toasts()).filter((t) => t === UNREACHABLE)).toHaveLength(1);

@@ -4,6 +4,7 @@ import { aiFeature } from './ai';
 import { createApp, type Feature, installFeatures } from './app/core';
 import { $, bindShell, go, installLifecycle, wireLayers } from './app/shell';
 import { runStartup } from './app/startup';
+import { bindStore } from './app/store';
 import { registerServiceWorker } from './app/sw-register';
 import logoUrl from './assets/logo.svg';
 import { importFeature } from './import';
@@ -25,6 +26,7 @@ export const app = createApp();
 
 function initShell(): void {
   bindShell(app);
+  bindStore(app);
   const logo = $('logo') as HTMLImageElement | null;
   if (logo) logo.src = logoUrl;
   const contact = $('contact');

@@ -209,10 +209,12 @@ export function createAiRuns(app: App) {
         if (m.photos.length === urls.length && (scenes.some((x) => x) || caps.some((x) => x)))
           kept += rewriteMemory(m, scenes, caps, Date.now());
       }
-      await save();
+      const saved = await save();
       hideLoad();
       redrawTimeline();
-      if (stopped) toast(reidentifyStoppedToast(done));
+      // the result is told only once it is stored; a failed save says why instead
+      if (!saved.ok) toast(saved.message);
+      else if (stopped) toast(reidentifyStoppedToast(done));
       // a run that gave up has said so already; every photo not recognised kept its old result
       else if (!streak.open) toast(reidentifyToast(renewed, total - renewed, kept));
     } catch (e) {

@@ -8,7 +8,7 @@ import { photoSrc, releaseUrl, urlFromBlob } from '../app/photoUrls';
 import { type FrameStyle, findMemory, memories, refreshMemoryTs, sortMemories } from '../app/records';
 import { readFrame } from '../app/settings';
 import { $, defineLayer, hideLayer, showLayer, toast } from '../app/shell';
-import { save } from '../app/store';
+import { type SaveResult, save } from '../app/store';
 import { fmtTime } from '../app/util';
 import { sigToStr } from '../dedupe/sig';
 import { imgSig16, loadPicture, PIC_LOAD_MS } from '../dedupe/sigimg';
@@ -221,8 +221,13 @@ export function createEditor(app: App) {
     hideLayer('peMask');
   }
 
+  /** The toast once the save has committed: `done` when it did, else why not. */
+  function toastWhenSaved(p: Promise<SaveResult>, done: string): void {
+    void p.then((r) => toast(r.ok ? done : r.message));
+  }
+
   /** Lets go of photo URLs nobody shows any more, once the save that drops them has run. */
-  function releaseAfterSave(p: Promise<void>, urls: (string | undefined)[]): void {
+  function releaseAfterSave(p: Promise<unknown>, urls: (string | undefined)[]): void {
     const list = urls.filter((u): u is string => !!u && !memories.some((m) => m.photos.includes(u)));
     if (!list.length) return;
     p.catch(() => {}).finally(() => {
@@ -254,10 +259,10 @@ export function createEditor(app: App) {
       refreshMemoryTs(m);
       sortMemories();
     }
-    void save();
+    const saving = save();
     app.call('timeline.rerenderKeepPos');
     closePe();
-    toast(t != null ? '已保存，拍摄时间已更新 ✅' : '已保存 ✅');
+    toastWhenSaved(saving, t != null ? '已保存，拍摄时间已更新 ✅' : '已保存 ✅');
   }
 
   function replacePhoto(): void {
@@ -307,7 +312,7 @@ export function createEditor(app: App) {
       const saving = save();
       closePe();
       app.call('timeline.rerenderKeepPos');
-      toast('已更换照片 🔄');
+      toastWhenSaved(saving, '已更换照片 🔄');
       releaseAfterSave(saving, [old]);
     } catch (err) {
       console.warn('[editor] replace failed', err);
@@ -326,7 +331,7 @@ export function createEditor(app: App) {
       const saving = save();
       closePe();
       app.call('timeline.rerenderKeepPos');
-      toast('已删除该段时光');
+      toastWhenSaved(saving, '已删除该段时光');
       releaseAfterSave(saving, m.photos.slice());
       return;
     }
@@ -335,7 +340,7 @@ export function createEditor(app: App) {
     const saving = save();
     closePe();
     app.call('timeline.rerenderKeepPos');
-    toast('已删除这张照片 🗑');
+    toastWhenSaved(saving, '已删除这张照片 🗑');
     releaseAfterSave(saving, [url]);
   }
 

@@ -534,6 +534,8 @@ export function createTimeline(app: App) {
   function install(): void {
     app.handle('timeline.render', renderTimeline);
     app.handle('timeline.rerenderKeepPos', rerenderKeepPos);
+    // Records changed in another tab were taken into the album.
+    app.on('store:changed', () => rerenderKeepPos());
     window.addEventListener('resize', onResize);
     const chips = $('layoutChips');
     chips?.addEventListener('click', (ev) => {
