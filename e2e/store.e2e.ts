@@ -6,7 +6,14 @@ import { openHarness } from './harness';
 
 async function setup(page: Page) {
   await openHarness(page);
-  await page.evaluate(() => {
+  await page.evaluate(async () => {
+    // the store reads the album for an app that answers its repair events, as the import feature does
+    const core: typeof import('../src/app/core') = await import('/src/app/core.ts' as string);
+    const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
+    const heal: typeof import('../src/import/heal') = await import('/src/import/heal.ts' as string);
+    const app = core.createApp();
+    store.bindStore(app);
+    heal.installHealing(app);
     // Distinct test photos: each a different pattern, so fingerprints tell them apart.
     const w = window as unknown as { makePhoto: (seed: number) => Promise<Blob> };
     w.makePhoto = async (seed: number) => {

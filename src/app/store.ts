@@ -26,20 +26,9 @@
 // - An open blocked by another tab holding an older version waits, asks the user to
 //   close that tab, and goes on by itself.
 
-import { SIG_NEAR, sigFromStr, sigMeanDiff } from '../dedupe/sig';
-import { imgSig16 } from '../dedupe/sigimg';
-import { moodPhrase } from '../scene/phrases';
 import type { App } from './core';
-import { blobOf, lazyRef, releaseUrl, urlFromBlob } from './photoUrls';
-import {
-  findMemory,
-  isUserCap,
-  type Memory,
-  memories,
-  removePhotoAt,
-  setMemories,
-  sortMemories,
-} from './records';
+import { blobOf, lazyRef, releaseUrl } from './photoUrls';
+import { findMemory, type Memory, memories, removePhotoAt, setMemories, sortMemories } from './records';
 import { $, hideLoad, showLoad, toast } from './shell';
 import {
   alignLists,
@@ -780,98 +769,31 @@ function hideSaveWarn(): void {
 
 // ---- healing at load ----
 
-interface HealPlan {
-  picks: string[];
-  orphans: string[];
-}
-
-async function readPhoto(key: string): Promise<Blob | undefined> {
-  return idbTx<Blob>('photos', 'readonly', (s) => s.get(key));
-}
-
-/**
- * Lines up a record's surviving photos with its trusted positions by fingerprint:
- * `picks[i]` is the key the entries at position i belong to; `orphans` are photos
- * no entry belongs to. Nothing is deleted: the caller keeps every photo.
- */
-export async function healResurrected(
-  m: Memory,
-  trustLen: number,
-  read: (key: string) => Promise<Blob | undefined> = readPhoto,
-): Promise<HealPlan | null> {
-  const cands: { key: string; url: string; sig: Uint8Array | null }[] = [];
-  for (const key of m.photoKeys || []) {
-    const b = key ? await read(key) : undefined;
-    if (b) cands.push({ key, url: urlFromBlob(b), sig: null });
-  }
-  try {
-    if (cands.length <= trustLen) return null;
-    const wanted: (Uint8Array | null)[] = [];
-    let have = 0;
-    for (let i = 0; i < trustLen; i++) {
-      const s = sigFromStr(m.photoSigs?.[i] || '');
-      wanted.push(s);
-      if (s) have++;
-    }
-    if (have < 0.6 * trustLen) return null;
-    await mapLimit(cands, 4, async (c) => {
-      c.sig = await imgSig16(c.url);
-    });
-    const used = new Set<number>();
-    const picks: string[] = new Array(trustLen).fill('');
-    for (let i = 0; i < trustLen; i++) {
-      const w = wanted[i];
-      if (!w) continue;
-      let best = -1;
-      let bestD = Infinity;
-      cands.forEach((c, ci) => {
-        if (used.has(ci) || !c.sig) return;
-        const d = sigMeanDiff(w, c.sig);
-        if (d < bestD) {
-          bestD = d;
-          best = ci;
-        }
-      });
-      if (best >= 0 && bestD <= SIG_NEAR) {
-        picks[i] = cands[best].key;
-        used.add(best);
-      }
-    }
-    let ci = 0;
-    for (let i = 0; i < trustLen; i++) {
-      if (picks[i]) continue;
-      while (ci < cands.length && used.has(ci)) ci++;
-      if (ci >= cands.length) break;
-      picks[i] = cands[ci].key;
-      used.add(ci);
-    }
-    const orphans = cands.filter((_, i) => !used.has(i)).map((c) => c.key);
-    return { picks, orphans };
-  } finally {
-    for (const c of cands) releaseUrl(c.url);
+declare module './core' {
+  interface AppEvents {
+    /**
+     * While loading: a record has more photo keys than its per-photo lists. Listeners may
+     * fill `picks` (the key each list position belongs to, found by fingerprint); without
+     * them the lists are kept in order and the extra photos get the record defaults.
+     */
+    'store:realign': RealignJob;
+    /** After loading, before anything is saved: listeners repair records and set `healed` to have them written. */
+    'store:loaded': LoadedAlbum;
   }
 }
 
-const ANIMAL_WORDS = ['它', '猫', '狗', '鱼', '鸟', '毛孩子', '爪', '尾巴'];
-const ANIMAL_SCENE = ['狗', '猫', '鸟', '鱼', '兔', '萌宠', '宠物', '🐾', '动物'];
+export interface RealignJob {
+  m: Memory;
+  /** How many positions the record's lists speak for. */
+  trustLen: number;
+  /** The stored bytes of a key (read in the load's own transaction). */
+  read: (key: string) => Promise<Blob | undefined>;
+  picks?: string[];
+}
 
-/** Replaces animal captions on photos whose scene shows no animal; user captions stay. */
-export function healTexts(): void {
-  for (const m of memories) {
-    const texts = m.texts;
-    const scenes = m.photoScenes;
-    if (!Array.isArray(texts) || !texts.length || !Array.isArray(scenes) || scenes.length !== texts.length)
-      continue;
-    for (let i = 0; i < texts.length; i++) {
-      if (isUserCap(m, i)) continue;
-      const t = texts[i] || '';
-      const s = scenes[i] || '';
-      if (ANIMAL_WORDS.some((w) => t.includes(w)) && !ANIMAL_SCENE.some((w) => s.includes(w))) {
-        const used = new Set(texts.filter((x) => !!x));
-        texts[i] = moodPhrase(s, used);
-      }
-    }
-  }
+export interface LoadedAlbum {
+  memories: Memory[];
+  healed: boolean;
 }
 
 // ---- loading ----
@@ -923,13 +845,9 @@ async function loadNow(): Promise<boolean> {
         m.photoKeys = keys;
       } else {
         showLoad('正在修复照片索引…', '照片和文字正在重新对齐，请稍候');
-        let hp: HealPlan | null = null;
-        try {
-          hp = await healResurrected(m, trustLen, async (k) => got.get(k));
-        } catch (e) {
-          console.warn('[store] heal failed', e);
-        }
-        alignLists(m, hp?.picks);
+        const job: RealignJob = { m, trustLen, read: async (k) => got.get(k) };
+        await bound?.emitWait('store:realign', job);
+        alignLists(m, job.picks);
         hideLoad();
       }
     }
@@ -962,12 +880,9 @@ export async function load(): Promise<void> {
     enterMemoryOnly(e);
     return;
   }
-  try {
-    healTexts();
-  } catch (e) {
-    console.warn('[store] caption healing failed', e);
-  }
-  if (healed) await save();
+  const album: LoadedAlbum = { memories, healed: false };
+  await bound?.emitWait('store:loaded', album);
+  if (healed || album.healed) await save();
   askPersist();
   lastSweep = sweepUnreferencedPhotos();
 }

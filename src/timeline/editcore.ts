@@ -104,14 +104,34 @@ export function readTimeField(
 export const CAP_EDIT_MAX = 200;
 
 // Spaces and marks that show nothing: a caption of only these is no caption.
-const INVISIBLE =
-  /[\s\u00ad\u034f\u061c\u115f\u1160\u17b4\u17b5\u180e\u200b-\u200f\u202a-\u202e\u2060-\u2064\u2066-\u206f\u3164\ufe00-\ufe0f\ufeff\uffa0]/gu;
+const INVISIBLE_RANGES: readonly (readonly [number, number])[] = [
+  [0x00ad, 0x00ad],
+  [0x034f, 0x034f],
+  [0x061c, 0x061c],
+  [0x115f, 0x1160],
+  [0x17b4, 0x17b5],
+  [0x180e, 0x180e],
+  [0x200b, 0x200f],
+  [0x202a, 0x202e],
+  [0x2060, 0x2064],
+  [0x2066, 0x206f],
+  [0x3164, 0x3164],
+  [0xfe00, 0xfe0f],
+  [0xfeff, 0xfeff],
+  [0xffa0, 0xffa0],
+];
+
+function showsNothing(ch: string): boolean {
+  if (/\s/.test(ch)) return true;
+  const cp = ch.codePointAt(0) ?? 0;
+  return INVISIBLE_RANGES.some(([a, b]) => cp >= a && cp <= b);
+}
 
 /** Why the caption field cannot be saved, or null when it can (an empty field keeps the old caption). */
 export function captionProblem(field: string): string | null {
   const v = field || '';
   if (!v.trim()) return null;
-  if (!v.replace(INVISIBLE, '')) return '配文不能只有空白，请写几个字';
+  if ([...v].every(showsNothing)) return '配文不能只有空白，请写几个字';
   if ([...v.trim()].length > CAP_EDIT_MAX) return `配文最多 ${CAP_EDIT_MAX} 个字`;
   return null;
 }
