@@ -224,6 +224,16 @@ export async function dbTry(
   }
 }
 
+/**
+ * A warning banner goes at the top of the pages' content, in the flow: it is seen
+ * on opening and never lies over a button (the backup buttons it names included).
+ */
+function placeBanner(bar: HTMLElement): void {
+  const main = document.querySelector('#app main');
+  if (main) main.prepend(bar);
+  else document.body.appendChild(bar);
+}
+
 export function warnNoIDB(): void {
   if (IDB_WARNED) return;
   IDB_WARNED = true;
@@ -238,7 +248,7 @@ export function warnNoIDB(): void {
       document.createElement('br'),
       '想永久保存：请改用 Chrome / Edge 打开，并在浏览器设置里允许 Cookie 和站点数据。',
     );
-    document.body.appendChild(bar);
+    placeBanner(bar);
   } catch {}
   try {
     toast('本地数据库不可用：内容仅本次有效，请及时备份导出');
@@ -755,7 +765,7 @@ function showSaveWarn(text: string): void {
       bar.id = 'saveWarn';
       bar.className = 'idb-warn';
       bar.setAttribute('role', 'alert');
-      document.body.appendChild(bar);
+      placeBanner(bar);
     }
     bar.textContent = text;
   } catch {}
