@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { Memory } from '../app/records';
+import { reelOrderNewOf } from './order';
 import {
   cardAtPoint,
   chunkDots,
@@ -14,7 +15,6 @@ import {
   reelGeo,
   reelGeometry,
   reelLayout,
-  reelOrderNewOf,
   reelSpeedOf,
   reelStep,
   reelWindow,
