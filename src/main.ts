@@ -8,6 +8,7 @@ import { bindStore } from './app/store';
 import { registerServiceWorker } from './app/sw-register';
 import logoUrl from './assets/logo.svg';
 import { importFeature } from './import';
+import { reelFeature } from './reel';
 import { shareFeature } from './share';
 import { timelineFeature } from './timeline';
 import { updateFeature } from './update';
@@ -17,6 +18,7 @@ export const FEATURES: readonly Feature[] = [
   importFeature,
   aiFeature,
   timelineFeature,
+  reelFeature,
   shareFeature,
   updateFeature,
 ];

@@ -39,12 +39,12 @@ function install(app: App): void {
       (err) => console.warn('[timeline] editor failed to load', err),
     );
   });
-  app.handle('viewer.open', (id, i, opts) => {
+  app.handle('viewer.open', (id, i, opts) =>
     viewer().then(
       (v) => v.openViewer(id, i, opts),
       (err) => console.warn('[timeline] viewer failed to load', err),
-    );
-  });
+    ),
+  );
   app.handle('viewer.closedAt', () => 0);
   app.handle('viewer.close', () => {});
 }

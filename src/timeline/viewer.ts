@@ -40,7 +40,8 @@ export interface ViewerOpts {
 
 declare module '../app/core' {
   interface AppCommands {
-    'viewer.open': (memId: number | string, idx: number, opts?: ViewerOpts) => void;
+    /** Opens the viewer; the promise (when there is one) settles once it has opened or given up. */
+    'viewer.open': (memId: number | string, idx: number, opts?: ViewerOpts) => void | Promise<void>;
     'viewer.close': () => void;
     /** When the viewer was last closed (a tap that closed it must not act again below). */
     'viewer.closedAt': () => number;
