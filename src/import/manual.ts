@@ -24,7 +24,6 @@ import { imgCol, loadPicture, newSurface, PIC_LOAD_MS, type Surface, sigFromImg 
 import { analyzeScene } from '../scene/analyze';
 import { setAiBtn } from '../scene/aiflow';
 import { aiSceneText, SCENE_DEFAULT } from '../scene/labels';
-import { readExifDate } from './exif';
 import {
   albumSummary,
   fileKey,
@@ -38,6 +37,7 @@ import {
   parseIds,
   picInfo,
   pickEndToast,
+  readHead,
   shellTime,
 } from './manualCore';
 
@@ -350,14 +350,15 @@ async function prepareFile(file: File): Promise<ReadyPhoto | FileResult> {
     console.warn('[import] read failed', file.name, e);
     return { kind: 'failed', say: `读取失败：${file.name}` };
   }
-  let info = picInfo(head);
+  const got = readHead(head);
+  let info = got.size;
   // Headers longer than the first read (big colour profiles): read the whole file once.
   if (!info && file.size > HEAD_BYTES && head[0] === 0xff && head[1] === 0xd8) {
     try {
       info = picInfo(new Uint8Array(await file.arrayBuffer()));
     } catch {}
   }
-  const exifTs = readExifDate(new DataView(head.buffer, head.byteOffset, head.byteLength));
+  const exifTs = got.time;
   let pic: Reduced;
   try {
     pic = await decodeReduced(file, info, head[0] === 0xff && head[1] === 0xd8);
