@@ -20,6 +20,7 @@ import {
   parseIds,
   picInfo,
   pickEndToast,
+  readHead,
   shellTime,
 } from './manualCore';
 
@@ -66,6 +67,23 @@ describe('picInfo', () => {
     ['frame of size zero', jpegWith([sof(0, 300)])],
   ])('%s gives null', (_name, bytes) => {
     expect(picInfo(bytes)).toBeNull();
+  });
+});
+
+describe('readHead', () => {
+  const when = new Date(2021, 4, 1, 10, 0, 0).getTime();
+  it.each([
+    [
+      'a turned camera JPEG: time from the first EXIF block, turn from the last',
+      jpegWith([app1Exif(exifTiff({ dates: ['2021:05:01 10:00:00'] })), orientExif(6), sof(4000, 3000)]),
+      { size: { w: 3000, h: 4000 }, time: when },
+    ],
+    ['a JPEG without EXIF', jpegWith([app0Jfif(), sof(640, 480)]), { size: { w: 640, h: 480 }, time: null }],
+    ['a PNG', pngHead(), { size: { w: 1, h: 1 }, time: null }],
+    ['text', new TextEncoder().encode('not a picture at all'), { size: null, time: null }],
+  ])('%s', (_name, bytes, want) => {
+    expect(readHead(bytes)).toEqual(want);
+    expect(readHead(bytes).size).toEqual(picInfo(bytes));
   });
 });
 

@@ -75,7 +75,11 @@ export function readHead(b: Uint8Array): HeadInfo {
  * anything else (the caller then decodes at full size). Never throws.
  */
 export function picInfo(b: Uint8Array): PicInfo | null {
-  return readHead(b).size;
+  try {
+    return sizeOf(b, readJpegHead(b, 'size'));
+  } catch {
+    return null;
+  }
 }
 
 /** Size that fits `max` on the longer side, never enlarged, at least 1 x 1. */
