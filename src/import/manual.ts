@@ -6,7 +6,7 @@
 import './import.css';
 import { actions } from '../app/actions';
 import { getPlugin, type PluginHandle } from '../app/native';
-import { b64ToBlobURL, bytesToB64, photoSrc, releaseUrl, urlFromBlob } from '../app/photoUrls';
+import { b64ToBlobURL, photoSrc, releaseUrl, urlFromBlob } from '../app/photoUrls';
 import {
   getLastDupCount,
   type PendingPhoto,
@@ -20,6 +20,7 @@ import { $, hideLoad, showLoad, toast, updLoad } from '../app/shell';
 import { mapLimit, withTimeout } from '../app/util';
 import { findPhotoDup } from '../dedupe/dupes';
 import { b64Hash, type Col, type Sig } from '../dedupe/sig';
+import { bytesToB64 } from '../media/base64';
 import { imgCol, loadPicture, newSurface, PIC_LOAD_MS, type Surface, sigFromImg } from '../dedupe/sigimg';
 import { analyzeScene } from '../scene/analyze';
 import { setAiBtn } from '../scene/aiflow';

@@ -6,12 +6,13 @@
 
 import { getSecret, setSecret } from '../app/credentials';
 import { getPlugin } from '../app/native';
-import { blobOf, blobToB64 } from '../app/photoUrls';
+import { blobOf } from '../app/photoUrls';
 import { getSetting, KEYS, setSetting } from '../app/settings';
 import { withTimeout, fitLongSide } from '../app/util';
 import { joinTags, TAG_FRIENDS, TAG_PERSON, tagOf } from './labels';
 import { LLM_ANIMAL_EMO, LLM_SCENE } from './llmTables';
 import { loadPicture, PIC_LOAD_MS } from '../dedupe/sigimg';
+import { blobToB64 } from '../media/base64';
 
 // ---- configuration ----
 
