@@ -15,7 +15,6 @@ import {
   albumSummary,
   fileKey,
   fileSummary,
-  fitSize,
   mergeIds,
   parseIds,
   picInfo,
@@ -84,22 +83,6 @@ describe('readHead', () => {
   ])('%s', (_name, bytes, want) => {
     expect(readHead(bytes)).toEqual(want);
     expect(readHead(bytes).size).toEqual(picInfo(bytes));
-  });
-});
-
-describe('fitSize', () => {
-  it.each([
-    [4000, 3000, 1920, 1440],
-    [3000, 4000, 1440, 1920],
-    [12000, 9000, 1920, 1440],
-    [800, 600, 800, 600],
-    [1920, 1080, 1920, 1080],
-    // 3841 x 1: the short side never drops to 0.
-    [3841, 1, 1920, 1],
-    // 1921 x 1001 → 1001 * 1920/1921 = 1000.48 → 1000.
-    [1921, 1001, 1920, 1000],
-  ])('%i x %i → %i x %i', (w, h, ew, eh) => {
-    expect(fitSize(w, h)).toEqual({ w: ew, h: eh });
   });
 });
 

@@ -3,7 +3,7 @@
 // imported-id list, and the texts of the selection summary and the pick's end.
 
 import type { PendingPhoto } from '../app/records';
-import { fmtDate, fitLongSide } from '../app/util';
+import { fmtDate } from '../app/util';
 import { hasText, u16, u32 } from '../media/bytes';
 import { type JpegHead, readJpegHead } from '../media/jpeg';
 
@@ -80,11 +80,6 @@ export function picInfo(b: Uint8Array): PicInfo | null {
   } catch {
     return null;
   }
-}
-
-/** Size that fits `max` on the longer side, never enlarged, at least 1 x 1. */
-export function fitSize(w: number, h: number, max = PHOTO_MAX): { w: number; h: number } {
-  return fitLongSide(w, h, max);
 }
 
 /** Identity of a chosen file: name, size and last-modified time. */

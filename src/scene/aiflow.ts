@@ -18,6 +18,8 @@ import {
 import { save } from '../app/store';
 import { mapLimit } from '../app/util';
 import './ai.css';
+import { blobToB64 } from '../media/base64';
+import { encodeJpeg, newSurface } from '../media/picture';
 import {
   acceptCaption,
   refineToast,
@@ -289,16 +291,13 @@ export function closeAISettings(): void {
 }
 
 /** A 32 × 32 picture of one colour as JPEG Base64, for the connection test. */
-function testPicture(): string {
-  const c = document.createElement('canvas');
-  c.width = 32;
-  c.height = 32;
-  const g = c.getContext('2d');
+async function testPicture(): Promise<string> {
+  const s = newSurface(32, 32);
+  const g = s.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
   if (!g) return '';
   g.fillStyle = '#7a86c8';
   g.fillRect(0, 0, 32, 32);
-  const url = c.toDataURL('image/jpeg', 0.6);
-  return url.slice(url.indexOf(',') + 1);
+  return blobToB64(await encodeJpeg(s, 0.6));
 }
 
 let testing = false;
@@ -323,7 +322,7 @@ export async function saveAISettings(): Promise<void> {
   testing = true;
   if (saveBtn) saveBtn.disabled = true;
   try {
-    const b64 = testPicture();
+    const b64 = await testPicture();
     const v = b64 ? await llmVision(b64) : null;
     if (v) {
       setState(el('b', 'ai-ok', '连接成功 ✅'), ' 模型可用，之后导入照片会自动用大模型识别');
