@@ -57,17 +57,11 @@ export async function imgSig16(src: string | CanvasImageSource): Promise<Sig | n
 
 /**
  * Colour feature of a photo URL through `photoColCache`: a cached answer (also null)
- * at once, else the picture is loaded, or `decoded` is used when the caller already
- * holds the decode, and the result is cached.
+ * at once, else the picture is loaded and the result is cached.
  */
-export function imgCol(url: string, decoded?: CanvasImageSource): Promise<Col | null> {
+export function imgCol(url: string): Promise<Col | null> {
   const hit = photoColCache.get(url);
   if (hit !== undefined) return Promise.resolve(hit);
-  if (decoded) {
-    const col = colFromImg(decoded);
-    photoColCache.set(url, col);
-    return Promise.resolve(col);
-  }
   let job = colLoads.get(url);
   if (!job) {
     job = loadPhoto(url)
@@ -81,6 +75,18 @@ export function imgCol(url: string, decoded?: CanvasImageSource): Promise<Col | 
     colLoads.set(url, job);
   }
   return job;
+}
+
+/**
+ * The colour feature of a photo URL taken from a decode the caller already holds, put
+ * into `photoColCache` so that a later check against this photo needs no decode. As
+ * with imgCol, an answer already cached for the URL wins.
+ */
+export function cacheCol(url: string, col: Col | null): Col | null {
+  const hit = photoColCache.get(url);
+  if (hit !== undefined) return hit;
+  photoColCache.set(url, col);
+  return col;
 }
 
 /**

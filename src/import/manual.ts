@@ -20,7 +20,7 @@ import { $, hideLoad, showLoad, toast, updLoad } from '../app/shell';
 import { mapLimit, withTimeout } from '../app/util';
 import { findPhotoDup } from '../dedupe/dupes';
 import { b64Hash, type Col, type Sig } from '../dedupe/sig';
-import { imgCol, sigFromImg } from '../dedupe/sigimg';
+import { cacheCol, imgPrints } from '../dedupe/sigimg';
 import { bytesToB64 } from '../media/base64';
 import { decodeReduced, loadPicture, PIC_LOAD_MS, type Reduced } from '../media/picture';
 import { analyzeScene } from '../scene/analyze';
@@ -60,6 +60,17 @@ export interface PhotoMeta {
 const NO_META = (): PhotoMeta => ({ scene: SCENE_DEFAULT, sig: null, col: null });
 
 /**
+ * Scene tag and both fingerprints of a decoded picture. Both read their few pixels
+ * through one shared small surface, but not the same pixels: the scene works on one
+ * plain draw, the fingerprints on area averages, and each stored result was made so.
+ */
+function sceneAndPrints(pic: CanvasImageSource): { scene: string; sig: Sig | null; col: Col | null } {
+  const scene = analyzeScene(pic);
+  const { sig, col } = imgPrints(pic);
+  return { scene, sig, col };
+}
+
+/**
  * Scene tag, grey fingerprint and colour feature of a photo from one decode. Anything
  * that fails or takes longer than 8000 ms gives "📷 日常" and no fingerprints.
  */
@@ -68,11 +79,10 @@ export async function photoMeta(src: string, labels: unknown): Promise<PhotoMeta
     const img = await loadPicture(photoSrc(src), PIC_LOAD_MS);
     if (!img) return NO_META();
     try {
-      const scene = aiSceneText(labels, analyzeScene(img)) || SCENE_DEFAULT;
-      const sig = sigFromImg(img);
-      // Through the colour cache, so a later grey-zone check against this photo needs no decode.
-      const col = await imgCol(src, img);
-      return { scene, sig, col };
+      const got = sceneAndPrints(img);
+      const scene = aiSceneText(labels, got.scene) || SCENE_DEFAULT;
+      // Into the colour cache, so a later grey-zone check against this photo needs no decode.
+      return { scene, sig: got.sig, col: cacheCol(src, got.col) };
     } finally {
       img.removeAttribute('src');
     }
@@ -263,8 +273,7 @@ async function prepareFile(file: File): Promise<ReadyPhoto | FileResult> {
     return { kind: 'failed', say: `无法解码：${file.name}` };
   }
   try {
-    const scene = analyzeScene(pic.pic);
-    const sig = sigFromImg(pic.pic);
+    const { scene, sig } = sceneAndPrints(pic.pic);
     const jpeg = await pic.encode();
     const hash = b64Hash(bytesToB64(new Uint8Array(await jpeg.arrayBuffer())));
     const ts = exifTs ?? (file.lastModified || Date.now());
