@@ -1,5 +1,6 @@
-// Canvas side of the photo fingerprints: loading a picture and reducing it to a few
-// pixels. The averaging, the byte work and the same-photo rule live in sig.ts.
+// Picture side of the photo fingerprints: photo URLs loaded and reduced to a few
+// pixels (the drawing itself is media/picture.ts), with the caches by URL. The
+// averaging, the byte work and the same-photo rule live in sig.ts.
 
 import { photoSrc } from '../app/photoUrls';
 import { areaPixels, loadPicture } from '../media/picture';
