@@ -35,9 +35,10 @@ export interface JpegHead {
 }
 
 /**
- * What the headers of a JPEG say; null when the bytes do not start a JPEG. `want`
- * lets a caller that needs only the size or only the time stop the walk as soon as
- * that is settled; what it does give is the same either way. Never throws.
+ * What the headers of a JPEG say; null when the bytes do not start a JPEG. With `want`
+ * a caller that needs only the size (with orientation) or only the time stops the walk
+ * as soon as that is settled: the part asked for is the same as with 'all', the other
+ * stays empty (0 x 0 and orientation 1, or no time). Never throws.
  */
 export function readJpegHead(b: Uint8Array, want: 'all' | 'size' | 'time' = 'all'): JpegHead | null {
   if (u16(b, 0) !== SOI) return null;
