@@ -129,6 +129,22 @@ describe('readJpegHead: size, orientation and time in one walk', () => {
   });
 });
 
+describe('readJpegHead for one part only', () => {
+  it('gives that part as the whole walk does and leaves the other empty', () => {
+    const files = [
+      jpeg(exif({ orientation: 6, date: DATE }), dqt, sof(4000, 3000)),
+      jpeg(sof(30, 20), exif({ orientation: 6, date: DATE })),
+      jpeg(exif({ orientation: 8 }), exif({ date: DATE }), sof(64, 48)),
+      jpeg(jfif, exif({ date: DATE })),
+    ];
+    for (const f of files) {
+      const all = readJpegHead(f)!;
+      expect(readJpegHead(f, 'size')).toEqual({ ...all, time: null });
+      expect(readJpegHead(f, 'time')).toEqual({ ...head(0, 0), time: all.time });
+    }
+  });
+});
+
 describe('readJpegHead on broken or other files', () => {
   const noMark = exif({ orientation: 6 });
   noMark.set(ascii('AA'), 10);
