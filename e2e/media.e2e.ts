@@ -2,6 +2,7 @@ import { expect, test } from '@playwright/test';
 import { openHarness } from './harness';
 
 type B64 = typeof import('../src/media/base64');
+type Pic = typeof import('../src/media/picture');
 
 test.beforeEach(async ({ page }) => {
   await openHarness(page);
@@ -61,8 +62,6 @@ test('Base64: the engine codec and the written-out one give the same answers, st
     Buffer.from(Uint8Array.from({ length: 70_000 }, (_, i) => (i * 37) & 255).subarray(5)).toString('base64'),
   );
 });
-
-type Pic = typeof import('../src/media/picture');
 
 test('decodeReduced: straight from the decoder at 1920 px, over white otherwise, also without bitmaps', async ({
   page,
