@@ -6,7 +6,7 @@
 import qrSrc from 'virtual:tevaro-qr';
 import { blobOf } from '../app/photoUrls';
 import { sleep, withTimeout } from '../app/util';
-import { loadPicture, newSurface, PIC_LOAD_MS, type Surface } from '../dedupe/sigimg';
+import { loadPicture, newSurface, PIC_LOAD_MS, type Surface } from '../media/picture';
 import {
   cardDate,
   cardDateLine,

@@ -5,7 +5,8 @@
 import './share.css';
 import type { App } from '../app/core';
 import { getPlugin } from '../app/native';
-import { blobToB64, releaseUrl, urlFromBlob } from '../app/photoUrls';
+import { releaseUrl, urlFromBlob } from '../app/photoUrls';
+import { blobToB64 } from '../media/base64';
 import { memories } from '../app/records';
 import { $, hideLayer, hideLoad, isShown, showLayer, showLoad, toast } from '../app/shell';
 import { sleep } from '../app/util';

@@ -11,7 +11,8 @@ import { $, defineLayer, hideLayer, showLayer, toast } from '../app/shell';
 import { type SaveResult, save } from '../app/store';
 import { fmtTime } from '../app/util';
 import { sigToStr } from '../dedupe/sig';
-import { imgSig16, loadPicture, PIC_LOAD_MS } from '../dedupe/sigimg';
+import { imgSig16 } from '../dedupe/sigimg';
+import { loadPicture, PIC_LOAD_MS } from '../media/picture';
 import {
   applyReplace,
   deletePhotoAt,
