@@ -31,3 +31,15 @@ if [ ${#need[@]} -gt 0 ]; then
     exit 1
   fi
 fi
+
+# The music tests make their short audio files with ffmpeg.
+if ! command -v ffmpeg >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "== installing ffmpeg with apt"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ffmpeg
+  else
+    echo "Missing: ffmpeg (the music tests make their audio with it). Install it (Debian: sudo apt-get install ffmpeg)." >&2
+    exit 1
+  fi
+fi

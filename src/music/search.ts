@@ -1,6 +1,8 @@
 // Music search without the page: tokens and catalogue matching, the song-search
 // request and its answer read strictly as data, durations and track addresses.
 
+export { cut } from './cut';
+
 /** One catalogue track: title, file name, seconds, feel words, words about it. */
 export type IcEntry = readonly [title: string, file: string, dur: number, feel: string, desc: string];
 
@@ -103,13 +105,6 @@ export function fmtDur(sec: number | null | undefined): string {
   const s = Math.floor(Number(sec) + 0.5);
   if (!Number.isFinite(s) || s <= 0) return '';
   return `${Math.floor(s / 60)}:${String(s % 60).padStart(2, '0')}`;
-}
-
-/** The first `n` characters (by code point, so an emoji is never cut in half). */
-export function cut(s: unknown, n: number): string {
-  return Array.from(String(s ?? ''))
-    .slice(0, n)
-    .join('');
 }
 
 const noSlash = (s: string) => s.replace(/\/+$/, '');
