@@ -126,7 +126,7 @@ export async function startFakeMusic(opts = {}) {
     res.setHeader('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges');
   }
 
-  async function search(req, res, url) {
+  async function search(res, url) {
     const q = Object.fromEntries(url.searchParams);
     const rec = {
       term: q.term,
@@ -208,7 +208,7 @@ export async function startFakeMusic(opts = {}) {
       res.end();
       return;
     }
-    if (url.pathname === '/search') void search(req, res, url);
+    if (url.pathname === '/search') void search(res, url);
     else void file(req, res, url.pathname);
   });
   server.on('connection', (s) => {

@@ -332,16 +332,25 @@ export function createMusicSheet(player: MusicPlayer) {
       toast('该曲目暂无试听，换一首吧');
       return;
     }
-    await chooseUrl(player, url, title, true);
-    closeMusicPicker();
-    toast(`已添加背景音乐：《${title || '网络音乐'}》✅（试听片段将循环播放）`);
+    try {
+      await chooseUrl(player, url, title, true);
+      closeMusicPicker();
+      toast(`已添加背景音乐：《${title || '网络音乐'}》✅（试听片段将循环播放）`);
+    } catch (e) {
+      failedChoice(e);
+    }
   }
 
   function icUse(url: string, title: string): void {
     if (!url) return;
-    void chooseUrl(player, url, title, false);
+    chooseUrl(player, url, title, false).catch(failedChoice);
     closeMusicPicker();
     toast(`已添加：《${title || '完整曲目'}》✅ 整首循环播放（首次加载稍慢）`);
+  }
+
+  function failedChoice(e: unknown): void {
+    console.warn('[music] choosing the track failed', e);
+    toast('音乐设置失败：' + ((e as Error)?.message || String(e)));
   }
 
   // ---- the sheet ----
