@@ -315,13 +315,14 @@ test('the page asks before closing while a save is pending, not after', async ({
     void d.dismiss();
   });
   await page.close({ runBeforeUnload: true });
-  await expect.poll(() => asked).toEqual(['beforeunload']);
+  await expect.poll(() => asked.filter((t) => t === 'beforeunload')).toEqual(['beforeunload']);
   expect(page.isClosed()).toBe(false);
   await storeIdle(page);
   await expectWhole(page, 4, 8);
   await page.close({ runBeforeUnload: true });
   await expect.poll(() => page.isClosed()).toBe(true);
-  expect(asked).toEqual(['beforeunload']);
+  // (the music offer after the build asks its own question; only the closing questions count)
+  expect(asked.filter((t) => t === 'beforeunload')).toEqual(['beforeunload']);
 });
 
 test('closing right after "已更换照片 🔄": the new photo and the caption are stored', async ({ page }) => {

@@ -8,6 +8,7 @@ import { bindStore } from './app/store';
 import { registerServiceWorker } from './app/sw-register';
 import logoUrl from './assets/logo.svg';
 import { importFeature } from './import';
+import { musicFeature } from './music';
 import { reelFeature } from './reel';
 import { shareFeature } from './share';
 import { timelineFeature } from './timeline';
@@ -18,6 +19,7 @@ export const FEATURES: readonly Feature[] = [
   importFeature,
   aiFeature,
   timelineFeature,
+  musicFeature,
   reelFeature,
   shareFeature,
   updateFeature,
