@@ -37,7 +37,10 @@ export default defineConfig({
   },
   webServer: [
     {
-      command: `npx vite preview --host 127.0.0.1 --port ${PORT} --strictPort --bypass-lock`,
+      // A fresh test build (its page policy also lets the page reach the fake services on this
+      // machine), then the preview server that sends the policy as a header too.
+      command: `npx vite build --logLevel warn && npx vite preview --host 127.0.0.1 --port ${PORT} --strictPort --bypass-lock`,
+      env: { TEVARO_TEST_BUILD: '1' },
       url: `http://127.0.0.1:${PORT}/`,
       reuseExistingServer: false,
       timeout: 60_000,

@@ -1,8 +1,9 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import QRCode from 'qrcode';
-import { defineConfig, type Plugin } from 'vite';
+import { defineConfig, loadEnv, type Plugin } from 'vite';
 import { simShellScript } from './dev/sim-script.ts';
+import { pageHeaders, pagePolicy } from './scripts/page-policy.mjs';
 
 const QR_TEXT = process.env.VITE_QR_TEXT || 'https://tevaro.app/';
 
@@ -39,6 +40,33 @@ function precacheList(): Plugin {
         .filter((f) => !f.endsWith('.map') && f !== 'precache.json')
         .sort();
       this.emitFile({ type: 'asset', fileName: 'precache.json', source: JSON.stringify({ files }) });
+    },
+  };
+}
+
+// The page's policy follows the build settings; the start and preview servers also
+// send it as a header, with framing forbidden and content types taken as given.
+// Test builds (TEVARO_TEST_BUILD=1) may also reach this machine's fake services.
+function pagePolicyPlugin(): Plugin {
+  let env: Record<string, string> = {};
+  const loopback = process.env.TEVARO_TEST_BUILD === '1';
+  return {
+    name: 'tevaro-page-policy',
+    configResolved(c) {
+      env = loadEnv(c.mode, c.envDir || process.cwd(), 'VITE_');
+    },
+    transformIndexHtml(html) {
+      return html.replace(
+        /(<meta\s+http-equiv="Content-Security-Policy"\s+content=")[^"]*(")/,
+        `$1${pagePolicy(env, { loopback })}$2`,
+      );
+    },
+    configurePreviewServer(server) {
+      const headers = pageHeaders(env, { loopback });
+      server.middlewares.use((_req, res, next) => {
+        for (const [k, v] of Object.entries(headers)) res.setHeader(k, v);
+        next();
+      });
     },
   };
 }
@@ -83,7 +111,7 @@ function simShell(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [qrAsset(), precacheList(), simShell()],
+  plugins: [qrAsset(), precacheList(), pagePolicyPlugin(), simShell()],
   build: { target: 'es2022', sourcemap: false, assetsInlineLimit: 0 },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: Number(process.env.PORT || 4173), strictPort: true },

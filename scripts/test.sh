@@ -14,5 +14,5 @@ echo "== unit tests"
 npx vitest run
 echo "== build"
 npx vite build --logLevel warn
-echo "== browser tests"
+echo "== browser tests (against a test build of their own)"
 npx playwright test
