@@ -179,7 +179,7 @@ test.describe('playback', () => {
     expect(await moved(page, 10)).toBeGreaterThan(first * 5);
   });
 
-  test('a finger that moves 19 units or stays down 901 ms does nothing', async ({ page }) => {
+  test('a finger that moves 19 units or stays down well past 900 ms does nothing', async ({ page }) => {
     const card = (await page.locator('.rl-cell[data-k="0"] .rl-img').boundingBox())!;
     const onCard: P = [card.x + 40, card.y + 30];
     for (const at of [FREE, onCard]) {
@@ -187,8 +187,10 @@ test.describe('playback', () => {
       for (let k = 1; k <= 4; k++) await touch(cdp, 'touchMove', [[at[0] + (19 * k) / 4, at[1]]]);
       await touch(cdp, 'touchEnd', []);
     }
+    // (the 900 ms limit itself is in the core's table; here a margin keeps a busy machine's late
+    // event handling from turning the long press back into a tap)
     await touch(cdp, 'touchStart', [FREE]);
-    await page.waitForTimeout(901);
+    await page.waitForTimeout(1300);
     await touch(cdp, 'touchEnd', []);
     await page.waitForTimeout(300);
     expect(await moved(page, 30)).toBeGreaterThan(0.22 * 25);
