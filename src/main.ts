@@ -5,7 +5,7 @@ import { createApp, type Feature, installFeatures } from './app/core';
 import { $, bindShell, go, installLifecycle, wireLayers } from './app/shell';
 import { runStartup } from './app/startup';
 import { bindStore } from './app/store';
-import { registerServiceWorker } from './app/sw-register';
+import { registerServiceWorker } from './app/swRegister';
 import logoUrl from './assets/logo.svg';
 import { importFeature } from './import';
 import { musicFeature } from './music';

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import * as P from './phrases';
-import { PERSON_PHRASES } from './phrases-person';
-import { PET_PHRASES } from './phrases-pet';
-import { SCENE_PHRASES } from './phrases-scene';
+import { PERSON_PHRASES } from './phrasesPerson';
+import { PET_PHRASES } from './phrasesPet';
+import { SCENE_PHRASES } from './phrasesScene';
 
 const { PHRASE_SETS, POOL_KEYS, capHistPush, loadCapHist, moodPhrase, phraseKey } = P;
 type PoolKey = P.PoolKey;

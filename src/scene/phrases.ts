@@ -2,9 +2,9 @@
 // choice of a sentence that avoids repeats inside one memory and, as far as
 // the pools allow, across the whole album (the caption history).
 import { KEYS, getSetting, setSetting } from '../app/settings';
-import { PERSON_PHRASES } from './phrases-person';
-import { PET_PHRASES } from './phrases-pet';
-import { SCENE_PHRASES } from './phrases-scene';
+import { PERSON_PHRASES } from './phrasesPerson';
+import { PET_PHRASES } from './phrasesPet';
+import { SCENE_PHRASES } from './phrasesScene';
 
 /** Pool keys in library order. */
 export const POOL_KEYS = [
