@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import QRCode from 'qrcode';
@@ -43,6 +44,80 @@ function precacheList(): Plugin {
   };
 }
 
+// The on-device recogniser's weights and WebAssembly runtime come from their npm
+// packages: copied into the build beside the worker (so the precache list holds
+// them) and served from node_modules by the dev server. Nothing is fetched from
+// anywhere else. The folder name carries a hash of the files, so a new model never
+// meets an old cached copy.
+const RECOGNISE_FILES: readonly [string, string][] = [
+  ['node_modules/@vladmandic/human/models/centernet.json', 'centernet.json'],
+  ['node_modules/@vladmandic/human/models/centernet.bin', 'centernet.bin'],
+  ['node_modules/@vladmandic/human/models/blazeface.json', 'blazeface.json'],
+  ['node_modules/@vladmandic/human/models/blazeface.bin', 'blazeface.bin'],
+  ['node_modules/@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm', 'tfjs-backend-wasm.wasm'],
+  [
+    'node_modules/@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm',
+    'tfjs-backend-wasm-simd.wasm',
+  ],
+];
+const DEV_RECOGNISE = '/__recognise/';
+
+/** `emit`: the app's build writes the files; the worker's build only needs the address. */
+function recogniseFiles(emit = true): Plugin {
+  const id = 'virtual:recognise-files';
+  let dir = '';
+  const folder = () => {
+    if (!dir) {
+      const h = createHash('sha256');
+      for (const [src] of RECOGNISE_FILES) h.update(readFileSync(resolve(src)));
+      dir = `recognise-${h.digest('hex').slice(0, 10)}/`;
+    }
+    return dir;
+  };
+  let building = false;
+  return {
+    name: 'tevaro-recognise-files',
+    configResolved(c) {
+      building = c.command === 'build';
+    },
+    resolveId(src) {
+      return src === id ? '\0' + id : null;
+    },
+    load(src) {
+      if (src !== '\0' + id) return null;
+      // The worker's chunk sits in assets/, beside the folder.
+      const base = building ? `./${folder()}` : DEV_RECOGNISE;
+      return `export const MODEL_BASE = ${JSON.stringify(base)};`;
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const url = (req.url || '').split('?')[0];
+        if (!url.startsWith(DEV_RECOGNISE)) return next();
+        const hit = RECOGNISE_FILES.find(([, name]) => DEV_RECOGNISE + name === url);
+        if (!hit) return next();
+        res.setHeader(
+          'Content-Type',
+          url.endsWith('.wasm')
+            ? 'application/wasm'
+            : url.endsWith('.json')
+              ? 'application/json'
+              : 'application/octet-stream',
+        );
+        res.end(readFileSync(resolve(hit[0])));
+      });
+    },
+    generateBundle() {
+      if (!building || !emit) return;
+      for (const [src, name] of RECOGNISE_FILES)
+        this.emitFile({
+          type: 'asset',
+          fileName: `assets/${folder()}${name}`,
+          source: readFileSync(resolve(src)),
+        });
+    },
+  };
+}
+
 // `npm run sim` serves the built app with the simulated native shell and the
 // fake outside services injected; a normal build never contains them.
 function simShell(): Plugin {
@@ -83,7 +158,8 @@ function simShell(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [qrAsset(), precacheList(), simShell()],
+  plugins: [qrAsset(), recogniseFiles(), precacheList(), simShell()],
+  worker: { format: 'es', plugins: () => [recogniseFiles(false)] },
   build: { target: 'es2022', sourcemap: false, assetsInlineLimit: 0 },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: Number(process.env.PORT || 4173), strictPort: true },
