@@ -7,10 +7,11 @@ import { runStartup } from './app/startup';
 import { registerServiceWorker } from './app/sw-register';
 import logoUrl from './assets/logo.svg';
 import { importFeature } from './import';
+import { recogniseFeature } from './recognise';
 import { timelineFeature } from './timeline';
 
 /** Every feature of the app, in the order they join. */
-export const FEATURES: readonly Feature[] = [importFeature, aiFeature, timelineFeature];
+export const FEATURES: readonly Feature[] = [importFeature, recogniseFeature, aiFeature, timelineFeature];
 
 /** The running app (tests on the dev server reach it through this module). */
 export const app = createApp();
