@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { defineConfig, type Plugin } from 'vite';
@@ -118,6 +118,40 @@ function recogniseFiles(emit = true): Plugin {
   };
 }
 
+// Dev server only, for the benchmarks: the shared corpus of real camera photos when
+// this machine has it, and the last build's files as they are (the dev server would
+// transform its scripts) for weighing what a page loads.
+function benchFiles(): Plugin {
+  const corpus = resolve('../shared/corpus/camera/jpg');
+  const dist = resolve('dist');
+  const plainName = (n: string) => !!n && !/[\\]|^\.|\/\.|\.\./.test(n);
+  const send = (res: import('node:http').ServerResponse, file: string, type: string) => {
+    res.setHeader('Content-Type', type);
+    res.end(readFileSync(file));
+  };
+  return {
+    name: 'tevaro-bench-files',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use('/__corpus/', (req, res, next) => {
+        const name = decodeURIComponent((req.url || '').split('?')[0].replace(/^\//, ''));
+        // a file of the folder itself, nothing below or above it
+        if (!plainName(name) || name.includes('/') || !/\.jpe?g$/i.test(name)) return next();
+        const file = resolve(corpus, name);
+        if (!existsSync(file)) return next();
+        send(res, file, 'image/jpeg');
+      });
+      server.middlewares.use('/__dist/', (req, res, next) => {
+        const name = decodeURIComponent((req.url || '').split('?')[0].replace(/^\//, ''));
+        if (!plainName(name)) return next();
+        const file = resolve(dist, name);
+        if (!file.startsWith(dist + '/') || !existsSync(file)) return next();
+        send(res, file, 'application/octet-stream');
+      });
+    },
+  };
+}
+
 // `npm run sim` serves the built app with the simulated native shell and the
 // fake outside services injected; a normal build never contains them.
 function simShell(): Plugin {
@@ -158,7 +192,7 @@ function simShell(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [qrAsset(), recogniseFiles(), precacheList(), simShell()],
+  plugins: [qrAsset(), recogniseFiles(), precacheList(), simShell(), benchFiles()],
   worker: { format: 'es', plugins: () => [recogniseFiles(false)] },
   build: { target: 'es2022', sourcemap: false, assetsInlineLimit: 0 },
   server: { host: '127.0.0.1', port: 5173 },

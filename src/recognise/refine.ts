@@ -11,6 +11,9 @@ import { $, hideLoad, showLoad, updLoad } from '../app/shell';
 import { type Recogniser, workerRecogniser } from './recogniser';
 import { recognisedScene } from './sceneOf';
 
+/** Photos handed to the recogniser at once: the next one decodes while the models run. */
+const LANES = 2;
+
 export const WAIT_TITLE = '正在识别照片里的人物和宠物…';
 export const STOP_TEXT = '停止识别，直接生成';
 
@@ -110,17 +113,20 @@ export function createRefiner(
     found.clear();
     total = untried().length;
     try {
-      rec ||= make();
-      while (!stopAsked && !broken) {
-        const p = untried()[0];
-        if (!p) break;
-        tried.add(p);
-        status(`🔍 正在本机识别人物、宠物和美食… ${done} / ${total}`);
-        await one(p, rec);
-        done++;
-        total = done + untried().length;
-        onProgress?.();
-      }
+      const r = (rec ||= make());
+      const lane = async () => {
+        while (!stopAsked && !broken) {
+          const p = untried()[0];
+          if (!p) return;
+          tried.add(p);
+          status(`🔍 正在本机识别人物、宠物和美食… ${done} / ${total}`);
+          await one(p, r);
+          done++;
+          total = done + untried().length;
+          onProgress?.();
+        }
+      };
+      await Promise.all(Array.from({ length: LANES }, lane));
       status(broken || done === 0 ? '' : summary());
     } catch (e) {
       console.warn('[recog] run failed', e);

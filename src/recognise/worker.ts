@@ -21,8 +21,17 @@ interface Scope {
   location: { href: string };
 }
 
+interface Decoded {
+  rgba: Uint8ClampedArray;
+  /** The photo's own size. */
+  w: number;
+  h: number;
+  ms: number;
+}
+
 /** Pixels of the photo at 512 x 512 and its own size (from the header; square when unknown). */
-async function pixelsOf(photo: Blob): Promise<{ rgba: Uint8ClampedArray; w: number; h: number }> {
+async function pixelsOf(photo: Blob): Promise<Decoded> {
+  const t0 = performance.now();
   const head = new Uint8Array(await photo.slice(0, 128 * 1024).arrayBuffer());
   const size = jpegSize(head) || { w: 1, h: 1 };
   const bmp = await createImageBitmap(photo, {
@@ -35,7 +44,8 @@ async function pixelsOf(photo: Blob): Promise<{ rgba: Uint8ClampedArray; w: numb
     const g = c.getContext('2d', { willReadFrequently: true });
     if (!g) throw new Error('no 2d surface');
     g.drawImage(bmp, 0, 0);
-    return { rgba: g.getImageData(0, 0, OBJECT_SIZE, OBJECT_SIZE).data, w: size.w, h: size.h };
+    const rgba = g.getImageData(0, 0, OBJECT_SIZE, OBJECT_SIZE).data;
+    return { rgba, w: size.w, h: size.h, ms: performance.now() - t0 };
   } finally {
     bmp.close();
   }
@@ -43,41 +53,50 @@ async function pixelsOf(photo: Blob): Promise<{ rgba: Uint8ClampedArray; w: numb
 
 function serve(scope: Scope): void {
   let models: Promise<Models> | null = null;
-  // One photo at a time: the backend is single-threaded and a queue keeps memory flat.
+  // The models run one photo at a time (the backend is single-threaded); the next
+  // photo's decode, which the browser does on its own threads, overlaps them.
   let queue: Promise<unknown> = Promise.resolve();
   const base = new URL(MODEL_BASE, scope.location.href).href;
 
-  async function answer(req: RecogniseRequest): Promise<RecogniseReply> {
+  const fail = (id: number, e: unknown, fatal: boolean): RecogniseReply => ({
+    id,
+    ok: false,
+    error: String((e as Error)?.message || e),
+    fatal,
+  });
+
+  async function answer(req: RecogniseRequest, decoded: Promise<Decoded>): Promise<RecogniseReply> {
     let m: Models;
     try {
       models ||= loadModels(base);
       m = await models;
     } catch (e) {
       // Nothing will work in this worker: the page stops asking.
-      return { id: req.id, ok: false, error: String((e as Error)?.message || e), fatal: true };
+      return fail(req.id, e, true);
     }
     try {
+      const px = await decoded;
       const t0 = performance.now();
-      const px = await pixelsOf(req.photo);
-      const t1 = performance.now();
       const found = await detect(m, rgbOf(px.rgba));
-      const t2 = performance.now();
       return {
         id: req.id,
         ok: true,
         labels: labelsOf(found, px.w, px.h),
         found,
-        ms: { decode: t1 - t0, model: t2 - t1 },
+        ms: { decode: px.ms, model: performance.now() - t0 },
       };
     } catch (e) {
-      return { id: req.id, ok: false, error: String((e as Error)?.message || e), fatal: false };
+      return fail(req.id, e, false);
     }
   }
 
   scope.onmessage = (e) => {
     const req = e.data;
     if (!req || typeof req.id !== 'number' || !(req.photo instanceof Blob)) return;
-    queue = queue.then(async () => scope.postMessage(await answer(req)));
+    const decoded = pixelsOf(req.photo);
+    // a decode that fails is answered in turn, not reported as unhandled
+    decoded.catch(() => {});
+    queue = queue.then(async () => scope.postMessage(await answer(req, decoded)));
   };
 }
 
