@@ -54,8 +54,11 @@ export function createRefiner(
   let stopAsked = false;
   let broken = false;
   let done = 0;
+  let busy = 0;
   let total = 0;
-  let answered = 0;
+  /** Whether the models have answered once in this session. */
+  let loaded = false;
+  let recognised = 0;
   let onProgress: (() => void) | null = null;
   const found = new Map<string, number>();
 
@@ -69,17 +72,17 @@ export function createRefiner(
   }
 
   function progressText(): string {
-    return answered === 0 ? `首次使用，正在载入识别模型… 0 / ${total}` : `${done} / ${total}`;
+    return loaded ? `${done} / ${total}` : `首次使用，正在载入识别模型… 0 / ${total}`;
   }
 
   function summary(): string {
     const parts = KINDS.filter(([k]) => found.get(k)).map(([k]) => `${k} ${found.get(k)} 张`);
-    return `✅ 已在本机识别 ${done} 张照片` + (parts.length ? `：${parts.join(' · ')}` : '');
+    return `✅ 已在本机识别 ${recognised} 张照片` + (parts.length ? `：${parts.join(' · ')}` : '');
   }
 
   function count(scene: string): void {
     for (const [k, marks] of KINDS)
-      if (marks.some((m) => scene.startsWith(m))) found.set(k, (found.get(k) || 0) + 1);
+      if (marks.some((m) => scene.includes(m))) found.set(k, (found.get(k) || 0) + 1);
   }
 
   async function one(p: PendingPhoto, r: Recogniser): Promise<void> {
@@ -93,7 +96,8 @@ export function createRefiner(
     }
     try {
       const got = await r.recognise(photo);
-      answered++;
+      loaded = true;
+      recognised++;
       // Built, cleared or re-tagged by someone else meanwhile: leave it.
       if (!pending.includes(p) || p.scene !== heu) return;
       p.scene = recognisedScene(got.labels, heu);
@@ -109,25 +113,33 @@ export function createRefiner(
   async function run(): Promise<void> {
     stopAsked = false;
     done = 0;
-    answered = 0;
+    busy = 0;
+    recognised = 0;
     found.clear();
     total = untried().length;
     try {
-      const r = (rec ||= make());
+      rec ||= make();
+      const r = rec;
       const lane = async () => {
         while (!stopAsked && !broken) {
           const p = untried()[0];
           if (!p) return;
           tried.add(p);
+          busy++;
           status(`🔍 正在本机识别人物、宠物和美食… ${done} / ${total}`);
-          await one(p, r);
-          done++;
-          total = done + untried().length;
+          try {
+            await one(p, r);
+          } finally {
+            busy--;
+            done++;
+          }
+          // photos added meanwhile join the count
+          total = done + busy + untried().length;
           onProgress?.();
         }
       };
       await Promise.all(Array.from({ length: LANES }, lane));
-      status(broken || done === 0 ? '' : summary());
+      status(broken || recognised === 0 ? '' : summary());
     } catch (e) {
       console.warn('[recog] run failed', e);
       status('');
