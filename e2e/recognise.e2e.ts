@@ -191,3 +191,26 @@ test('real camera photos: a person, a dog and a meal', async ({ page }) => {
   const scenes = (await readDb(page)).memories.flatMap((m) => m.photoScenes);
   for (const want of Object.values(pick)) expect(scenes.filter((s) => want.test(s))).toHaveLength(1);
 });
+
+test.describe('offline', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('once the app was opened online, the first import recognises offline', async ({ page, context }) => {
+    await openApp(page);
+    await page.waitForFunction(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      return !!reg.active && !!navigator.serviceWorker.controller;
+    });
+    const listed: string[] = await page.evaluate(
+      async () => (await (await fetch('./precache.json')).json()).files,
+    );
+    for (const f of ['centernet.bin', 'blazeface.bin', 'tfjs-backend-wasm-simd.wasm'])
+      expect(listed.some((l) => l.endsWith(`/${f}`))).toBe(true);
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+    await choose(page, await drawnPhotos(page, ['skin']));
+    await expect(summary(page)).toHaveText('✅ 已在本机识别 1 张照片', { timeout: 30_000 });
+    await context.setOffline(false);
+  });
+});
