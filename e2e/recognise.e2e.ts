@@ -136,7 +136,7 @@ test('building waits under the mask with a count; done, it builds with the recog
   await choose(page, await drawnPhotos(page, ['skin', 'plain', 'plain']));
   await page.locator('#genBtn2').tap();
   await expect(page.locator('#lmTitle')).toHaveText(WAIT_TITLE);
-  await expect(page.locator('#lmSub')).toHaveText('首次使用，正在载入识别模型… 0 / 3');
+  await expect(page.locator('#lmSub')).toHaveText('正在载入识别模型… 0 / 3');
   await expect(page.locator('#lmCancel')).toHaveText(STOP_TEXT);
   await expect(page.locator('#lmCancel')).toBeVisible();
   release();

@@ -13,6 +13,8 @@ import { recognisedScene } from './sceneOf';
 
 /** Photos handed to the recogniser at once: the next one decodes while the models run. */
 const LANES = 2;
+/** A worker without work for this long is closed. */
+export const IDLE_MS = 60_000;
 
 export const WAIT_TITLE = '正在识别照片里的人物和宠物…';
 export const STOP_TEXT = '停止识别，直接生成';
@@ -56,8 +58,9 @@ export function createRefiner(
   let done = 0;
   let busy = 0;
   let total = 0;
-  /** Whether the models have answered once in this session. */
+  /** Whether the worker's models have answered since it started. */
   let loaded = false;
+  let idle: ReturnType<typeof setTimeout> | null = null;
   let recognised = 0;
   let onProgress: (() => void) | null = null;
   const found = new Map<string, number>();
@@ -72,7 +75,7 @@ export function createRefiner(
   }
 
   function progressText(): string {
-    return loaded ? `${done} / ${total}` : `首次使用，正在载入识别模型… 0 / ${total}`;
+    return loaded ? `${done} / ${total}` : `正在载入识别模型… 0 / ${total}`;
   }
 
   function summary(): string {
@@ -110,7 +113,21 @@ export function createRefiner(
     }
   }
 
+  // The models hold tens of megabytes: a worker left without work is let go.
+  function closeLater(): void {
+    if (idle) clearTimeout(idle);
+    idle = setTimeout(() => {
+      idle = null;
+      if (running) return;
+      rec?.close();
+      rec = null;
+      loaded = false;
+    }, IDLE_MS);
+  }
+
   async function run(): Promise<void> {
+    if (idle) clearTimeout(idle);
+    idle = null;
     stopAsked = false;
     done = 0;
     busy = 0;
@@ -151,6 +168,7 @@ export function createRefiner(
     if (broken || !untried().length) return Promise.resolve();
     running = run().finally(() => {
       running = null;
+      closeLater();
     });
     return running;
   }
