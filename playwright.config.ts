@@ -47,6 +47,8 @@ export default defineConfig({
       url: `http://127.0.0.1:${HARNESS_PORT}/e2e/harness.html`,
       reuseExistingServer: false,
       timeout: 60_000,
+      // The app run from source asks its own origin for updates (tests answer with page.route).
+      env: { VITE_UPDATE_BASE: '' },
     },
   ],
 });

@@ -1,19 +1,22 @@
-// Loading the album against a bare read of the same stored bytes, and what a
-// save after a one-caption edit writes.
+// Loading the album against a bare read of the same stored bytes; what a save after
+// a one-caption edit writes and how long it takes; a 300-photo build's save against
+// a bare one-transaction write of the same bytes and records.
+import { releaseUrl, urlFromBlob } from '../src/app/photoUrls';
+import { type Memory, memories, setMemories, sortMemories } from '../src/app/records';
 import { idbTx, lastSweep, load, save } from '../src/app/store';
-import { memories, setMemories } from '../src/app/records';
-import { releaseUrl } from '../src/app/photoUrls';
 import type { BenchRow } from './runner';
 
-async function smallJpeg(seed: number): Promise<Blob> {
-  const c = new OffscreenCanvas(64, 48);
+async function smallJpeg(seed: number, w = 64, h = 48): Promise<Blob> {
+  const c = new OffscreenCanvas(w, h);
   const g = c.getContext('2d')!;
   g.fillStyle = `hsl(${(seed * 37) % 360} 60% 50%)`;
-  g.fillRect(0, 0, 64, 48);
+  g.fillRect(0, 0, w, h);
   g.fillStyle = '#fff';
   g.fillRect(seed % 50, 10, 10, 10);
   return c.convertToBlob({ type: 'image/jpeg', quality: 0.8 });
 }
+
+const SIG = 'A'.repeat(344);
 
 async function seed(n: number): Promise<void> {
   await idbTx('memories', 'readwrite', (s) => {
@@ -34,6 +37,8 @@ async function seed(n: number): Promise<void> {
         ts: id,
         photoKeys: keys,
         photoTs: keys.map((_, i) => id - i),
+        photoSigs: keys.map(() => SIG),
+        photoHashes: keys.map((_, i) => `h${i}-x-y`),
         texts: keys.map(() => '海风很轻。'),
         photoScenes: keys.map(() => '🌊 海边'),
       }),
@@ -73,6 +78,68 @@ async function ourLoad(): Promise<number> {
   return ms;
 }
 
+const med = (a: number[]) => a.slice().sort((x, y) => x - y)[Math.floor(a.length / 2)];
+
+/** Counts what goes into each store while `fn` runs. */
+async function counting(fn: () => Promise<unknown>): Promise<{ records: number; photoBytes: number }> {
+  let records = 0;
+  let photoBytes = 0;
+  const orig = IDBObjectStore.prototype.put;
+  IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...a: Parameters<typeof orig>) {
+    if (this.name === 'photos') photoBytes += (a[0] as Blob).size || 1;
+    else if (this.name === 'memories') records++;
+    return orig.apply(this, a);
+  };
+  try {
+    await fn();
+  } finally {
+    IDBObjectStore.prototype.put = orig;
+  }
+  return { records, photoBytes };
+}
+
+/** A bare one-transaction write over both stores. */
+function bareWrite(recs: Record<string, unknown>[], bytes: [string, Blob][]): Promise<void> {
+  return new Promise<void>((resolve, reject) => {
+    const r = indexedDB.open('tidepage');
+    r.onsuccess = () => {
+      const db = r.result;
+      const tx = db.transaction(['memories', 'photos'], 'readwrite');
+      for (const [k, b] of bytes) tx.objectStore('photos').put(b, k);
+      for (const rec of recs) tx.objectStore('memories').put(rec);
+      tx.oncomplete = () => {
+        db.close();
+        resolve();
+      };
+      tx.onabort = () => reject(tx.error);
+    };
+    r.onerror = () => reject(r.error);
+  });
+}
+
+/** A build of `n` photos in 6 months: the memories as the build makes them, photos as object URLs. */
+function buildOf(blobs: Blob[], idBase: number): Memory[] {
+  const out: Memory[] = [];
+  const per = Math.ceil(blobs.length / 6);
+  for (let g = 0; g * per < blobs.length; g++) {
+    const part = blobs.slice(g * per, (g + 1) * per);
+    const ts = Date.UTC(2019, g, 1);
+    out.push({
+      id: idBase + g,
+      ts,
+      photos: part.map((b) => urlFromBlob(b)),
+      photoTs: part.map((_, i) => ts + (part.length - i) * 60_000),
+      photoSigs: part.map(() => SIG),
+      photoHashes: part.map((_, i) => `h${i}-a-b`),
+      photoScenes: part.map(() => '🌊 海边'),
+      scenes: ['🌊 海边'],
+      texts: part.map(() => '海风很轻。'),
+      meta: `${part.length} 张照片 · 🌊 海边`,
+    });
+  }
+  return out;
+}
+
 export async function run(report: (r: BenchRow) => void): Promise<void> {
   for (const n of [2000, 10000]) {
     await seed(n);
@@ -84,7 +151,6 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
       base.push(await bareRead());
       ours.push(await ourLoad());
     }
-    const med = (a: number[]) => a.sort((x, y) => x - y)[1];
     const count = memories.reduce((s, m) => s + m.photos.length, 0);
     if (count !== n) throw new Error(`loaded ${count} of ${n}`);
     report({
@@ -95,34 +161,113 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
       baseName: 'bare read in one transaction',
       goal: 'ratio ≤ 1.5',
     });
-    // One caption edit, then a save: only the record store may be written.
-    let photoBytes = 0;
-    let recordPuts = 0;
-    const orig = IDBObjectStore.prototype.put;
-    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...a: Parameters<typeof orig>) {
-      if (this.name === 'photos') photoBytes += (a[0] as Blob).size || 1;
-      else recordPuts++;
-      return orig.apply(this, a);
-    };
-    memories[0].texts![0] = '换了一句新的。';
-    const t0 = performance.now();
-    await save();
-    const saveMs = performance.now() - t0;
-    IDBObjectStore.prototype.put = orig;
+    // One caption edit, then a save: one record written, no photo bytes.
+    const times: number[] = [];
+    const bare: number[] = [];
+    let written = { records: 0, photoBytes: 0 };
+    for (let i = 0; i < 9; i++) {
+      const m = memories[i % memories.length];
+      m.texts![0] = `换了一句新的 ${i}。`;
+      written = await counting(async () => {
+        const t0 = performance.now();
+        const r = await save();
+        times.push(performance.now() - t0);
+        if (!r.ok) throw new Error(r.message);
+      });
+      const copy = { ...m, photos: undefined, _savedPhotos: undefined, texts: m.texts!.slice() };
+      const t1 = performance.now();
+      await idbTx('memories', 'readwrite', (s) => s.put(copy));
+      bare.push(performance.now() - t1);
+    }
+    report({
+      name: `save after one caption edit (${n} photos): records written`,
+      ours: written.records,
+      base: 1,
+      unit: 'records',
+      baseName: 'the edited one',
+      goal: '1',
+    });
     report({
       name: `save after one caption edit (${n} photos): photo bytes written`,
-      ours: photoBytes,
+      ours: written.photoBytes,
       base: 0,
       unit: 'bytes',
       baseName: 'nothing',
       goal: '0',
     });
     report({
-      name: `save after one caption edit (${n} photos): time (${recordPuts} records rewritten)`,
-      ours: saveMs,
-      base: med(base),
+      name: `save after one caption edit (${n} photos): time`,
+      ours: med(times),
+      base: med(bare),
       unit: 'ms',
-      baseName: 'bare read of the album',
+      baseName: 'bare put of the one record in one transaction',
+      goal: '< 5 ms',
+    });
+    // Chromium's floor: any read-write commit in an origin holding many photo files,
+    // here a tiny value into another store.
+    const floor: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const t0 = performance.now();
+      await idbTx('kv', 'readwrite', (s) => s.put(i, 'bench'));
+      floor.push(performance.now() - t0);
+    }
+    report({
+      name: `any read-write commit with ${n} photos stored (a tiny value into another store)`,
+      ours: med(floor),
+      base: med(bare),
+      unit: 'ms',
+      baseName: 'bare put of the one record',
+    });
+    // What the save itself costs beyond the database: finding the changed record
+    // among all of them, with nothing to write.
+    const idle: number[] = [];
+    for (let i = 0; i < 9; i++) {
+      const t0 = performance.now();
+      await save();
+      idle.push(performance.now() - t0);
+    }
+    report({
+      name: `save with nothing changed (${n} photos): finding what changed`,
+      ours: med(idle),
+      base: 0,
+      unit: 'ms',
+      baseName: 'nothing',
     });
   }
+
+  // A 300-photo build into the 10,000-photo album, saved; against a bare write of the same.
+  const blobs = await Promise.all(Array.from({ length: 300 }, (_, i) => smallJpeg(i + 100, 320, 240)));
+  const oursB: number[] = [];
+  const bareB: number[] = [];
+  let wrote = { records: 0, photoBytes: 0 };
+  for (let round = 0; round < 5; round++) {
+    const built = buildOf(blobs, 1_800_000_000_000 + round * 100);
+    memories.push(...built);
+    sortMemories();
+    wrote = await counting(async () => {
+      const t0 = performance.now();
+      const r = await save();
+      oursB.push(performance.now() - t0);
+      if (!r.ok) throw new Error(r.message);
+    });
+    const twin = buildOf(blobs, 1_900_000_000_000 + round * 100);
+    const recs = twin.map((m) => {
+      const { photos, ...rest } = m;
+      return { ...rest, photoKeys: photos.map((_, i) => `${m.id}_${i}`) };
+    });
+    const bytes: [string, Blob][] = [];
+    for (const r of recs) for (const k of r.photoKeys) bytes.push([k, blobs[bytes.length]]);
+    const t1 = performance.now();
+    await bareWrite(recs, bytes);
+    bareB.push(performance.now() - t1);
+    for (const m of twin) for (const u of m.photos) releaseUrl(u);
+  }
+  report({
+    name: `save of a 300-photo build (${wrote.records} records, ${(wrote.photoBytes / 1024).toFixed(0)} KiB)`,
+    ours: med(oursB),
+    base: med(bareB),
+    unit: 'ms',
+    baseName: 'bare one-transaction write of the same bytes and records',
+    goal: 'ratio ≤ 1.2',
+  });
 }

@@ -345,6 +345,124 @@ test('the album run keeps user captions, reports them and rewrites the rest', as
   for (const r of caps.slice(3)) for (const s of r.avoid || []) expect(firstMemoryCaps).not.toContain(s);
 });
 
+/** Every toast text from now on, in order. */
+async function watchToasts(page: Page): Promise<() => Promise<string[]>> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __toasts: string[] };
+    w.__toasts = [];
+    const el = document.getElementById('toast')!;
+    new MutationObserver(() => {
+      const t = el.textContent || '';
+      if (t && el.classList.contains('show')) w.__toasts.push(t);
+    }).observe(el, { childList: true, characterData: true, subtree: true, attributes: true });
+  });
+  return () => page.evaluate(() => [...new Set((window as unknown as { __toasts: string[] }).__toasts)]);
+}
+
+const UNREACHABLE = '连不上大模型（网络或 Key 有问题），这次先用本地识别和内置文案';
+
+test('a model that cannot be reached: the run gives up after the first failures and the build does not wait', async ({
+  page,
+  fake,
+}) => {
+  fake.reply = () => ({ status: 500, error: { code: '500', message: 'down' }, delay: 1500 });
+  await openWithKey(page, fake);
+  const toasts = await watchToasts(page);
+  await importPhotos(page, 9);
+  await expect.poll(toasts).toContain(UNREACHABLE);
+  const asked = fake.requests.length;
+  // three photos at a time: the first wave fails (a verdict and at most a caption each), then nothing more
+  expect(asked).toBeLessThanOrEqual(6);
+  const t0 = Date.now();
+  await page.locator('#genBtn2').click();
+  // at most the requests already under way are waited for (1.5 s each here), not two per photo (9 s)
+  await expect(page.locator('#pg3')).toBeVisible();
+  expect(Date.now() - t0).toBeLessThan(6000);
+  await expect.poll(async () => (await storedMemories(page)).length).toBe(1);
+  expect(fake.requests.length).toBe(asked);
+  expect((await toasts()).filter((t) => t === UNREACHABLE)).toHaveLength(1);
+});
+
+test('the album run against a model that cannot be reached keeps every caption and scene', async ({
+  page,
+  fake,
+}) => {
+  await seedAlbum(
+    page,
+    [
+      {
+        id: 3000,
+        ts: cst(2024, 5, 3),
+        photos: Array.from({ length: 6 }, (_, i) => ({
+          w: 800,
+          h: 600,
+          text: `旧配文${i}`,
+          scene: '🏙 城市',
+        })),
+      },
+    ],
+    { reload: false },
+  );
+  fake.reply = () => ({ status: 503, error: { code: '503', message: 'busy' } });
+  await openWithKey(page, fake);
+  const toasts = await watchToasts(page);
+  page.on('dialog', (d) => void d.accept());
+  await page.locator('#aiOpsBtn').click();
+  await page.locator('#aiRedo').click();
+  await expect.poll(toasts).toContain(UNREACHABLE);
+  await expect(page.locator('#loadMask')).toBeHidden();
+  const [m] = await storedMemories(page);
+  expect(m.texts).toEqual(Array.from({ length: 6 }, (_, i) => `旧配文${i}`));
+  expect(m.photoScenes).toEqual(Array(6).fill('🏙 城市'));
+  expect(fake.requests.length).toBeLessThanOrEqual(6);
+  // no "成功 0 张" claim next to it
+  expect((await toasts()).some((t) => t.startsWith('重新识别完成'))).toBe(false);
+});
+
+test('the album run can be stopped: what is done is saved, the rest stays as it was', async ({
+  page,
+  fake,
+}) => {
+  await seedAlbum(
+    page,
+    [
+      {
+        id: 4000,
+        ts: cst(2024, 5, 3),
+        photos: Array.from({ length: 3 }, (_, i) => ({ w: 800, h: 600, text: `早的${i}`, scene: '🏙 城市' })),
+      },
+      {
+        id: 3999,
+        ts: cst(2024, 4, 3),
+        photos: Array.from({ length: 6 }, (_, i) => ({ w: 800, h: 600, text: `晚的${i}`, scene: '🏙 城市' })),
+      },
+    ],
+    { reload: false },
+  );
+  let k = 0;
+  fake.reply = (r) =>
+    r.kind === 'verdict' ? { text: VERDICT_FENCED, delay: 300 } : { text: `新写的第${++k}句话`, delay: 300 };
+  await openWithKey(page, fake);
+  const toasts = await watchToasts(page);
+  page.on('dialog', (d) => void d.accept());
+  await page.locator('#aiOpsBtn').click();
+  await page.locator('#aiRedo').click();
+  await expect(page.locator('#lmCancel')).toBeVisible();
+  // the first memory's three photos are answered, then the user stops
+  await expect(page.locator('#lmSub')).toHaveText('3 / 9', { timeout: 10_000 });
+  await page.locator('#lmCancel').tap();
+  await expect(page.locator('#loadMask')).toBeHidden({ timeout: 10_000 });
+  // the photos already asked about finish; nothing new is asked
+  const stopped = (await toasts()).find((t) => t.startsWith('已停止识别'));
+  expect(stopped).toMatch(/^已停止识别：已完成的 [3-6] 张已保存，其余照片保持原样$/);
+  const recs = await storedMemories(page);
+  const first = recs.find((r) => r.id === 4000)!;
+  const second = recs.find((r) => r.id === 3999)!;
+  expect(first.texts.every((t) => /^新写的第\d+句话$/.test(t))).toBe(true);
+  expect(second.texts.slice(3)).toEqual(['晚的3', '晚的4', '晚的5']);
+  expect(fake.requests.length).toBeLessThan(18);
+});
+
 test('saving an empty key turns the model off at once, without a request', async ({ page, fake }) => {
   await openWithKey(page, fake);
   const hits = await guardRequests(page);

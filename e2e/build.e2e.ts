@@ -152,9 +152,15 @@ test('a second tap while the build waits for the vision model builds nothing twi
     const gate = new Promise<void>((r) => {
       w.release = r;
     });
+    // the model's runs are in (the import asked for them), and then a run is under way
+    await app.call('ai.refinePending');
+    let running = true;
+    app.handle('ai.running', () => running);
     app.handle('ai.wait', () => {
       w.waits++;
-      return gate;
+      return gate.then(() => {
+        running = false;
+      });
     });
   });
   await page.locator('#genBtn2').tap();

@@ -234,6 +234,36 @@ test.describe('capture time', () => {
   });
 });
 
+test.describe('refused edits', () => {
+  test('an impossible date or a caption too long or of blanks only is refused with a message, nothing saved', async ({
+    page,
+  }) => {
+    const T = cst(2024, 3, 7, 9, 5);
+    await seedAlbum(page, [{ id: 5300, ts: T, photos: [{ w: 800, h: 600, ts: T, text: '海风很轻' }] }]);
+    await openEditor(page, 5300, 0);
+    const before = (await stored(page, 5300)).rec;
+    for (const [time, cap, msg] of [
+      ['0001-01-01T00:00', '', '拍摄时间要在 1900 年到今天之间'],
+      ['2100-01-01T00:00', '', '拍摄时间要在 1900 年到今天之间'],
+      ['', '海'.repeat(201), '配文最多 200 个字'],
+      ['', '\u200b\u200b', '配文不能只有空白，请写几个字'],
+    ] as const) {
+      if (time) await page.locator('#peTime').fill(time);
+      if (cap) await page.locator('#peCap').fill(cap);
+      await page.locator('#peSave').click();
+      await expect(page.locator('#toast')).toHaveText(msg);
+      // the editor stays open with what the user typed, so it can be mended
+      await expect(page.locator('#peMask.show')).toBeVisible();
+      await page.locator('#peTime').fill('2024-03-07T09:05');
+      await page.locator('#peCap').fill('海风很轻');
+    }
+    const after = (await stored(page, 5300)).rec;
+    expect(after?.photoTs).toEqual(before?.photoTs);
+    expect(after?.texts).toEqual(['海风很轻']);
+    expect(after?.userCaps).toBeUndefined();
+  });
+});
+
 test.describe('delete', () => {
   test('deleting photo 1 of three re-keys frames and user marks; its bytes are gone after a restart', async ({
     page,

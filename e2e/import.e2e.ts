@@ -404,3 +404,126 @@ test('old photos without fingerprints get them after start-up, and the album is 
     .poll(async () => (await readDb(page)).memories[0].photoSigs?.map((s) => s.length), { timeout: 8000 })
     .toEqual([344, 344, 344]);
 });
+
+test('scene, fingerprints and stored JPEG are exactly what separate draws on fresh surfaces give', async ({
+  page,
+}) => {
+  await openAppDev(page);
+  const photos = await makeJpegs(page, [
+    { seed: 61, w: 4000, h: 3000, noise: true },
+    { seed: 62, w: 640, h: 480 },
+    { seed: 63, w: 1200, h: 1600, noise: true },
+  ]);
+  const out = await page.evaluate(
+    async (list) => {
+      const manual: typeof import('../src/import/manual') = await import('/src/import/manual.ts' as string);
+      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      const urls: typeof import('../src/app/photoUrls') = await import('/src/app/photoUrls.ts' as string);
+      const an: typeof import('../src/scene/analyze') = await import('/src/scene/analyze.ts' as string);
+      const lab: typeof import('../src/scene/labels') = await import('/src/scene/labels.ts' as string);
+      const sig: typeof import('../src/dedupe/sig') = await import('/src/dedupe/sig.ts' as string);
+      // The reads as they were made before they shared a surface: a fresh one for each.
+      const sceneOf = (pic: CanvasImageSource) => {
+        const c = new OffscreenCanvas(64, 64).getContext('2d', { willReadFrequently: true })!;
+        c.drawImage(pic, 0, 0, 64, 64);
+        return an.analyzePixels(c.getImageData(0, 0, 64, 64).data, 64, 64);
+      };
+      const printsOf = (pic: CanvasImageSource, w: number, h: number) => {
+        let src: CanvasImageSource = pic;
+        while (w > 128 || h > 128) {
+          const nw = Math.max(64, Math.round(w / 2));
+          const nh = Math.max(64, Math.round(h / 2));
+          const next = new OffscreenCanvas(nw, nh);
+          const g = next.getContext('2d')!;
+          g.imageSmoothingQuality = 'low';
+          g.drawImage(src, 0, 0, nw, nh);
+          [src, w, h] = [next, nw, nh];
+        }
+        const c = new OffscreenCanvas(64, 64).getContext('2d', { willReadFrequently: true })!;
+        c.drawImage(src, 0, 0, 64, 64);
+        const p = sig.printsFromRgba(c.getImageData(0, 0, 64, 64).data, 64)!;
+        return { sig: sig.sigToStr(p.sig), col: Array.from(p.col).join() };
+      };
+      const b64Of = async (b: Blob) => {
+        const u = new Uint8Array(await b.arrayBuffer());
+        let s = '';
+        for (let i = 0; i < u.length; i += 0x8000) s += String.fromCharCode(...u.subarray(i, i + 0x8000));
+        return btoa(s);
+      };
+      const bytes = (b64: string) => Uint8Array.from(atob(b64), (c) => c.charCodeAt(0));
+      // A transparent PNG goes the other way: drawn over white, then encoded.
+      const glass = new OffscreenCanvas(900, 700);
+      const gg = glass.getContext('2d')!;
+      gg.fillStyle = 'rgba(40, 120, 200, 0.5)';
+      gg.fillRect(100, 100, 500, 400);
+      const png = await glass.convertToBlob({ type: 'image/png' });
+      const files = [
+        ...list.map(
+          (b64, i) => new File([bytes(b64)], `p${i}.jpg`, { type: 'image/jpeg', lastModified: 1e12 + i }),
+        ),
+        new File([png], 'glass.png', { type: 'image/png', lastModified: 1e12 + 9 }),
+      ];
+
+      const want: Record<number, unknown> = {};
+      for (const f of files) {
+        const full = await createImageBitmap(f);
+        const k = Math.min(1, 1920 / Math.max(full.width, full.height));
+        const [w, h] = [Math.round(full.width * k), Math.round(full.height * k)];
+        full.close();
+        const bmp = await createImageBitmap(f, { resizeWidth: w, resizeHeight: h, resizeQuality: 'high' });
+        let jpeg: Blob;
+        let seen: { scene: string; sig: string };
+        if (f.type === 'image/jpeg') {
+          seen = { scene: sceneOf(bmp), sig: printsOf(bmp, w, h).sig };
+          const c = new OffscreenCanvas(w, h);
+          c.getContext('bitmaprenderer')!.transferFromImageBitmap(bmp);
+          jpeg = await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+        } else {
+          const s = new OffscreenCanvas(w, h);
+          const g = s.getContext('2d')!;
+          g.fillStyle = '#fff';
+          g.fillRect(0, 0, w, h);
+          g.imageSmoothingQuality = 'high';
+          g.drawImage(bmp, 0, 0, w, h);
+          seen = { scene: sceneOf(s), sig: printsOf(s, w, h).sig };
+          jpeg = await s.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
+        }
+        want[f.lastModified] = { ...seen, jpeg: await b64Of(jpeg) };
+      }
+      rec.pending.length = 0;
+      rec.pickedKeys.clear();
+      await manual.handleFiles(files);
+      const got: Record<number, unknown> = {};
+      for (const p of rec.pending)
+        got[p.ts] = {
+          scene: p.scene,
+          sig: sig.sigToStr(p.sig),
+          jpeg: await b64Of(await urls.blobOf(p.dataUrl)),
+        };
+
+      // The album path: a photo URL loaded once, with and without labels.
+      const meta = [];
+      for (const [i, b64] of list.entries()) {
+        const url = urls.b64ToBlobURL(b64);
+        const labels = i === 1 ? { l: [{ t: 'Dog', c: 0.93 }], f: 0, fs: 0 } : null;
+        const img = new Image();
+        img.src = url;
+        await img.decode();
+        const prints = printsOf(img, img.naturalWidth, img.naturalHeight);
+        const m = await manual.photoMeta(url, labels);
+        meta.push({
+          want: { scene: lab.aiSceneText(labels, sceneOf(img)) || lab.SCENE_DEFAULT, ...prints },
+          got: { scene: m.scene, sig: sig.sigToStr(m.sig), col: Array.from(m.col ?? []).join() },
+        });
+      }
+      return { want, got, meta, n: rec.pending.length };
+    },
+    photos.map((b) => b.toString('base64')),
+  );
+  expect(out.n).toBe(4);
+  expect(out.got).toEqual(out.want);
+  for (const m of out.meta) {
+    expect(m.got.sig.length).toBe(344);
+    expect(m.got).toEqual(m.want);
+  }
+});

@@ -217,3 +217,53 @@ test('the shell hooks run background and foreground reactions', async ({ page })
   });
   expect(seen).toEqual(['bg', 'bg2', 'fg']);
 });
+
+test('with a settings store that throws, choosing "曲线" still switches the layout', async ({ page }) => {
+  await page.addInitScript(() => {
+    const no = () => {
+      throw new DOMException('denied', 'SecurityError');
+    };
+    Object.defineProperty(Storage.prototype, 'getItem', { value: no });
+    Object.defineProperty(Storage.prototype, 'setItem', { value: no });
+  });
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  await page.goto('/');
+  await ready(page);
+  await page.locator('#layoutChips [data-layout="curve"]').tap();
+  await expect(page.locator('#layoutChips [data-layout="curve"]')).toHaveClass(/\bon\b/);
+  await page.locator('#tabBar .tab').nth(1).tap();
+  await expect(page.locator('#tlWrap')).toHaveAttribute('data-layout', 'curve');
+  expect(errors).toEqual([]);
+});
+
+test('the memory-only banner covers no control, the backup buttons it names included', async ({ page }) => {
+  await page.addInitScript(() => {
+    Object.defineProperty(IDBFactory.prototype, 'open', {
+      value: () => {
+        throw new DOMException('denied', 'SecurityError');
+      },
+    });
+  });
+  await page.goto('/');
+  await ready(page);
+  await expect(page.locator('#idbWarn')).toBeVisible();
+  // at every scroll position, each button on screen above the tab bar is what a tap at its centre hits
+  const hidden = await page.evaluate(async () => {
+    const out = new Set<string>();
+    const max = document.documentElement.scrollHeight - innerHeight;
+    const barTop = document.getElementById('tabBar')!.getBoundingClientRect().top;
+    for (let y = 0; y <= max + 50; y += 60) {
+      window.scrollTo(0, Math.min(y, max));
+      await new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+      for (const b of document.querySelectorAll<HTMLElement>('#pg1 button:not([hidden])')) {
+        const r = b.getBoundingClientRect();
+        if (!r.width || r.top < 0 || r.bottom > barTop) continue;
+        const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+        if (!hit || !b.contains(hit)) out.add(b.id || b.textContent || '?');
+      }
+    }
+    return [...out];
+  });
+  expect(hidden).toEqual([]);
+});

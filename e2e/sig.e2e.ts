@@ -39,6 +39,7 @@ test.beforeEach(async ({ page }) => {
 test('a smaller recompressed copy is the same photo, another photo is not', async ({ page }) => {
   const r = await page.evaluate(async () => {
     const m: typeof import('../src/dedupe/sigimg') = await import('/src/dedupe/sigimg.ts' as string);
+    const pic: typeof import('../src/media/picture') = await import('/src/media/picture.ts' as string);
     const s: typeof import('../src/dedupe/sig') = await import('/src/dedupe/sig.ts' as string);
     const paint = (
       window as unknown as { __paint: (seed: number, w: number, h: number) => HTMLCanvasElement }
@@ -50,7 +51,7 @@ test('a smaller recompressed copy is the same photo, another photo is not', asyn
     const photoA = paint(7, 1200, 900);
     const urlA = await urlOf(photoA, 0.92);
     // The copy: decoded from the JPEG, shrunk to 60 % and encoded again at 0.7.
-    const imgA = (await m.loadPicture(urlA))!;
+    const imgA = (await pic.loadPicture(urlA))!;
     const small = document.createElement('canvas');
     small.width = 720;
     small.height = 540;
@@ -136,6 +137,7 @@ test('one decode gives the fingerprints of loading the URL, whatever the kind of
 }) => {
   const r = await page.evaluate(async () => {
     const m: typeof import('../src/dedupe/sigimg') = await import('/src/dedupe/sigimg.ts' as string);
+    const pic: typeof import('../src/media/picture') = await import('/src/media/picture.ts' as string);
     const s: typeof import('../src/dedupe/sig') = await import('/src/dedupe/sig.ts' as string);
     const paint = (
       window as unknown as { __paint: (seed: number, w: number, h: number) => HTMLCanvasElement }
@@ -144,7 +146,7 @@ test('one decode gives the fingerprints of loading the URL, whatever the kind of
     const blob = await new Promise<Blob>((res) => canvas.toBlob((b) => res(b!), 'image/jpeg', 0.9));
     const url = URL.createObjectURL(blob);
     const fromUrl = { sig: await m.imgSig16(url), col: await m.imgCol(url) };
-    const fromImg = m.imgPrints((await m.loadPicture(url))!);
+    const fromImg = m.imgPrints((await pic.loadPicture(url))!);
     const fromBitmap = m.imgPrints(await createImageBitmap(blob));
     const fromCanvas = m.imgPrints(canvas);
     const diff = (a: typeof fromImg) => [s.sigMeanDiff(a.sig!, fromUrl.sig!), s.colDiff(a.col, fromUrl.col)];

@@ -6,7 +6,14 @@ import { openHarness } from './harness';
 
 async function setup(page: Page) {
   await openHarness(page);
-  await page.evaluate(() => {
+  await page.evaluate(async () => {
+    // the store reads the album for an app that answers its repair events, as the import feature does
+    const core: typeof import('../src/app/core') = await import('/src/app/core.ts' as string);
+    const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
+    const heal: typeof import('../src/import/heal') = await import('/src/import/heal.ts' as string);
+    const app = core.createApp();
+    store.bindStore(app);
+    heal.installHealing(app);
     // Distinct test photos: each a different pattern, so fingerprints tell them apart.
     const w = window as unknown as { makePhoto: (seed: number) => Promise<Blob> };
     w.makePhoto = async (seed: number) => {
@@ -107,7 +114,7 @@ test('the last save called decides the stored records', async ({ page }) => {
   expect(ids).toEqual([3]);
 });
 
-test('leftover keys are healed by fingerprint, orphan bytes deleted, and the heal is saved', async ({
+test('leftover keys are lined up by fingerprint; the extra photo stays with defaults, no bytes deleted', async ({
   page,
 }) => {
   await setup(page);
@@ -118,7 +125,7 @@ test('leftover keys are healed by fingerprint, orphan bytes deleted, and the hea
     const sigimg: typeof import('../src/dedupe/sigimg') = await import('/src/dedupe/sigimg.ts' as string);
     const sig: typeof import('../src/dedupe/sig') = await import('/src/dedupe/sig.ts' as string);
     const mk = (window as unknown as { makePhoto: (s: number) => Promise<Blob> }).makePhoto;
-    // Five keys; the photo under k2 was deleted by the user but its key stayed.
+    // Five keys, four entries in every list: the photo under k2 has none.
     const seeds = [11, 22, 33, 44, 55];
     const blobs = await Promise.all(seeds.map((s) => mk(s)));
     const sigOf = async (b: Blob) => sig.sigToStr((await sigimg.imgSig16(URL.createObjectURL(b)))!);
@@ -138,9 +145,14 @@ test('leftover keys are healed by fingerprint, orphan bytes deleted, and the hea
       });
     });
     await store.load();
+    await store.lastSweep;
     const m = rec.memories[0];
     const loadedSizes = await Promise.all(m.photos.map(async (u) => (await pu.blobOf(u)).size));
-    const stored = (await store.idbTx('memories', 'readonly', (s) => s.get(42))) as { photoKeys: string[] };
+    const stored = (await store.idbTx('memories', 'readonly', (s) => s.get(42))) as {
+      photoKeys: string[];
+      texts: string[];
+      photoTs: number[];
+    };
     const photoKeys = (await store.idbTx('photos', 'readonly', (s) => s.getAllKeys())) as string[];
     // A second start must not heal again.
     rec.setMemories([]);
@@ -152,25 +164,86 @@ test('leftover keys are healed by fingerprint, orphan bytes deleted, and the hea
       if (lm.classList.contains('show')) masks++;
     }).observe(lm, { attributes: true });
     await store.load();
+    await store.lastSweep;
     return {
       keys: m.photoKeys,
+      texts: m.texts,
+      photoTs: m.photoTs,
       loadedSizes,
-      wantSizes: kept.map((i) => blobs[i].size),
-      stored: stored.photoKeys,
+      wantSizes: blobs.map((b) => b.size),
+      stored,
       photoKeys: photoKeys.sort(),
       masks,
       n2: rec.memories[0].photos.length,
+      left: ((await store.idbTx('photos', 'readonly', (s) => s.getAllKeys())) as string[]).length,
     };
   });
-  expect(out.keys).toEqual(['k0', 'k1', 'k3', 'k4']);
+  expect(out.keys).toEqual(['k0', 'k1', 'k2', 'k3', 'k4']);
+  expect(out.texts).toEqual(['a。', 'b。', '', 'd。', 'e。']);
+  expect(out.photoTs).toEqual([4000, 3000, 0, 2000, 1000]);
   expect(out.loadedSizes).toEqual(out.wantSizes);
-  expect(out.stored).toEqual(['k0', 'k1', 'k3', 'k4']);
-  expect(out.photoKeys).toEqual(['k0', 'k1', 'k3', 'k4']);
+  expect(out.stored.photoKeys).toEqual(['k0', 'k1', 'k2', 'k3', 'k4']);
+  expect(out.stored.texts).toEqual(['a。', 'b。', '', 'd。', 'e。']);
+  expect(out.photoKeys).toEqual(['k0', 'k1', 'k2', 'k3', 'k4']);
   expect(out.masks).toBe(0);
-  expect(out.n2).toBe(4);
+  expect(out.n2).toBe(5);
+  expect(out.left).toBe(5);
 });
 
-test('too few fingerprints to align: the first trusted keys are kept', async ({ page }) => {
+test('lists shorter than the keys and nothing to align by: every photo stays (5 photos, 2 captions, no times)', async ({
+  page,
+}) => {
+  await setup(page);
+  const out = await page.evaluate(async () => {
+    const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
+    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const pu: typeof import('../src/app/photoUrls') = await import('/src/app/photoUrls.ts' as string);
+    const mk = (window as unknown as { makePhoto: (s: number) => Promise<Blob> }).makePhoto;
+    const blobs = await Promise.all([1, 2, 3, 4, 5].map((s) => mk(s)));
+    await store.idbTx('memories', 'readwrite', (s) =>
+      s.put({
+        id: 7,
+        ts: 1,
+        photoKeys: ['k0', 'k1', 'k2', 'k3', 'k4'],
+        texts: ['a。', 'b。'],
+        userCaps: { 1: true },
+      }),
+    );
+    await store.idbTx('photos', 'readwrite', (s) => {
+      blobs.forEach((b, i) => {
+        s.put(b, `k${i}`);
+      });
+    });
+    await store.load();
+    await store.lastSweep;
+    const m = rec.memories[0];
+    const first = {
+      keys: m.photoKeys,
+      texts: m.texts,
+      userCaps: m.userCaps,
+      sizes: await Promise.all(m.photos.map(async (u) => (await pu.blobOf(u)).size)),
+    };
+    // A fresh start: all five photos are still there, with their bytes.
+    rec.setMemories([]);
+    await store.load();
+    await store.lastSweep;
+    const bytes = (await store.idbTx('photos', 'readonly', (s) => s.getAllKeys())) as string[];
+    return {
+      first,
+      want: blobs.map((b) => b.size),
+      again: rec.memories[0].photoKeys,
+      bytes: bytes.sort(),
+    };
+  });
+  expect(out.first.keys).toEqual(['k0', 'k1', 'k2', 'k3', 'k4']);
+  expect(out.first.texts).toEqual(['a。', 'b。', '', '', '']);
+  expect(out.first.userCaps).toEqual({ 1: true });
+  expect(out.first.sizes).toEqual(out.want);
+  expect(out.again).toEqual(['k0', 'k1', 'k2', 'k3', 'k4']);
+  expect(out.bytes).toEqual(['k0', 'k1', 'k2', 'k3', 'k4']);
+});
+
+test('too few fingerprints to align: every photo is kept', async ({ page }) => {
   await setup(page);
   const out = await page.evaluate(async () => {
     const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
@@ -193,9 +266,31 @@ test('too few fingerprints to align: the first trusted keys are kept', async ({ 
       });
     });
     await store.load();
-    return rec.memories[0].photoKeys;
+    return { keys: rec.memories[0].photoKeys, ts: rec.memories[0].photoTs };
   });
-  expect(out).toEqual(['k0', 'k1', 'k2', 'k3']);
+  expect(out.keys).toEqual(['k0', 'k1', 'k2', 'k3', 'k4']);
+  expect(out.ts).toEqual([5, 4, 3, 2, 0]);
+});
+
+test('leftover keys whose bytes are gone: the lists already fit the photos that remain', async ({ page }) => {
+  await setup(page);
+  const out = await page.evaluate(async () => {
+    const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
+    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const mk = (window as unknown as { makePhoto: (s: number) => Promise<Blob> }).makePhoto;
+    const b = await mk(1);
+    await store.idbTx('memories', 'readwrite', (s) =>
+      s.put({ id: 8, ts: 1, photoKeys: ['k0', 'k1', 'k2'], photoTs: [3, 1], texts: ['a。', 'c。'] }),
+    );
+    await store.idbTx('photos', 'readwrite', (s) => {
+      s.put(b, 'k0');
+      s.put(b, 'k2');
+    });
+    await store.load();
+    const m = rec.memories[0];
+    return { keys: m.photoKeys, texts: m.texts, ts: m.photoTs };
+  });
+  expect(out).toEqual({ keys: ['k0', 'k2'], texts: ['a。', 'c。'], ts: [3, 1] });
 });
 
 test('a key whose bytes are missing drops its position from every list', async ({ page }) => {

@@ -208,6 +208,63 @@ test.describe('gestures', () => {
   });
 });
 
+test.describe('swipes and double taps', () => {
+  test.use({ viewport: { width: VW, height: VH } });
+
+  test('a swipe sideways steps through the photos, a swipe down closes; the quiet line follows', async ({
+    page,
+  }) => {
+    await seedAlbum(page, THREE);
+    await openFromCard(page, 5002, 0);
+    const cdp = await page.context().newCDPSession(page);
+    await expect(page.locator('#vwInfo')).toHaveText('2026年2月3日 · 第一张');
+    const swipe = async (from: P, to: P) => {
+      await touch(cdp, 'touchStart', [from]);
+      await glide(cdp, [from], [to]);
+      await touch(cdp, 'touchEnd', []);
+    };
+    await swipe([300, 400], [120, 410]);
+    await expect(page.locator('#vwPos')).toHaveText('2 / 3');
+    await expect(page.locator('#vwInfo')).toHaveText('2026年2月2日 · 第二张');
+    await swipe([60, 400], [260, 390]);
+    await expect(page.locator('#vwPos')).toHaveText('1 / 3');
+    await swipe([60, 400], [260, 390]);
+    await expect(page.locator('#vwPos')).toHaveText('3 / 3');
+    await expect(viewerShown(page)).toBeVisible();
+    await swipe([180, 300], [190, 450]);
+    await expect(viewerShown(page)).toHaveCount(0);
+  });
+
+  test('a double tap zooms to 2 about the tapped point and back; a single tap still closes', async ({
+    page,
+  }) => {
+    await seedAlbum(page, ONE);
+    await openFromCard(page, 5001, 0);
+    const cdp = await page.context().newCDPSession(page);
+    const tap = async (p: P) => {
+      await touch(cdp, 'touchStart', [p]);
+      await touch(cdp, 'touchEnd', []);
+    };
+    await tap([240, 400]);
+    await tap([242, 401]);
+    await page.waitForTimeout(400);
+    let d = await drawn(page);
+    expect(d.scale).toBeCloseTo(2, 2);
+    // the photo point under the (second) tap stays there: the centre moves away from it by as much again
+    expect(d.dx).toBeCloseTo(-(242 - VW / 2), 0);
+    expect(d.dy).toBeCloseTo(-(401 - VH / 2), 0);
+    await expect(viewerShown(page)).toBeVisible();
+    await tap([100, 300]);
+    await tap([101, 302]);
+    await page.waitForTimeout(400);
+    d = await drawn(page);
+    expect(d.scale).toBeCloseTo(1, 2);
+    await expect(viewerShown(page)).toBeVisible();
+    await tap([150, 500]);
+    await expect(viewerShown(page)).toHaveCount(0);
+  });
+});
+
 test.describe('buttons and clicks', () => {
   test('one photo: no position and no ‹ ›; a click in the first 400 ms is ignored, later it closes', async ({
     page,

@@ -31,3 +31,15 @@ if [ ${#need[@]} -gt 0 ]; then
     exit 1
   fi
 fi
+
+# ffmpeg/ffprobe check the video files we write and make the test's WebM and audio files.
+if ! command -v ffmpeg >/dev/null 2>&1 || ! command -v ffprobe >/dev/null 2>&1; then
+  if [ "$(id -u)" = "0" ] && command -v apt-get >/dev/null 2>&1; then
+    echo "== installing ffmpeg with apt"
+    apt-get update -qq
+    DEBIAN_FRONTEND=noninteractive apt-get install -y -qq ffmpeg
+  else
+    echo "Missing: ffmpeg (the video and music checks need it). Install it (Debian: sudo apt-get install ffmpeg)." >&2
+    exit 1
+  fi
+fi

@@ -4,20 +4,35 @@ import { aiFeature } from './ai';
 import { createApp, type Feature, installFeatures } from './app/core';
 import { $, bindShell, go, installLifecycle, wireLayers } from './app/shell';
 import { runStartup } from './app/startup';
+import { bindStore } from './app/store';
 import { registerServiceWorker } from './app/sw-register';
 import logoUrl from './assets/logo.svg';
 import { importFeature } from './import';
+import { musicFeature } from './music';
 import { recogniseFeature } from './recognise';
+import { reelFeature } from './reel';
+import { shareFeature } from './share';
 import { timelineFeature } from './timeline';
+import { updateFeature } from './update';
 
 /** Every feature of the app, in the order they join. */
-export const FEATURES: readonly Feature[] = [importFeature, recogniseFeature, aiFeature, timelineFeature];
+export const FEATURES: readonly Feature[] = [
+  importFeature,
+  recogniseFeature,
+  aiFeature,
+  timelineFeature,
+  musicFeature,
+  reelFeature,
+  shareFeature,
+  updateFeature,
+];
 
 /** The running app (tests on the dev server reach it through this module). */
 export const app = createApp();
 
 function initShell(): void {
   bindShell(app);
+  bindStore(app);
   const logo = $('logo') as HTMLImageElement | null;
   if (logo) logo.src = logoUrl;
   const contact = $('contact');

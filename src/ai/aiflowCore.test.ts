@@ -5,6 +5,7 @@ import {
   refineToast,
   reidentifyQuestion,
   reidentifyToast,
+  newFailStreak,
   rewriteMemory,
   storedSceneOf,
 } from './aiflowCore';
@@ -72,6 +73,19 @@ describe('storedSceneOf', () => {
   });
 });
 
+describe('newFailStreak', () => {
+  it.each<[string, string, boolean]>([
+    ['three failures in a row stop the run', 'fff', true],
+    ['a success in between starts the count again', 'ffsff', false],
+    ['two failures are not enough', 'ff', false],
+    ['once stopped, a late success does not reopen it', 'fffs', true],
+  ])('%s', (_what, seq, open) => {
+    const st = newFailStreak();
+    for (const c of seq) c === 'f' ? st.fail() : st.ok();
+    expect(st.open).toBe(open);
+  });
+});
+
 describe('rewriteMemory', () => {
   it('keeps every kind of user caption, even when the model wrote one for the photo', () => {
     const m = mem(4, {
@@ -92,12 +106,19 @@ describe('rewriteMemory', () => {
     expect(m.aiAt).toBe(42);
   });
 
-  it('a repeated model caption goes to the first photo; the other gets a library caption', () => {
+  it('a repeated model caption goes to the first photo; photos without a new one keep theirs', () => {
     const m = mem(3);
     rewriteMemory(m, ['🌊 海边', '🌊 海边', '🌊 海边'], ['同一句', '同一句', ''], 1);
-    expect(m.texts![0]).toBe('同一句');
-    expect(LIBRARY.has(m.texts![1])).toBe(true);
-    expect(LIBRARY.has(m.texts![2])).toBe(true);
+    expect(m.texts).toEqual(['同一句', '旧配文1', '旧配文2']);
+  });
+
+  it('a photo without a new caption gets a library one only when it had none or its old one is taken', () => {
+    const m = mem(3, { texts: ['', '模型一', '旧'] });
+    rewriteMemory(m, ['🌊 海边', '', ''], ['', '', '模型一'], 1);
+    // the model's caption for photo 2 is already photo 1's, so photo 2 keeps its own
+    expect(LIBRARY.has(m.texts![0])).toBe(true);
+    expect(m.texts![1]).toBe('模型一');
+    expect(m.texts![2]).toBe('旧');
     expect(new Set(m.texts).size).toBe(3);
   });
 
@@ -121,6 +142,6 @@ describe('rewriteMemory', () => {
     rewriteMemory(m, ['', '', ''], ['甲', '乙', ''], 1);
     expect(m.texts).toHaveLength(3);
     expect(m.texts!.slice(0, 2)).toEqual(['甲', '乙']);
-    expect(m.texts![2]).not.toBe('');
+    expect(LIBRARY.has(m.texts![2])).toBe(true);
   });
 });

@@ -20,6 +20,40 @@ export function refineToast(accepted: number, recognised: number): string {
   return '';
 }
 
+/** Failed requests in a row after which a run stops asking the model. */
+export const FAIL_STREAK_MAX = 3;
+
+/** Told once when a run gives up on a model it cannot reach. */
+export const UNREACHABLE_TOAST = '连不上大模型（网络或 Key 有问题），这次先用本地识别和内置文案';
+
+/**
+ * Counts failed requests in a row; once `max` have failed the run stops asking
+ * (a success in between starts the count again).
+ */
+export function newFailStreak(max = FAIL_STREAK_MAX) {
+  let n = 0;
+  let open = false;
+  return {
+    ok(): void {
+      if (!open) n = 0;
+    },
+    /** Notes a failure; true when the run should stop asking now. */
+    fail(): boolean {
+      n++;
+      if (n >= max) open = true;
+      return open;
+    },
+    get open(): boolean {
+      return open;
+    },
+  };
+}
+
+/** End toast of an album run the user stopped after `done` photos. */
+export function reidentifyStoppedToast(done: number): string {
+  return `已停止识别：已完成的 ${done} 张已保存，其余照片保持原样`;
+}
+
 export function reidentifyQuestion(n: number): string {
   return `用大模型重新识别 ${n} 张照片并重写配文？\n每张约 2~4 秒（识别 + 现写文案），需要联网。`;
 }
@@ -41,8 +75,8 @@ export function storedSceneOf(m: Memory, i: number): string {
 /**
  * Rewrites a memory after an album run: the new scene tags, captions photo by
  * photo (the user's own stay; else the model's when not yet used in the memory;
- * else a library caption), the summary and the run time. Gives the number of
- * user captions kept.
+ * else the caption the photo had, unless empty or already used; else a library
+ * caption), the summary and the run time. Gives the number of user captions kept.
  */
 export function rewriteMemory(
   m: Memory,
@@ -66,10 +100,15 @@ export function rewriteMemory(
       continue;
     }
     const cap = caps[i] || '';
+    const had = typeof old[i] === 'string' ? old[i] : '';
     if (cap && !used.has(cap)) {
       texts.push(cap);
       used.add(cap);
       capHistPush(cap);
+    } else if (had && !used.has(had)) {
+      // no new caption for this photo: it keeps the one it had
+      texts.push(had);
+      used.add(had);
     } else texts.push(moodPhrase(scene, used));
   }
   const photoScenes = Array.from({ length: n }, (_, i) => scenes[i] || storedSceneOf(m, i));

@@ -2,14 +2,39 @@
 // settings sheet, which loads on first use as its own chunk.
 
 import type { App, Feature } from '../app/core';
+import { getSetting, KEYS } from '../app/settings';
 import { $, defineLayer } from '../app/shell';
-import { createAiRuns } from './runs';
-
 type Sheet = ReturnType<typeof import('./sheet').createAiSheet>;
+type Runs = ReturnType<typeof import('./runs').createAiRuns>;
 
 function install(app: App): void {
-  const runs = createAiRuns(app);
-  runs.install();
+  // The model client and its runs load when first asked for (the first import,
+  // or the album run); until then nothing runs, so nothing is waited for.
+  let runsLoad: Promise<Runs> | null = null;
+  const runs = () => {
+    runsLoad ||= import('./runs').then((m) => {
+      const r = m.createAiRuns(app);
+      r.install();
+      return r;
+    });
+    runsLoad.catch((e) => {
+      console.warn('[AI] runs failed to load', e);
+      runsLoad = null;
+    });
+    return runsLoad;
+  };
+  app.handle('ai.refinePending', () => runs().then((r) => r.refinePendingLLM()));
+  app.handle('ai.reidentifyAll', () => runs().then((r) => r.aiReidentifyAll()));
+  // while the runs load after a first request, a build waits for them as for a run
+  app.handle('ai.running', () => !!runsLoad);
+  app.handle('ai.wait', () => (runsLoad ? runsLoad.then((r) => r.waitForLLM()) : Promise.resolve()));
+  app.handle('ai.ready', () => false);
+  // With a model set up earlier, the runs come in once start-up is done: the key is read (and a
+  // key an earlier version kept in the plain settings moves to the credential store) without
+  // waiting for the first import.
+  app.on('ready', () => {
+    if (getSetting(KEYS.aiCfg) != null) void runs().catch(() => {});
+  });
   let sheet: Promise<Sheet> | null = null;
   const loadSheet = () => {
     sheet ||= import('./sheet').then((m) => m.createAiSheet(app));

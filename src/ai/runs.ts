@@ -10,12 +10,15 @@ import { mapLimit } from '../app/util';
 import {
   acceptCaption,
   refineToast,
+  newFailStreak,
   reidentifyQuestion,
+  reidentifyStoppedToast,
   reidentifyToast,
   rewriteMemory,
-  storedSceneOf,
+  UNREACHABLE_TOAST,
 } from './aiflowCore';
 import {
+  type AskNote,
   AVOID_MAX,
   aiKeyLoaded,
   aiLoadKey,
@@ -34,6 +37,8 @@ declare module '../app/core' {
     'ai.refinePending': () => Promise<void>;
     /** Resolves when no vision-model run over the pending photos is going on. */
     'ai.wait': () => Promise<void>;
+    /** Whether a background run over the pending photos is under way. */
+    'ai.running': () => boolean;
     /** Whether the vision model is configured (a key is set). */
     'ai.ready': () => boolean;
     /** Re-identify every stored photo with the model (the sheet's album run). */
@@ -60,36 +65,60 @@ export function createAiRuns(app: App) {
   // The stored key is read once, when the feature is installed.
   let keyReady: Promise<void> = Promise.resolve();
 
-  async function verdictTag(url: string): Promise<string> {
-    try {
-      return llmSceneText(await llmVerdictOf(url));
-    } catch (e) {
-      console.warn('[AI] verdict failed', e);
-      return '';
+  type Streak = ReturnType<typeof newFailStreak> & { told: boolean };
+
+  function failed(streak: Streak): void {
+    if (streak.fail() && !streak.told) {
+      streak.told = true;
+      toast(UNREACHABLE_TOAST);
     }
   }
 
-  async function caption(url: string, avoid: readonly string[]): Promise<string> {
+  /** One request of a run: nothing is asked once the run has given up on the model. */
+  async function ask<T>(
+    streak: Streak,
+    empty: T,
+    what: string,
+    fn: (note: AskNote) => Promise<T>,
+  ): Promise<T> {
+    if (streak.open) return empty;
+    const note: AskNote = {};
     try {
-      return await llmCaptionOf(url, avoid.slice(-AVOID_MAX));
+      const v = await fn(note);
+      if (note.failed) failed(streak);
+      else streak.ok();
+      return v;
     } catch (e) {
-      console.warn('[AI] caption failed', e);
-      return '';
+      console.warn(`[AI] ${what} failed`, e);
+      failed(streak);
+      return empty;
     }
   }
+
+  function newRunStreak(): Streak {
+    return Object.assign(newFailStreak(), { told: false });
+  }
+
+  const verdictTag = (streak: Streak, url: string) =>
+    ask(streak, '', 'verdict', async (note) => llmSceneText(await llmVerdictOf(url, note)));
+
+  const caption = (streak: Streak, url: string, avoid: readonly string[]) =>
+    ask(streak, '', 'caption', (note) => llmCaptionOf(url, avoid.slice(-AVOID_MAX), note));
 
   async function runPending(list: PendingPhoto[]): Promise<void> {
     const accepted: string[] = [];
     let recognised = 0;
+    const streak = newRunStreak();
     try {
       await mapLimit(list, LANES, async (p) => {
         p.llmTried = true;
-        const tag = await verdictTag(p.dataUrl);
+        if (streak.open) return;
+        const tag = await verdictTag(streak, p.dataUrl);
         if (tag) {
           p.scene = tag;
           recognised++;
         }
-        const cap = await caption(p.dataUrl, accepted);
+        const cap = await caption(streak, p.dataUrl, accepted);
         if (acceptCaption(cap, accepted)) {
           p.aiCap = cap;
           capHistPush(cap);
@@ -98,7 +127,8 @@ export function createAiRuns(app: App) {
     } finally {
       llmRunning = false;
     }
-    const msg = refineToast(accepted.length, recognised);
+    // a run that gave up has said so already
+    const msg = streak.open ? '' : refineToast(accepted.length, recognised);
     if (msg) toast(msg);
   }
 
@@ -144,35 +174,49 @@ export function createAiRuns(app: App) {
     }
     if (!window.confirm(reidentifyQuestion(total))) return;
     app.call('ai.closeSheet');
-    showLoad('AI 正在重新识别…', `0 / ${total}（可锁屏等待，别退出 APP）`);
+    let stopped = false;
+    // Stopping keeps what is done: the photos already answered are written, the rest stay as they were.
+    showLoad('AI 正在重新识别…', `0 / ${total}（可锁屏等待，别退出 APP）`, () => {
+      stopped = true;
+      updLoad('正在停止，已完成的会保存…');
+    });
     let done = 0;
-    let failed = 0;
+    let renewed = 0;
     let kept = 0;
+    const streak = newRunStreak();
     try {
       for (const m of memories.slice()) {
+        if (stopped || streak.open) break;
         const urls = m.photos.slice();
         const scenes: string[] = urls.map(() => '');
         const caps: string[] = urls.map(() => '');
         const accepted: string[] = [];
         await mapLimit(urls, LANES, async (url, i) => {
-          const tag = await verdictTag(url);
-          if (tag) scenes[i] = tag;
-          else {
-            failed++;
-            scenes[i] = storedSceneOf(m, i);
+          if (stopped || streak.open) return;
+          const tag = await verdictTag(streak, url);
+          // without a verdict the photo keeps its stored scene (rewriteMemory falls back to it)
+          if (tag) {
+            scenes[i] = tag;
+            renewed++;
           }
-          const cap = await caption(url, accepted);
+          const cap = stopped ? '' : await caption(streak, url, accepted);
           if (acceptCaption(cap, accepted)) caps[i] = cap;
           done++;
-          updLoad(`${done} / ${total}`);
+          if (!stopped) updLoad(`${done} / ${total}`);
         });
         // The photos cannot change under the mask; a record that did anyway keeps its old values.
-        if (m.photos.length === urls.length) kept += rewriteMemory(m, scenes, caps, Date.now());
+        // A memory with no answer at all is left exactly as it was.
+        if (m.photos.length === urls.length && (scenes.some((x) => x) || caps.some((x) => x)))
+          kept += rewriteMemory(m, scenes, caps, Date.now());
       }
-      await save();
+      const saved = await save();
       hideLoad();
       redrawTimeline();
-      toast(reidentifyToast(done - failed, failed, kept));
+      // the result is told only once it is stored; a failed save says why instead
+      if (!saved.ok) toast(saved.message);
+      else if (stopped) toast(reidentifyStoppedToast(done));
+      // a run that gave up has said so already; every photo not recognised kept its old result
+      else if (!streak.open) toast(reidentifyToast(renewed, total - renewed, kept));
     } catch (e) {
       hideLoad();
       toast('识别中断：' + (e instanceof Error ? e.message : String(e)));
@@ -187,8 +231,12 @@ export function createAiRuns(app: App) {
       console.warn('[AI] timeline redraw failed', e);
     }
   }
+  /** Whether a background run is under way (or about to start once the key is read). */
+  const running = () => llmRunning || !!startGate;
+
   function install(): void {
     keyReady = aiLoadKey();
+    app.handle('ai.running', running);
     app.handle('ai.refinePending', refinePendingLLM);
     app.handle('ai.wait', waitForLLM);
     app.handle('ai.ready', aiReady);

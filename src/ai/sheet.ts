@@ -4,6 +4,8 @@
 import './ai.css';
 import type { App } from '../app/core';
 import { $, hideLayer, showLayer, toast } from '../app/shell';
+import { blobToB64 } from '../media/base64';
+import { encodeJpeg, newSurface } from '../media/picture';
 import { AI_DEFAULT, AI_PLATFORM, aiCfg, aiLoadKey, aiReady, aiSaveCfg, llmVision } from '../scene/llm';
 
 export function createAiSheet(app: App) {
@@ -113,16 +115,13 @@ export function createAiSheet(app: App) {
   }
 
   /** A 32 × 32 picture of one colour as JPEG Base64, for the connection test. */
-  function testPicture(): string {
-    const c = document.createElement('canvas');
-    c.width = 32;
-    c.height = 32;
-    const g = c.getContext('2d');
+  async function testPicture(): Promise<string> {
+    const sf = newSurface(32, 32);
+    const g = sf.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
     if (!g) return '';
     g.fillStyle = '#7a86c8';
     g.fillRect(0, 0, 32, 32);
-    const url = c.toDataURL('image/jpeg', 0.6);
-    return url.slice(url.indexOf(',') + 1);
+    return blobToB64(await encodeJpeg(sf, 0.6));
   }
 
   let testing = false;
@@ -147,7 +146,7 @@ export function createAiSheet(app: App) {
     testing = true;
     if (saveBtn) saveBtn.disabled = true;
     try {
-      const b64 = testPicture();
+      const b64 = await testPicture();
       const v = b64 ? await llmVision(b64) : null;
       if (v) {
         setState(el('b', 'ai-ok', '连接成功 ✅'), ' 模型可用，之后导入照片会自动用大模型识别');

@@ -7,6 +7,8 @@
 // for an album of 10,000 photos would add seconds to every start. The object
 // URL is made the first time something draws the photo (`photoSrc`).
 
+import { b64ToBytes } from '../media/base64';
+
 const blobs = new Map<string, Blob>();
 const lazy = new Map<string, Blob>();
 const lazyUrl = new Map<string, string>();
@@ -66,37 +68,23 @@ export async function blobOf(url: string): Promise<Blob> {
   return r.blob();
 }
 
-export function b64ToBytes(b64: string): Uint8Array {
-  const bin = atob(b64);
-  const out = new Uint8Array(bin.length);
-  for (let i = 0; i < bin.length; i++) out[i] = bin.charCodeAt(i);
-  return out;
+/** Bytes of a Base64 text; throws on anything that is not strict Base64. */
+function b64Bytes(b64: string): Uint8Array {
+  const bytes = b64ToBytes(b64);
+  if (!bytes) throw new Error('not Base64');
+  return bytes;
 }
 
 export function dataUrlToBlob(url: string): Blob {
   const comma = url.indexOf(',');
   const head = url.slice(5, comma);
   const mime = head.split(';')[0] || 'application/octet-stream';
-  if (/;base64/i.test(head)) return new Blob([b64ToBytes(url.slice(comma + 1)) as BlobPart], { type: mime });
+  if (/;base64/i.test(head)) return new Blob([b64Bytes(url.slice(comma + 1)) as BlobPart], { type: mime });
   return new Blob([decodeURIComponent(url.slice(comma + 1))], { type: mime });
 }
 
 /** Object URL for JPEG bytes given as Base64 (with or without a data-URL prefix). */
 export function b64ToBlobURL(b64: string, mime = 'image/jpeg'): string {
   const s = b64.startsWith('data:') ? b64.slice(b64.indexOf(',') + 1) : b64;
-  return urlFromBlob(new Blob([b64ToBytes(s) as BlobPart], { type: mime }));
-}
-
-/** Standard Base64 of a byte buffer, built in slices to keep the call stack small. */
-export function bytesToB64(bytes: Uint8Array): string {
-  let bin = '';
-  const step = 0x8000;
-  for (let i = 0; i < bytes.length; i += step) {
-    bin += String.fromCharCode.apply(null, bytes.subarray(i, i + step) as unknown as number[]);
-  }
-  return btoa(bin);
-}
-
-export async function blobToB64(blob: Blob): Promise<string> {
-  return bytesToB64(new Uint8Array(await blob.arrayBuffer()));
+  return urlFromBlob(new Blob([b64Bytes(s) as BlobPart], { type: mime }));
 }

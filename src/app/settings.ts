@@ -1,6 +1,7 @@
 // The settings store: persistent text values by key. Every access is guarded,
-// since a locked-down WebView may throw on localStorage; a throwing store reads
-// as absent and a failed write is ignored.
+// since a locked-down WebView may throw on localStorage. A value the store
+// refuses is kept in memory for this run, so a choice still takes effect
+// (it is just not remembered after a restart).
 
 /** Every key the app keeps in the settings store. */
 export const KEYS = {
@@ -17,7 +18,11 @@ export const KEYS = {
   capHist: 'tz_cap_hist',
 } as const;
 
+/** Values the store refused this run (null: removed), read before the store. */
+const unstored = new Map<string, string | null>();
+
 export function getSetting(key: string): string | null {
+  if (unstored.has(key)) return unstored.get(key) ?? null;
   try {
     return globalThis.localStorage ? globalThis.localStorage.getItem(key) : null;
   } catch {
@@ -25,11 +30,15 @@ export function getSetting(key: string): string | null {
   }
 }
 
+/** Stores a value; false when the store refused it (it then holds for this run only). */
 export function setSetting(key: string, value: string): boolean {
   try {
-    globalThis.localStorage?.setItem(key, value);
+    if (!globalThis.localStorage) throw new Error('no settings store');
+    globalThis.localStorage.setItem(key, value);
+    unstored.delete(key);
     return true;
   } catch {
+    unstored.set(key, value);
     return false;
   }
 }
@@ -37,7 +46,10 @@ export function setSetting(key: string, value: string): boolean {
 export function removeSetting(key: string): void {
   try {
     globalThis.localStorage?.removeItem(key);
-  } catch {}
+    unstored.delete(key);
+  } catch {
+    unstored.set(key, null);
+  }
 }
 
 /** JSON value of a key, or `fallback` when absent or unreadable. */

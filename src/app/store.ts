@@ -1,14 +1,50 @@
-// The local store: memory records (small, rewritten whole on every save) and
-// photo bytes (written once per key) in IndexedDB. When the database cannot be
-// used the app goes on with the in-memory album and warns once.
+// The local store: memory records and photo bytes in IndexedDB.
+//
+// How it keeps the album whole:
+// - A save writes only the records that changed since this tab last saw them in
+//   the database (`known`), each by id (`put`, `delete`), never clear-and-rewrite.
+//   A record and the bytes of its new photos are written in ONE read-write
+//   transaction over `memories` and `photos`; any exception aborts it, so no record
+//   ever points at missing bytes and no crash leaves half a save behind.
+// - Tabs: no per-record version field and no Web Locks. Inside the write
+//   transaction each record is read first and compared with the copy this tab last
+//   saw; IndexedDB runs overlapping read-write transactions one at a time across
+//   tabs, so the check and the write are atomic. A record another tab changed
+//   meanwhile is not written: it is re-read, merged photo by photo with this tab's
+//   changes (storeCore.mergeRecord), and written in the same save run. The stored
+//   format stays exactly as it was (no extra field), so older readers, older
+//   writers and backups are unaffected. A commit is announced on the
+//   BroadcastChannel "tevaro-store"; the other tabs re-read the changed records,
+//   merge them into their album and tell their pages (the 'store:changed' event).
+// - The start-up sweep removes only bytes that no record in the database refers
+//   to, decided inside the transaction that deletes them.
+// - Healing never deletes photo bytes (storeCore.alignLists).
+// - "已保存" is for the caller to show when `save()` resolves with ok. A failed save
+//   is told with its reason (storage full as storage full), retried, and the app
+//   stays in normal mode; memory-only mode is only for a database that cannot be
+//   opened or read at all. The page asks before closing while a save is pending.
+// - An open blocked by another tab holding an older version waits, asks the user to
+//   close that tab, and goes on by itself.
 
-import { SIG_NEAR, sigFromStr, sigMeanDiff } from '../dedupe/sig';
-import { imgSig16 } from '../dedupe/sigimg';
-import { moodPhrase } from '../scene/phrases';
-import { isUserCap, type Memory, memories, removePhotoAt, setMemories, sortMemories } from './records';
+import type { App } from './core';
+import { blobOf, lazyRef, releaseUrl } from './photoUrls';
+import { findMemory, type Memory, memories, removePhotoAt, setMemories, sortMemories } from './records';
 import { $, hideLoad, showLoad, toast } from './shell';
+import {
+  alignLists,
+  cloneData,
+  deepEqual,
+  ensureKeys,
+  type FailKind,
+  failBanner,
+  failKind,
+  failToast,
+  mergeRecord,
+  type StoredRec,
+  sameAsStored,
+  storedForm,
+} from './storeCore';
 import { mapLimit } from './util';
-import { blobOf, lazyRef, urlFromBlob } from './photoUrls';
 
 export const DB_NAME = 'tidepage';
 export const DB_VERSION = 4;
@@ -22,6 +58,27 @@ let IDB_WARNED = false;
 
 export function idbOk(): boolean {
   return IDB_OK;
+}
+
+// ---- opening ----
+
+let blockedShown = false;
+
+function showBlocked(): void {
+  if (blockedShown) return;
+  blockedShown = true;
+  console.warn('[store] database upgrade waits for another tab');
+  try {
+    showLoad('请先关掉其他 Tevaro 页面', '另一个页面还开着旧版本的相册，关掉它后这里会自动继续');
+  } catch {}
+}
+
+function hideBlocked(): void {
+  if (!blockedShown) return;
+  blockedShown = false;
+  try {
+    hideLoad();
+  } catch {}
 }
 
 export function openDB(): Promise<IDBDatabase> {
@@ -44,22 +101,82 @@ export function openDB(): Promise<IDBDatabase> {
       }
     };
     req.onsuccess = () => {
-      _db = req.result;
-      // Another tab upgrading the database must not be blocked by us.
-      _db.onversionchange = () => {
-        _db?.close();
-        _db = null;
-        opening = null;
+      hideBlocked();
+      const db = req.result;
+      _db = db;
+      const drop = () => {
+        if (_db === db) {
+          _db = null;
+          opening = null;
+        }
       };
-      resolve(_db);
+      // Another tab upgrading the database must not be blocked by us.
+      db.onversionchange = () => {
+        db.close();
+        drop();
+      };
+      db.onclose = drop;
+      startSync();
+      resolve(db);
     };
-    req.onerror = () => reject(req.error || new Error('indexedDB open failed'));
-    req.onblocked = () => reject(new Error('indexedDB open blocked'));
+    req.onerror = () => {
+      hideBlocked();
+      reject(req.error || new Error('indexedDB open failed'));
+    };
+    // Another tab holds an older version open: wait for it, and say so.
+    req.onblocked = showBlocked;
   });
   opening.catch(() => {
     opening = null;
   });
   return opening;
+}
+
+type Fail = (e: unknown) => void;
+
+/**
+ * One transaction over `names`. `body` issues its requests at once; a request
+ * handler wraps its work in `guard`. Completes on commit; fails with the first
+ * exception thrown (the transaction is then aborted) or the transaction's error.
+ */
+async function runTx(
+  names: StoreName[],
+  mode: IDBTransactionMode,
+  body: (tx: IDBTransaction, guard: (fn: () => void) => void) => void,
+): Promise<void> {
+  let db = await openDB();
+  let tx: IDBTransaction;
+  try {
+    tx = db.transaction(names, mode);
+  } catch (e) {
+    // A handle closed under us (another tab's upgrade, the browser): open again once.
+    if ((e as { name?: string })?.name !== 'InvalidStateError') throw e;
+    if (_db === db) {
+      _db = null;
+      opening = null;
+    }
+    db = await openDB();
+    tx = db.transaction(names, mode);
+  }
+  return new Promise<void>((resolve, reject) => {
+    let thrown: unknown = null;
+    const fail: Fail = (e) => {
+      if (thrown == null) thrown = e ?? new Error('transaction failed');
+      try {
+        tx.abort();
+      } catch {}
+    };
+    const guard = (fn: () => void) => {
+      try {
+        fn();
+      } catch (e) {
+        fail(e);
+      }
+    };
+    tx.oncomplete = () => resolve();
+    tx.onabort = () => reject(thrown ?? tx.error ?? new DOMException('transaction aborted', 'AbortError'));
+    guard(() => body(tx, guard));
+  });
 }
 
 /** One transaction on one store; completes with the result of the request `fn` returns. */
@@ -68,24 +185,12 @@ export async function idbTx<T = unknown>(
   mode: IDBTransactionMode,
   fn: (s: IDBObjectStore) => IDBRequest | undefined,
 ): Promise<T | undefined> {
-  const db = await openDB();
-  return new Promise<T | undefined>((resolve, reject) => {
-    let tx: IDBTransaction;
-    let req: IDBRequest | undefined;
-    try {
-      tx = db.transaction(store, mode);
-      req = fn(tx.objectStore(store));
-    } catch (e) {
-      reject(e);
-      return;
-    }
-    tx.oncomplete = () => {
-      const r = req ? (req.result as T) : undefined;
-      resolve(r == null ? undefined : r);
-    };
-    tx.onerror = () => reject(tx.error || new Error('transaction failed'));
-    tx.onabort = () => reject(tx.error || new Error('transaction aborted'));
+  let req: IDBRequest | undefined;
+  await runTx([store], mode, (tx) => {
+    req = fn(tx.objectStore(store));
   });
+  const r = req ? (req.result as T) : undefined;
+  return r == null ? undefined : r;
 }
 
 function enterMemoryOnly(e: unknown): void {
@@ -94,6 +199,10 @@ function enterMemoryOnly(e: unknown): void {
   warnNoIDB();
 }
 
+/**
+ * Runs `idbTx`; false on failure. Only a database that cannot be opened switches
+ * the app to memory-only; a failing transaction is reported and the app goes on.
+ */
 export async function dbTry(
   store: StoreName,
   mode: IDBTransactionMode,
@@ -101,12 +210,28 @@ export async function dbTry(
 ): Promise<boolean> {
   if (!IDB_OK) return false;
   try {
-    await idbTx(store, mode, fn);
-    return true;
+    await openDB();
   } catch (e) {
     enterMemoryOnly(e);
     return false;
   }
+  try {
+    await idbTx(store, mode, fn);
+    return true;
+  } catch (e) {
+    console.warn('[store] transaction failed', e);
+    return false;
+  }
+}
+
+/**
+ * A warning banner goes at the top of the pages' content, in the flow: it is seen
+ * on opening and never lies over a button (the backup buttons it names included).
+ */
+function placeBanner(bar: HTMLElement): void {
+  const main = document.querySelector('#app main');
+  if (main) main.prepend(bar);
+  else document.body.appendChild(bar);
 }
 
 export function warnNoIDB(): void {
@@ -123,14 +248,12 @@ export function warnNoIDB(): void {
       document.createElement('br'),
       '想永久保存：请改用 Chrome / Edge 打开，并在浏览器设置里允许 Cookie 和站点数据。',
     );
-    document.body.appendChild(bar);
+    placeBanner(bar);
   } catch {}
   try {
     toast('本地数据库不可用：内容仅本次有效，请及时备份导出');
   } catch {}
 }
-
-const defaultKey = (m: Memory, i: number) => `${m.id}_${i}`;
 
 let persistAsked = false;
 /** Once the album holds photos, ask the browser not to evict it under storage pressure. */
@@ -147,209 +270,629 @@ function askPersist(): void {
   } catch {}
 }
 
-/** The record as stored: no photo URLs, no runtime set, keys always present. */
-function storedCopy(m: Memory, keys: string[]): Record<string, unknown> {
-  const { photos: _p, _savedPhotos: _s, ...rest } = m;
-  return { ...rest, photoKeys: keys };
+// ---- what this tab last saw in the database ----
+
+/** Per record id (as text): the record as this tab last read or wrote it. */
+const known = new Map<string, StoredRec>();
+
+const idText = (id: unknown) => String(id);
+
+function sameRecord(stored: unknown, base: StoredRec | undefined): boolean {
+  if (stored == null || base == null) return stored == null && base == null;
+  return deepEqual(stored, base);
 }
 
-export async function save(): Promise<void> {
-  if (!IDB_OK) return;
-  const writes: { m: Memory; key: string; url: string }[] = [];
+// ---- one queue for loading, saving and re-reading ----
+
+let tail: Promise<unknown> = Promise.resolve();
+
+function enqueue<T>(fn: () => Promise<T>): Promise<T> {
+  const p = tail.then(fn, fn);
+  tail = p.catch(() => {});
+  return p;
+}
+
+// ---- telling the page ----
+
+declare module './core' {
+  interface AppEvents {
+    /** Records changed by another tab (or merged with one) were taken into `memories`. */
+    'store:changed': (number | string)[];
+  }
+}
+
+// The store speaks to the features through the app it is bound to at start-up.
+let bound: App | null = null;
+
+/** Binds the store to the app whose events it emits. */
+export function bindStore(app: App): void {
+  bound = app;
+}
+
+function tellChanged(ids: (number | string)[]): void {
+  if (ids.length) bound?.emit('store:changed', ids);
+}
+
+// ---- tabs ----
+
+const CHANNEL = 'tevaro-store';
+let chan: BroadcastChannel | null = null;
+let syncStarted = false;
+
+function startSync(): void {
+  if (syncStarted) return;
+  syncStarted = true;
   try {
-    await idbTx('memories', 'readwrite', (s) => {
-      s.clear();
-      for (const m of memories) {
-        const keys = m.photos.map((_, i) => m.photoKeys?.[i] || defaultKey(m, i));
-        s.put(storedCopy(m, keys));
-        m.photoKeys = keys;
-        m._savedPhotos = m._savedPhotos || new Set();
-        m.photos.forEach((url, i) => {
-          if (!m._savedPhotos!.has(keys[i])) writes.push({ m, key: keys[i], url });
-        });
-      }
-    });
-    await Promise.all(
-      writes.map(async ({ m, key, url }) => {
-        const blob = await blobOf(url);
-        await idbTx('photos', 'readwrite', (s) => s.put(blob, key));
-        m._savedPhotos!.add(key);
-      }),
-    );
-    askPersist();
+    if (typeof BroadcastChannel !== 'undefined') {
+      chan = new BroadcastChannel(CHANNEL);
+      chan.onmessage = (ev: MessageEvent) => {
+        const d = ev.data as { type?: string; ids?: (number | string)[] } | null;
+        if (d?.type === 'changed' && Array.isArray(d.ids) && d.ids.length) {
+          void enqueue(() => refresh(d.ids as (number | string)[])).catch((e) =>
+            console.warn('[store] re-read failed', e),
+          );
+        }
+      };
+    }
   } catch (e) {
-    enterMemoryOnly(e);
+    console.warn('[store] no tab channel', e);
   }
-}
-
-interface HealPlan {
-  picks: string[];
-  orphans: string[];
-}
-
-async function readPhoto(key: string): Promise<Blob | undefined> {
-  return idbTx<Blob>('photos', 'readonly', (s) => s.get(key));
-}
-
-/** Lines up a record's surviving photos with its trusted positions by fingerprint. */
-export async function healResurrected(m: Memory, trustLen: number): Promise<HealPlan | null> {
-  const cands: { key: string; url: string; sig: Uint8Array | null }[] = [];
-  for (const key of m.photoKeys || []) {
-    const b = key ? await readPhoto(key) : undefined;
-    if (b) cands.push({ key, url: urlFromBlob(b), sig: null });
-  }
-  if (cands.length <= trustLen) return null;
-  const wanted: (Uint8Array | null)[] = [];
-  let have = 0;
-  for (let i = 0; i < trustLen; i++) {
-    const s = sigFromStr(m.photoSigs?.[i] || '');
-    wanted.push(s);
-    if (s) have++;
-  }
-  if (have < 0.6 * trustLen) return null;
-  await mapLimit(cands, 4, async (c) => {
-    c.sig = await imgSig16(c.url);
-  });
-  const used = new Set<number>();
-  const picks: string[] = new Array(trustLen).fill('');
-  for (let i = 0; i < trustLen; i++) {
-    const w = wanted[i];
-    if (!w) continue;
-    let best = -1;
-    let bestD = Infinity;
-    cands.forEach((c, ci) => {
-      if (used.has(ci) || !c.sig) return;
-      const d = sigMeanDiff(w, c.sig);
-      if (d < bestD) {
-        bestD = d;
-        best = ci;
-      }
+  if (typeof window !== 'undefined') {
+    window.addEventListener('beforeunload', (ev) => {
+      if (!unsavedWork()) return;
+      ev.preventDefault();
+      ev.returnValue = '';
     });
-    if (best >= 0 && bestD <= SIG_NEAR) {
-      picks[i] = cands[best].key;
-      used.add(best);
-    }
+    // Back from the page cache: messages sent meanwhile were missed.
+    window.addEventListener('pageshow', (ev) => {
+      if ((ev as PageTransitionEvent).persisted && IDB_OK)
+        void enqueue(() => refresh(null)).catch((e) => console.warn('[store] re-read failed', e));
+    });
   }
-  let ci = 0;
-  for (let i = 0; i < trustLen; i++) {
-    if (picks[i]) continue;
-    while (ci < cands.length && used.has(ci)) ci++;
-    if (ci >= cands.length) break;
-    picks[i] = cands[ci].key;
-    used.add(ci);
-  }
-  const orphans = cands.filter((_, i) => !used.has(i)).map((c) => c.key);
-  return { picks, orphans };
 }
 
-const ANIMAL_WORDS = ['它', '猫', '狗', '鱼', '鸟', '毛孩子', '爪', '尾巴'];
-const ANIMAL_SCENE = ['狗', '猫', '鸟', '鱼', '兔', '萌宠', '宠物', '🐾', '动物'];
+function announce(ids: (number | string)[]): void {
+  if (!ids.length) return;
+  try {
+    chan?.postMessage({ type: 'changed', ids });
+  } catch (e) {
+    console.warn('[store] announce failed', e);
+  }
+}
 
-/** Replaces animal captions on photos whose scene shows no animal; user captions stay. */
-export function healTexts(): void {
+/** Photo URL by photo key over the whole album. */
+function urlsByKey(): Map<string, string> {
+  const out = new Map<string, string>();
   for (const m of memories) {
-    const texts = m.texts;
-    const scenes = m.photoScenes;
-    if (!Array.isArray(texts) || !texts.length || !Array.isArray(scenes) || scenes.length !== texts.length)
-      continue;
-    for (let i = 0; i < texts.length; i++) {
-      if (isUserCap(m, i)) continue;
-      const t = texts[i] || '';
-      const s = scenes[i] || '';
-      if (ANIMAL_WORDS.some((w) => t.includes(w)) && !ANIMAL_SCENE.some((w) => s.includes(w))) {
-        const used = new Set(texts.filter((x) => !!x));
-        texts[i] = moodPhrase(s, used);
+    const keys = m.photoKeys || [];
+    m.photos.forEach((u, i) => {
+      if (keys[i] && u) out.set(String(keys[i]), u);
+    });
+  }
+  return out;
+}
+
+/** Puts record `rec` into memory `m` in place, photos by key from the album or the read bytes. */
+function applyRec(m: Memory, rec: StoredRec, byKey: Map<string, string>, bytes: Map<string, Blob>): void {
+  const mm = m as Record<string, unknown>;
+  const old = m.photos.slice();
+  const keys = (rec.photoKeys || []).map(String);
+  const urls = keys.map((k) => {
+    const u = byKey.get(k);
+    if (u) return u;
+    const b = bytes.get(k);
+    if (!b) return '';
+    const ref = lazyRef(b);
+    byKey.set(k, ref);
+    return ref;
+  });
+  for (const k of Object.keys(mm)) if (k !== 'photos' && k !== '_savedPhotos' && !(k in rec)) delete mm[k];
+  Object.assign(mm, cloneData(rec));
+  m.photoKeys = keys;
+  m.photos = urls;
+  for (let i = m.photos.length - 1; i >= 0; i--) if (!m.photos[i]) removePhotoAt(m, i);
+  releaseUnused(old);
+}
+
+function releaseUnused(urls: string[]): void {
+  if (!urls.length) return;
+  const inUse = new Set<string>();
+  for (const m of memories) for (const u of m.photos) inUse.add(u);
+  for (const u of urls) if (u && !inUse.has(u)) releaseUrl(u);
+}
+
+/**
+ * Re-reads records (all of them for `null`) with the bytes of photos this tab does
+ * not hold, and takes them into `memories`: a record this tab has not changed is
+ * replaced; one it has changed is merged with it (its changes are then saved by
+ * the next save run). Returns the ids whose memory changed.
+ */
+async function refresh(ids: (number | string)[] | null): Promise<(number | string)[]> {
+  if (!IDB_OK) return [];
+  const got = new Map<string, StoredRec | undefined>();
+  const bytes = new Map<string, Blob>();
+  const byKey = urlsByKey();
+  await runTx(['memories', 'photos'], 'readonly', (tx, guard) => {
+    const ms = tx.objectStore('memories');
+    const ps = tx.objectStore('photos');
+    const take = (rec: StoredRec | undefined, id: string) => {
+      got.set(id, rec);
+      for (const k of rec?.photoKeys || []) {
+        const key = String(k);
+        if (!key || byKey.has(key) || bytes.has(key)) continue;
+        const r = ps.get(key);
+        r.onsuccess = () => {
+          if (r.result) bytes.set(key, r.result as Blob);
+        };
+      }
+    };
+    if (ids == null) {
+      const r = ms.getAll();
+      r.onsuccess = () =>
+        guard(() => {
+          for (const rec of r.result as StoredRec[]) take(rec, idText(rec.id));
+          for (const id of known.keys()) if (!got.has(id)) got.set(id, undefined);
+        });
+    } else {
+      for (const id of ids) {
+        const r = ms.get(id);
+        r.onsuccess = () => guard(() => take(r.result as StoredRec | undefined, idText(id)));
       }
     }
+  });
+  const changed: (number | string)[] = [];
+  let resort = false;
+  for (const [id, stored] of got) {
+    const base = known.get(id);
+    const m = findMemory(id);
+    // The database still holds what this tab last saw: its own changes, if any, go out with the next save.
+    if (sameRecord(stored, base)) continue;
+    let next: StoredRec | undefined;
+    if (m && base && sameAsStored(m, base)) next = stored;
+    else if (!m && !base) next = stored;
+    else {
+      if (m) ensureKeys(m);
+      next = mergeRecord(base, m ? storedForm(m) : undefined, stored);
+    }
+    if (stored) known.set(id, cloneData(stored));
+    else known.delete(id);
+    if (next) {
+      const target = m || ({ photos: [] } as unknown as Memory);
+      applyRec(target, next, byKey, bytes);
+      const inDb = new Set((stored?.photoKeys || []).map(String));
+      target._savedPhotos = new Set((target.photoKeys || []).filter((k) => inDb.has(k)));
+      if (!m) memories.push(target);
+    } else if (m) {
+      const at = memories.indexOf(m);
+      if (at >= 0) memories.splice(at, 1);
+      releaseUnused(m.photos);
+    }
+    resort = true;
+    changed.push(stored?.id ?? m?.id ?? id);
   }
+  if (resort) sortMemories();
+  tellChanged(changed);
+  return changed;
+}
+
+// ---- saving ----
+
+export interface SaveResult {
+  /** Everything this tab had changed is committed. */
+  ok: boolean;
+  /** Records written and deleted by this run. */
+  written: number;
+  deleted: number;
+  /** Why not, for the user (empty when ok). */
+  message: string;
+  kind?: FailKind | 'memory-only' | 'photo';
+}
+
+const MEMORY_ONLY: SaveResult = {
+  ok: false,
+  written: 0,
+  deleted: 0,
+  message: '本地数据库不可用：改动只在本次打开期间有效',
+  kind: 'memory-only',
+};
+
+interface Write {
+  id: string;
+  m: Memory;
+  rec: StoredRec;
+  base: StoredRec | undefined;
+  urls: string[];
+  blobs: [string, Blob][];
+  err?: unknown;
+}
+
+let nextSave: Promise<SaveResult> | null = null;
+let savesPending = 0;
+let failure: unknown = null;
+let retryTimer: ReturnType<typeof setTimeout> | null = null;
+let retryStep = 0;
+const RETRY_MS = [1000, 3000, 10000, 30000];
+/** Records whose own write threw: written alone, so they cannot hold back the others. */
+const held = new Map<string, unknown>();
+
+function unsavedWork(): boolean {
+  return savesPending > 0 || failure != null || retryTimer != null;
+}
+
+/**
+ * Writes what changed since the last save. Never rejects: resolves with whether
+ * every change is committed, and why not. Calls made while a run waits to start
+ * share that run.
+ */
+export function save(): Promise<SaveResult> {
+  if (!IDB_OK) return Promise.resolve(MEMORY_ONLY);
+  if (nextSave) return nextSave;
+  savesPending++;
+  const p = enqueue(async () => {
+    nextSave = null;
+    try {
+      return await runSave();
+    } finally {
+      savesPending--;
+    }
+  }).catch((e): SaveResult => {
+    console.warn('[store] save failed', e);
+    return noteFailure(e, 0, 0);
+  });
+  nextSave = p;
+  return p;
+}
+
+class PhotoReadError extends Error {
+  constructor(cause: unknown) {
+    super(`photo bytes unreadable: ${(cause as Error)?.message || cause}`);
+    this.name = 'PhotoReadError';
+  }
+}
+
+function plan(): { writes: Write[]; deletes: StoredRec[] } {
+  const writes: Write[] = [];
+  const seen = new Set<string>();
+  for (const m of memories) {
+    const id = idText(m.id);
+    if (seen.has(id)) continue;
+    seen.add(id);
+    ensureKeys(m);
+    const base = known.get(id);
+    if (base && sameAsStored(m, base)) continue;
+    writes.push({ id, m, rec: storedForm(m), base, urls: m.photos.slice(), blobs: [] });
+  }
+  const deletes: StoredRec[] = [];
+  for (const [id, rec] of known) if (!seen.has(id)) deletes.push(rec);
+  return { writes, deletes };
+}
+
+/** Reads the bytes of every photo a write adds, before its transaction opens. */
+async function prepareBytes(writes: Write[]): Promise<void> {
+  await mapLimit(writes, 8, async (w) => {
+    const have = new Set((w.base?.photoKeys || []).map(String));
+    const need: [string, string][] = [];
+    w.rec.photoKeys.forEach((k, i) => {
+      if (!have.has(k)) need.push([k, w.urls[i]]);
+    });
+    try {
+      w.blobs = await Promise.all(
+        need.map(async ([k, url]): Promise<[string, Blob]> => {
+          if (!url) throw new Error('no photo');
+          try {
+            return [k, await blobOf(url)];
+          } catch (e) {
+            throw new PhotoReadError(e);
+          }
+        }),
+      );
+    } catch (e) {
+      w.err = e;
+    }
+  });
+}
+
+/** One transaction: every write and delete whose stored record is still the one we saw. */
+async function commit(writes: Write[], deletes: StoredRec[], conflicts: Set<string>): Promise<void> {
+  await runTx(['memories', 'photos'], 'readwrite', (tx, guard) => {
+    const ms = tx.objectStore('memories');
+    const ps = tx.objectStore('photos');
+    const tag = (e: unknown, id: string) => {
+      if (e && typeof e === 'object') (e as { recId?: string }).recId = id;
+      return e;
+    };
+    for (const w of writes) {
+      let g: IDBRequest;
+      try {
+        g = ms.get(w.rec.id as IDBValidKey);
+      } catch (e) {
+        // An id the database cannot take as a key: this record alone is at fault.
+        throw tag(e, w.id);
+      }
+      g.onsuccess = () =>
+        guard(() => {
+          if (!sameRecord(g.result, w.base)) {
+            conflicts.add(w.id);
+            return;
+          }
+          try {
+            for (const [k, b] of w.blobs) ps.put(b, k);
+            ms.put(w.rec);
+          } catch (e) {
+            throw tag(e, w.id);
+          }
+        });
+    }
+    for (const d of deletes) {
+      const g = ms.get(d.id as IDBValidKey);
+      g.onsuccess = () =>
+        guard(() => {
+          if (!sameRecord(g.result, d)) conflicts.add(idText(d.id));
+          else ms.delete(d.id as IDBValidKey);
+        });
+    }
+  });
+}
+
+function afterCommit(writes: Write[], deletes: StoredRec[], conflicts: Set<string>): (number | string)[] {
+  const ids: (number | string)[] = [];
+  for (const w of writes) {
+    if (conflicts.has(w.id)) continue;
+    known.set(w.id, w.rec);
+    w.m._savedPhotos = w.m._savedPhotos || new Set();
+    for (const k of w.rec.photoKeys) w.m._savedPhotos.add(k);
+    ids.push(w.rec.id);
+  }
+  for (const d of deletes) {
+    const id = idText(d.id);
+    if (conflicts.has(id)) continue;
+    known.delete(id);
+    ids.push(d.id);
+  }
+  return ids;
+}
+
+async function runSave(): Promise<SaveResult> {
+  if (!IDB_OK) return MEMORY_ONLY;
+  let written = 0;
+  let deleted = 0;
+  let err: unknown = null;
+  let soon = false;
+  // A record changed by another tab is merged and tried again, a few times at most.
+  for (let round = 0; round < 4; round++) {
+    const { writes, deletes } = plan();
+    if (!writes.length && !deletes.length) break;
+    await prepareBytes(writes);
+    for (const w of writes) if (w.err && !err) err = w.err;
+    const ready = writes.filter((w) => !w.err);
+    const main = ready.filter((w) => !held.has(w.id));
+    const alone = ready.filter((w) => held.has(w.id));
+    const conflicts = new Set<string>();
+    const done: (number | string)[] = [];
+    if (main.length || deletes.length) {
+      try {
+        await commit(main, deletes, conflicts);
+        done.push(...afterCommit(main, deletes, conflicts));
+        written += main.filter((w) => !conflicts.has(w.id)).length;
+        deleted += deletes.filter((d) => !conflicts.has(idText(d.id))).length;
+      } catch (e) {
+        const id = (e as { recId?: string } | null)?.recId;
+        // Written alone from now on; the others go again at once.
+        if (id && !held.has(id)) {
+          held.set(id, e);
+          soon = true;
+        }
+        if (!err) err = e;
+      }
+    }
+    for (const w of alone) {
+      const c = new Set<string>();
+      try {
+        await commit([w], [], c);
+        held.delete(w.id);
+        done.push(...afterCommit([w], [], c));
+        if (!c.has(w.id)) written++;
+        for (const id of c) conflicts.add(id);
+      } catch (e) {
+        if (!err) err = e;
+      }
+    }
+    announce(done);
+    if (!conflicts.size || err) break;
+    await refresh([...conflicts].map((id) => known.get(id)?.id ?? findMemory(id)?.id ?? numericId(id)));
+    if (round === 3) err = new Error('another tab kept changing the same records');
+  }
+  if (err) return noteFailure(err, written, deleted, soon);
+  noteSuccess();
+  askPersist();
+  return { ok: true, written, deleted, message: '' };
+}
+
+function numericId(id: string): number | string {
+  return /^\d+$/.test(id) ? Number(id) : id;
+}
+
+function noteFailure(e: unknown, written: number, deleted: number, soon = false): SaveResult {
+  console.warn('[store] save failed', e);
+  // The toast once per run of failures; the banner stays until a save succeeds.
+  const first = failure == null;
+  failure = e;
+  const photo = (e as { name?: string })?.name === 'PhotoReadError';
+  const message = photo ? '⚠️ 有照片读不出来，这次改动没保存，稍后会自动重试' : failToast(e);
+  showSaveWarn(
+    photo
+      ? '⚠️ 有照片读不出来，最近的改动还没保存，正在自动重试。关闭页面前，建议先点「💾 备份数据」导出一份。'
+      : failBanner(e),
+  );
+  if (first) {
+    try {
+      toast(message);
+    } catch {}
+  }
+  scheduleRetry(soon ? 0 : undefined);
+  return { ok: false, written, deleted, message, kind: photo ? 'photo' : failKind(e) };
+}
+
+function noteSuccess(): void {
+  retryStep = 0;
+  if (retryTimer) {
+    clearTimeout(retryTimer);
+    retryTimer = null;
+  }
+  if (failure == null) return;
+  failure = null;
+  hideSaveWarn();
+  try {
+    toast('之前没存上的改动已保存 ✅');
+  } catch {}
+}
+
+function scheduleRetry(ms?: number): void {
+  if (retryTimer) clearTimeout(retryTimer);
+  const wait = ms ?? RETRY_MS[Math.min(retryStep, RETRY_MS.length - 1)];
+  retryStep++;
+  retryTimer = setTimeout(() => {
+    retryTimer = null;
+    void save();
+  }, wait);
+}
+
+function showSaveWarn(text: string): void {
+  try {
+    let bar = $('saveWarn');
+    if (!bar) {
+      bar = document.createElement('div');
+      bar.id = 'saveWarn';
+      bar.className = 'idb-warn';
+      bar.setAttribute('role', 'alert');
+      placeBanner(bar);
+    }
+    bar.textContent = text;
+  } catch {}
+}
+
+function hideSaveWarn(): void {
+  try {
+    $('saveWarn')?.remove();
+  } catch {}
+}
+
+// ---- healing at load ----
+
+declare module './core' {
+  interface AppEvents {
+    /**
+     * While loading: a record has more photo keys than its per-photo lists. Listeners may
+     * fill `picks` (the key each list position belongs to, found by fingerprint); without
+     * them the lists are kept in order and the extra photos get the record defaults.
+     */
+    'store:realign': RealignJob;
+    /** After loading, before anything is saved: listeners repair records and set `healed` to have them written. */
+    'store:loaded': LoadedAlbum;
+  }
+}
+
+export interface RealignJob {
+  m: Memory;
+  /** How many positions the record's lists speak for. */
+  trustLen: number;
+  /** The stored bytes of a key (read in the load's own transaction). */
+  read: (key: string) => Promise<Blob | undefined>;
+  picks?: string[];
+}
+
+export interface LoadedAlbum {
+  memories: Memory[];
+  healed: boolean;
+}
+
+// ---- loading ----
+
+/**
+ * Reads every record and the bytes of every photo in one read-only transaction
+ * (one consistent view, however other tabs write), repairs what earlier versions
+ * left, and makes it `memories`.
+ */
+async function loadNow(): Promise<boolean> {
+  let healed = false;
+  const recs: Memory[] = [];
+  const got = new Map<string, Blob>();
+  await runTx(['memories', 'photos'], 'readonly', (tx, guard) => {
+    const ps = tx.objectStore('photos');
+    const r = tx.objectStore('memories').getAll();
+    r.onsuccess = () =>
+      guard(() => {
+        const list = r.result as Memory[];
+        sortMemories(list);
+        for (const m of list) {
+          recs.push(m);
+          for (const k of Array.isArray(m.photoKeys) ? m.photoKeys : []) {
+            const key = k == null ? '' : String(k);
+            if (!key || got.has(key)) continue;
+            const q = ps.get(key);
+            q.onsuccess = () => {
+              if (q.result) got.set(key, q.result as Blob);
+            };
+          }
+        }
+      });
+  });
+  known.clear();
+  for (const m of recs) known.set(idText(m.id), cloneData(m) as unknown as StoredRec);
+  for (const m of recs) {
+    m.photos = [];
+    m._savedPhotos = new Set();
+    let keys = Array.isArray(m.photoKeys) ? m.photoKeys.map((k) => (k == null ? '' : String(k))) : [];
+    m.photoKeys = keys;
+    const trustLen = m.photoTs?.length ? m.photoTs.length : m.texts?.length ? m.texts.length : 0;
+    if (trustLen > 0 && keys.length > trustLen) {
+      // The lists disagree with the keys. Every photo stays; only the lists move.
+      healed = true;
+      const present = keys.filter((k) => k && got.has(k));
+      if (present.length === trustLen) {
+        // Exactly the keys without bytes are the extra ones: the lists already fit the rest.
+        keys = present;
+        m.photoKeys = keys;
+      } else {
+        showLoad('正在修复照片索引…', '照片和文字正在重新对齐，请稍候');
+        const job: RealignJob = { m, trustLen, read: async (k) => got.get(k) };
+        await bound?.emitWait('store:realign', job);
+        alignLists(m, job.picks);
+        hideLoad();
+      }
+    }
+    m.photos = keys.map((k) => {
+      const b = k ? got.get(k) : undefined;
+      return b ? lazyRef(b) : '';
+    });
+    // A position without bytes is dropped from every per-photo list, so the
+    // captions, times and fingerprints of later photos stay on their photos.
+    for (let i = m.photos.length - 1; i >= 0; i--) {
+      if (!m.photos[i]) {
+        removePhotoAt(m, i);
+        healed = true;
+      }
+    }
+    m._savedPhotos = new Set(m.photoKeys!.filter((k) => !!k));
+  }
+  setMemories(recs);
+  return healed;
 }
 
 export async function load(): Promise<void> {
   let healed = false;
   try {
-    const recs = ((await idbTx<Memory[]>('memories', 'readonly', (s) => s.getAll())) || []) as Memory[];
-    sortMemories(recs);
-    // Positions whose key is empty after healing or whose bytes are gone.
-    const work: { m: Memory; keys: string[] }[] = [];
-    for (const m of recs) {
-      m.photos = [];
-      m._savedPhotos = new Set();
-      let keys = Array.isArray(m.photoKeys) ? m.photoKeys.map((k) => (k == null ? '' : String(k))) : [];
-      const trustLen = m.photoTs?.length ? m.photoTs.length : m.texts?.length ? m.texts.length : 0;
-      if (trustLen > 0 && keys.length > trustLen) {
-        healed = true;
-        showLoad('正在修复照片索引…', '删过的照片正在清理，请稍候');
-        let plan: HealPlan | null = null;
-        try {
-          plan = await healResurrected(m, trustLen);
-        } catch (e) {
-          console.warn('[store] heal failed', e);
-        }
-        if (plan) {
-          keys = plan.picks.map((k) => k || '');
-          const orphans = plan.orphans;
-          if (orphans.length) {
-            try {
-              await idbTx('photos', 'readwrite', (s) => {
-                for (const k of orphans) s.delete(k);
-              });
-            } catch (e) {
-              console.warn('[store] orphan delete failed', e);
-            }
-          }
-        } else {
-          keys = keys.slice(0, trustLen);
-        }
-        hideLoad();
-      }
-      work.push({ m, keys });
-    }
-    // All photo bytes in one read-only transaction, requests issued in album order.
-    const got = new Map<string, Blob>();
-    await idbTx('photos', 'readonly', (s) => {
-      for (const { keys } of work) {
-        for (const k of keys) {
-          if (!k || got.has(k)) continue;
-          const r = s.get(k);
-          r.onsuccess = () => {
-            if (r.result) got.set(k, r.result as Blob);
-          };
-        }
-      }
-    });
-    for (const { m, keys } of work) {
-      m.photos = keys.map((k) => {
-        const b = k ? got.get(k) : undefined;
-        return b ? lazyRef(b) : '';
-      });
-      m.photoKeys = keys;
-      // A position without bytes is dropped from every per-photo list, so the
-      // captions, times and fingerprints of later photos stay on their photos.
-      for (let i = m.photos.length - 1; i >= 0; i--) {
-        if (!m.photos[i]) {
-          removePhotoAt(m, i);
-          healed = true;
-        }
-      }
-      m._savedPhotos = new Set(m.photoKeys.filter((k) => !!k));
-    }
-    setMemories(recs);
+    healed = await enqueue(loadNow);
   } catch (e) {
     hideLoad();
     setMemories([]);
+    known.clear();
     enterMemoryOnly(e);
     return;
   }
-  try {
-    healTexts();
-  } catch (e) {
-    console.warn('[store] caption healing failed', e);
-  }
-  if (healed) {
-    try {
-      await save();
-    } catch {}
-  }
+  const album: LoadedAlbum = { memories, healed: false };
+  await bound?.emitWait('store:loaded', album);
+  if (healed || album.healed) await save();
   askPersist();
   lastSweep = sweepUnreferencedPhotos();
 }
@@ -358,39 +901,65 @@ export async function load(): Promise<void> {
 export let lastSweep: Promise<number> = Promise.resolve(0);
 
 /**
- * Deletes photo bytes no record refers to (left by deleted or replaced photos).
- * The set of referenced keys is taken inside the same transaction that deletes,
- * from the records as they are at that moment, so a key still in use is never removed.
+ * Deletes photo bytes that no record in the database refers to (left by deleted or
+ * replaced photos). The records and the photo keys are read inside the same
+ * read-write transaction that deletes, so bytes another tab has just written with
+ * their record are always seen as referenced.
  */
 export async function sweepUnreferencedPhotos(): Promise<number> {
   if (!IDB_OK) return 0;
   let removed = 0;
   try {
-    await idbTx('photos', 'readwrite', (s) => {
-      const r = s.getAllKeys();
-      r.onsuccess = () => {
-        const inUse = new Set<string>();
-        for (const m of memories) {
-          for (const k of m.photoKeys || []) if (k) inUse.add(k);
-          m.photos.forEach((_, i) => {
-            inUse.add(m.photoKeys?.[i] || defaultKey(m, i));
-          });
-        }
-        for (const k of r.result) {
-          if (typeof k === 'string' && !inUse.has(k)) {
-            s.delete(k);
-            removed++;
-          }
-        }
-      };
+    await runTx(['memories', 'photos'], 'readwrite', (tx, guard) => {
+      const ms = tx.objectStore('memories');
+      const ps = tx.objectStore('photos');
+      const inUse = new Set<string>();
+      const r = ms.getAll();
+      r.onsuccess = () =>
+        guard(() => {
+          for (const rec of r.result as StoredRec[])
+            for (const k of Array.isArray(rec.photoKeys) ? rec.photoKeys : []) if (k) inUse.add(String(k));
+          const q = ps.getAllKeys();
+          q.onsuccess = () =>
+            guard(() => {
+              for (const k of q.result) {
+                if (typeof k === 'string' && !inUse.has(k)) {
+                  ps.delete(k);
+                  removed++;
+                }
+              }
+            });
+        });
     });
   } catch (e) {
+    removed = 0;
     console.warn('[store] sweep failed', e);
   }
   return removed;
 }
 
 /** Test and diagnostics view of the store state. */
-export function storeState(): { ok: boolean; warned: boolean; banner: boolean } {
-  return { ok: IDB_OK, warned: IDB_WARNED, banner: !!$('idbWarn') };
+export function storeState(): {
+  ok: boolean;
+  warned: boolean;
+  banner: boolean;
+  saving: boolean;
+  failed: boolean;
+  saveBanner: boolean;
+} {
+  return {
+    ok: IDB_OK,
+    warned: IDB_WARNED,
+    banner: !!$('idbWarn'),
+    saving: savesPending > 0,
+    failed: failure != null,
+    saveBanner: !!$('saveWarn'),
+  };
+}
+
+/** Whether the in-memory record of `id` is written exactly as it is (tests). */
+export function isSaved(id: number | string): boolean {
+  const m = findMemory(id);
+  const base = known.get(idText(id));
+  return m ? sameAsStored(m, base) : !base;
 }

@@ -34,13 +34,6 @@ export function esc(s: unknown): string {
   );
 }
 
-/** Size that fits `max` on the longer side, never enlarged, at least 1 x 1. */
-export function fitLongSide(w: number, h: number, max: number): { w: number; h: number } {
-  const long = Math.max(w || 0, h || 0) || 1;
-  const f = Math.min(1, max / long);
-  return { w: Math.max(1, Math.round((w || 0) * f)), h: Math.max(1, Math.round((h || 0) * f)) };
-}
-
 export const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Resolves with `p`, or rejects after `ms` with an Error("timeout"). */

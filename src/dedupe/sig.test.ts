@@ -1,8 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import {
   b64Hash,
-  b64ToBytes,
-  bytesToB64,
   COL_LEN,
   colDiff,
   greyOf,
@@ -121,15 +119,6 @@ describe('stored form', () => {
     ['a non-ASCII character', good.slice(0, 10) + 'é' + good.slice(11)],
   ])('sigFromStr rejects %s', (_name, text) => {
     expect(sigFromStr(text)).toBeNull();
-  });
-
-  it('Base64 helpers agree with the platform codec at every tail length', () => {
-    for (const n of [0, 1, 2, 3, 4, 5, 47, 48, 49]) {
-      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 97 + 13) & 255);
-      const text = Buffer.from(bytes).toString('base64');
-      expect(bytesToB64(bytes)).toBe(text);
-      expect(b64ToBytes(text)).toEqual(bytes);
-    }
   });
 });
 

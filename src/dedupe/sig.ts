@@ -1,7 +1,7 @@
 // Photo fingerprints and the same-photo rule. Everything here works on bytes and
 // numbers, so duplicate checks over thousands of stored photos never decode a picture.
 
-import { bytesToB64 } from '../app/photoUrls';
+import { b64ToBytes, bytesToB64 } from '../media/base64';
 
 /** Side of the grey fingerprint. */
 export const SIG_N = 16;
@@ -144,41 +144,6 @@ export function samePhotoBy(
     (other) => sameByCol(col, other),
     () => false,
   );
-}
-
-// Standard Base64, written out so decoding can be strict (atob skips white space and
-// accepts missing padding) and needs no intermediate binary string.
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const B64_VAL = new Int16Array(128).fill(-1);
-for (let i = 0; i < 64; i++) B64_VAL[B64.charCodeAt(i)] = i;
-
-/** Standard padded Base64 of the bytes. */
-export { bytesToB64 };
-
-/** Bytes of a standard padded Base64 text, or null for anything else. */
-export function b64ToBytes(s: string): Uint8Array | null {
-  if (typeof s !== 'string' || s.length % 4 !== 0) return null;
-  const pad = s.endsWith('==') ? 2 : s.endsWith('=') ? 1 : 0;
-  const out = new Uint8Array((s.length / 4) * 3 - pad);
-  let o = 0;
-  for (let i = 0; i < s.length; i += 4) {
-    const last = i + 4 === s.length;
-    const a = val(s, i);
-    const b = val(s, i + 1);
-    const c = last && pad === 2 ? 0 : val(s, i + 2);
-    const d = last && pad >= 1 ? 0 : val(s, i + 3);
-    if ((a | b | c | d) < 0) return null;
-    const x = (a << 18) | (b << 12) | (c << 6) | d;
-    out[o++] = x >> 16;
-    if (o < out.length) out[o++] = (x >> 8) & 255;
-    if (o < out.length) out[o++] = x & 255;
-  }
-  return out;
-}
-
-function val(s: string, i: number): number {
-  const c = s.charCodeAt(i);
-  return c < 128 ? B64_VAL[c] : -1;
 }
 
 /** Stored text of a grey fingerprint (344 characters); the empty text on any failure. */

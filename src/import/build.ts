@@ -186,7 +186,8 @@ export function createBuilder(app: App) {
         console.warn('[build] on-device recognition failed; building with the tags there are', e);
       }
     }
-    if (!app.has('ai.wait')) return;
+    // the mask only while a run is really under way (none at all without a key)
+    if (!app.has('ai.wait') || !app.call('ai.running')) return;
     showLoad('AI 正在看图并写文案…', '写完立刻生成，通常十几秒到一分钟');
     try {
       await app.call('ai.wait');

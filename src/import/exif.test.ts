@@ -51,6 +51,10 @@ describe('readExifDate on well-formed files', () => {
       jpegWith([app1Xmp('1999-09-09T09:09:09'), app1Exif(exifTiff({ dates: [DATE] }))]),
     ],
     ['EXIF as the first segment, big-endian', jpegWith([app1Exif(exifTiff({ order: 'MM', dates: [DATE] }))])],
+    [
+      'fill bytes and a marker without a length before the EXIF APP1',
+      jpegWith([app0Jfif(), new Uint8Array([0xff, 0xff, 0xff, 0xd0]), app1Exif(exifTiff({ dates: [DATE] }))]),
+    ],
   ];
 
   it.each(cases)('%s gives the local time of DateTimeOriginal', async (_name, file) => {

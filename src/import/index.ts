@@ -4,12 +4,14 @@
 import type { App, Feature } from '../app/core';
 import { backfillSigs } from '../dedupe/dupes';
 import { createBuilder } from './build';
+import { installHealing } from './heal';
 import { installPicker } from './manual';
 
 /** Fingerprints of older photos are filled in this long after start-up. */
 export const BACKFILL_DELAY_MS = 3000;
 
 function install(app: App): void {
+  installHealing(app);
   installPicker(app);
   createBuilder(app).install();
   let backfillStarted = false;

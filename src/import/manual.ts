@@ -6,7 +6,7 @@
 import './import.css';
 import type { App } from '../app/core';
 import { getPlugin, type PluginHandle } from '../app/native';
-import { b64ToBlobURL, bytesToB64, photoSrc, releaseUrl, urlFromBlob } from '../app/photoUrls';
+import { b64ToBlobURL, photoSrc, releaseUrl, urlFromBlob } from '../app/photoUrls';
 import {
   getLastDupCount,
   type PendingPhoto,
@@ -20,23 +20,24 @@ import { $, hideLoad, showLoad, toast, updLoad } from '../app/shell';
 import { mapLimit, withTimeout } from '../app/util';
 import { findPhotoDup } from '../dedupe/dupes';
 import { b64Hash, type Col, type Sig } from '../dedupe/sig';
-import { imgCol, loadPicture, newSurface, PIC_LOAD_MS, type Surface, sigFromImg } from '../dedupe/sigimg';
+import { cacheCol, imgPrints } from '../dedupe/sigimg';
+import { bytesToB64 } from '../media/base64';
+import { decodeReduced, loadPicture, PIC_LOAD_MS, type Reduced } from '../media/picture';
 import { analyzeScene } from '../scene/analyze';
 import { aiSceneText, SCENE_DEFAULT } from '../scene/labels';
-import { readExifDate } from './exif';
 import {
   albumSummary,
   fileKey,
   fileSummary,
-  fitSize,
   type InfoRow,
   JPEG_QUALITY,
   MAXPICK,
   mergeIds,
-  type PicInfo,
+  PHOTO_MAX,
   parseIds,
   picInfo,
   pickEndToast,
+  readHead,
   shellTime,
 } from './manualCore';
 
@@ -58,19 +59,29 @@ export interface PhotoMeta {
 const NO_META = (): PhotoMeta => ({ scene: SCENE_DEFAULT, sig: null, col: null });
 
 /**
+ * Scene tag and both fingerprints of a decoded picture. Both read their few pixels
+ * through one shared small surface, but not the same pixels: the scene works on one
+ * plain draw, the fingerprints on area averages, and each stored result was made so.
+ */
+function sceneAndPrints(pic: CanvasImageSource): { scene: string; sig: Sig | null; col: Col | null } {
+  const scene = analyzeScene(pic);
+  const { sig, col } = imgPrints(pic);
+  return { scene, sig, col };
+}
+
+/**
  * Scene tag, grey fingerprint and colour feature of a photo from one decode. Anything
  * that fails or takes longer than 8000 ms gives "📷 日常" and no fingerprints.
  */
 export async function photoMeta(src: string, labels: unknown): Promise<PhotoMeta> {
   const work = (async (): Promise<PhotoMeta> => {
-    const img = await loadPicture(src, PIC_LOAD_MS);
+    const img = await loadPicture(photoSrc(src), PIC_LOAD_MS);
     if (!img) return NO_META();
     try {
-      const scene = aiSceneText(labels, analyzeScene(img)) || SCENE_DEFAULT;
-      const sig = sigFromImg(img);
-      // Through the colour cache, so a later grey-zone check against this photo needs no decode.
-      const col = await imgCol(src, img);
-      return { scene, sig, col };
+      const got = sceneAndPrints(img);
+      const scene = aiSceneText(labels, got.scene) || SCENE_DEFAULT;
+      // Into the colour cache, so a later grey-zone check against this photo needs no decode.
+      return { scene, sig: got.sig, col: cacheCol(src, got.col) };
     } finally {
       img.removeAttribute('src');
     }
@@ -219,112 +230,6 @@ export function clearPick(): void {
 
 // ---- the file path ----
 
-function encodeJpeg(s: Surface): Promise<Blob> {
-  if ('convertToBlob' in s) return s.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
-  return new Promise((resolve, reject) => {
-    s.toBlob((b) => (b ? resolve(b) : reject(new Error('JPEG encoding failed'))), 'image/jpeg', JPEG_QUALITY);
-  });
-}
-
-/** A decode that gave up still closes its bitmap when it arrives late. */
-function bitmapWithin(p: Promise<ImageBitmap>, ms: number): Promise<ImageBitmap> {
-  return withTimeout(p, ms, 'decode timeout').catch((e) => {
-    p.then((b) => b.close()).catch(() => {});
-    throw e;
-  });
-}
-
-/** A photo decoded at its reduced size, ready to analyse and then to encode once. */
-interface Reduced {
-  pic: CanvasImageSource;
-  /** Encodes the JPEG; `pic` may be gone afterwards. */
-  encode: () => Promise<Blob>;
-  release: () => void;
-}
-
-/** A JPEG bitmap handed to the encoder as it is: no copy, and nothing to paint white. */
-function fromOpaqueBitmap(bmp: ImageBitmap): Reduced | null {
-  if (typeof OffscreenCanvas === 'undefined') return null;
-  const c = new OffscreenCanvas(bmp.width, bmp.height);
-  const r = c.getContext('bitmaprenderer');
-  if (!r) return null;
-  let given = false;
-  return {
-    pic: bmp,
-    encode: () => {
-      r.transferFromImageBitmap(bmp);
-      given = true;
-      return c.convertToBlob({ type: 'image/jpeg', quality: JPEG_QUALITY });
-    },
-    release: () => {
-      if (!given) bmp.close();
-      c.width = 0;
-      c.height = 0;
-    },
-  };
-}
-
-/** The picture drawn over white (JPEG has no transparency) at its reduced size. */
-function onWhite(src: CanvasImageSource, w: number, h: number): Reduced {
-  const t = fitSize(w, h);
-  const s = newSurface(t.w, t.h);
-  const g = s.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null;
-  if (!g) throw new Error('no 2d surface');
-  g.fillStyle = '#fff';
-  g.fillRect(0, 0, t.w, t.h);
-  g.imageSmoothingEnabled = true;
-  g.imageSmoothingQuality = 'high';
-  g.drawImage(src, 0, 0, t.w, t.h);
-  return {
-    pic: s,
-    encode: () => encodeJpeg(s),
-    release: () => {
-      // Give the pixels back now rather than at the next collection.
-      s.width = 0;
-      s.height = 0;
-    },
-  };
-}
-
-/**
- * Decodes the file at its reduced size. With a size known from the header the
- * decoder scales on its own, so even a 12000 x 9000 photo never becomes a full-size
- * canvas. Throws when the file does not decode within 8000 ms.
- */
-async function decodeReduced(file: Blob, info: PicInfo | null, jpeg: boolean): Promise<Reduced> {
-  if (typeof createImageBitmap === 'function') {
-    const t = info ? fitSize(info.w, info.h) : null;
-    const bmp = await bitmapWithin(
-      t
-        ? createImageBitmap(file, { resizeWidth: t.w, resizeHeight: t.h, resizeQuality: 'high' })
-        : createImageBitmap(file),
-      PIC_LOAD_MS,
-    );
-    try {
-      if (!bmp.width || !bmp.height) throw new Error('picture has no size');
-      const fit = fitSize(bmp.width, bmp.height);
-      const direct = jpeg && fit.w === bmp.width && fit.h === bmp.height ? fromOpaqueBitmap(bmp) : null;
-      if (direct) return direct;
-      const r = onWhite(bmp, bmp.width, bmp.height);
-      bmp.close();
-      return r;
-    } catch (e) {
-      bmp.close();
-      throw e;
-    }
-  }
-  const tempUrl = URL.createObjectURL(file);
-  try {
-    const img = await loadPicture(tempUrl, PIC_LOAD_MS);
-    if (!img) throw new Error('picture did not load');
-    const r = onWhite(img, img.naturalWidth, img.naturalHeight);
-    img.removeAttribute('src');
-    return r;
-  } finally {
-    URL.revokeObjectURL(tempUrl);
-  }
-}
-
 interface FileResult {
   kind: 'added' | 'skipped' | 'failed';
   /** Per-file toast, for unreadable and undecodable files. */
@@ -349,24 +254,25 @@ async function prepareFile(file: File): Promise<ReadyPhoto | FileResult> {
     console.warn('[import] read failed', file.name, e);
     return { kind: 'failed', say: `读取失败：${file.name}` };
   }
-  let info = picInfo(head);
+  const got = readHead(head);
+  let info = got.size;
   // Headers longer than the first read (big colour profiles): read the whole file once.
   if (!info && file.size > HEAD_BYTES && head[0] === 0xff && head[1] === 0xd8) {
     try {
       info = picInfo(new Uint8Array(await file.arrayBuffer()));
     } catch {}
   }
-  const exifTs = readExifDate(new DataView(head.buffer, head.byteOffset, head.byteLength));
+  const exifTs = got.time;
   let pic: Reduced;
   try {
-    pic = await decodeReduced(file, info, head[0] === 0xff && head[1] === 0xd8);
+    const opaque = head[0] === 0xff && head[1] === 0xd8;
+    pic = await decodeReduced(file, { size: info, max: PHOTO_MAX, opaque, quality: JPEG_QUALITY });
   } catch (e) {
     console.warn('[import] decode failed', file.name, (e as Error)?.message || e);
     return { kind: 'failed', say: `无法解码：${file.name}` };
   }
   try {
-    const scene = analyzeScene(pic.pic);
-    const sig = sigFromImg(pic.pic);
+    const { scene, sig } = sceneAndPrints(pic.pic);
     const jpeg = await pic.encode();
     const hash = b64Hash(bytesToB64(new Uint8Array(await jpeg.arrayBuffer())));
     const ts = exifTs ?? (file.lastModified || Date.now());

@@ -15,11 +15,11 @@ import {
   albumSummary,
   fileKey,
   fileSummary,
-  fitSize,
   mergeIds,
   parseIds,
   picInfo,
   pickEndToast,
+  readHead,
   shellTime,
 } from './manualCore';
 
@@ -69,19 +69,20 @@ describe('picInfo', () => {
   });
 });
 
-describe('fitSize', () => {
+describe('readHead', () => {
+  const when = new Date(2021, 4, 1, 10, 0, 0).getTime();
   it.each([
-    [4000, 3000, 1920, 1440],
-    [3000, 4000, 1440, 1920],
-    [12000, 9000, 1920, 1440],
-    [800, 600, 800, 600],
-    [1920, 1080, 1920, 1080],
-    // 3841 x 1: the short side never drops to 0.
-    [3841, 1, 1920, 1],
-    // 1921 x 1001 → 1001 * 1920/1921 = 1000.48 → 1000.
-    [1921, 1001, 1920, 1000],
-  ])('%i x %i → %i x %i', (w, h, ew, eh) => {
-    expect(fitSize(w, h)).toEqual({ w: ew, h: eh });
+    [
+      'a turned camera JPEG: time from the first EXIF block, turn from the last',
+      jpegWith([app1Exif(exifTiff({ dates: ['2021:05:01 10:00:00'] })), orientExif(6), sof(4000, 3000)]),
+      { size: { w: 3000, h: 4000 }, time: when },
+    ],
+    ['a JPEG without EXIF', jpegWith([app0Jfif(), sof(640, 480)]), { size: { w: 640, h: 480 }, time: null }],
+    ['a PNG', pngHead(), { size: { w: 1, h: 1 }, time: null }],
+    ['text', new TextEncoder().encode('not a picture at all'), { size: null, time: null }],
+  ])('%s', (_name, bytes, want) => {
+    expect(readHead(bytes)).toEqual(want);
+    expect(readHead(bytes).size).toEqual(picInfo(bytes));
   });
 });
 

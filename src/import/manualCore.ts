@@ -4,7 +4,8 @@
 
 import type { PendingPhoto } from '../app/records';
 import { fmtDate } from '../app/util';
-import { fitLongSide } from '../app/util';
+import { hasText, u16, u32 } from '../media/bytes';
+import { type JpegHead, readJpegHead } from '../media/jpeg';
 
 /** Longer side of an imported photo. */
 export const PHOTO_MAX = 1920;
@@ -20,86 +21,53 @@ export interface PicInfo {
   h: number;
 }
 
-const u16 = (b: Uint8Array, p: number, le = false) => (le ? b[p] | (b[p + 1] << 8) : (b[p] << 8) | b[p + 1]);
-const u32 = (b: Uint8Array, p: number, le = false) =>
-  le
-    ? (b[p] | (b[p + 1] << 8) | (b[p + 2] << 16) | (b[p + 3] << 24)) >>> 0
-    : ((b[p] << 24) | (b[p + 1] << 16) | (b[p + 2] << 8) | b[p + 3]) >>> 0;
-const tag4 = (b: Uint8Array, p: number) => String.fromCharCode(b[p], b[p + 1], b[p + 2], b[p + 3]);
-
-/** EXIF orientation (1..8) from the TIFF block of an APP1 segment; 1 when absent. */
-function tiffOrientation(b: Uint8Array, t: number, end: number): number {
-  if (t + 8 > end) return 1;
-  const le = b[t] === 0x49 && b[t + 1] === 0x49;
-  if (!le && !(b[t] === 0x4d && b[t + 1] === 0x4d)) return 1;
-  const ifd = t + u32(b, t + 4, le);
-  if (ifd + 2 > end) return 1;
-  const n = u16(b, ifd, le);
-  for (let k = 0; k < n; k++) {
-    const e = ifd + 2 + k * 12;
-    if (e + 12 > end) return 1;
-    if (u16(b, e, le) === 0x0112) {
-      const v = u16(b, e + 8, le);
-      return v >= 1 && v <= 8 ? v : 1;
-    }
-  }
-  return 1;
-}
-
-function jpegInfo(b: Uint8Array): PicInfo | null {
-  let p = 2;
-  let orient = 1;
-  while (p + 4 <= b.length) {
-    if (b[p] !== 0xff) {
-      p++;
-      continue;
-    }
-    const m = b[p + 1];
-    if (m === 0xff) {
-      p++;
-      continue;
-    }
-    if (m === 0xd8 || m === 0x01 || (m >= 0xd0 && m <= 0xd7)) {
-      p += 2;
-      continue;
-    }
-    if (m === 0xd9 || m === 0xda) return null;
-    const len = u16(b, p + 2);
-    if (len < 2) return null;
-    const body = p + 4;
-    if (
-      m === 0xe1 &&
-      body + 6 <= b.length &&
-      tag4(b, body) === 'Exif' &&
-      b[body + 4] === 0 &&
-      b[body + 5] === 0
-    ) {
-      orient = tiffOrientation(b, body + 6, Math.min(b.length, p + 2 + len));
-    }
-    // SOF0..SOF15, except DHT (C4), JPG (C8) and DAC (CC).
-    if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc) {
-      if (body + 5 > b.length) return null;
-      const h = u16(b, body + 1);
-      const w = u16(b, body + 3);
-      if (!w || !h) return null;
-      return orient >= 5 ? { w: h, h: w } : { w, h };
-    }
-    p += 2 + len;
-  }
-  return null;
+/** Shown size of a JPEG from its header walk, or null. */
+function jpegSize(head: JpegHead | null): PicInfo | null {
+  if (!head?.w) return null;
+  return head.orientation >= 5 ? { w: head.h, h: head.w } : { w: head.w, h: head.h };
 }
 
 function webpInfo(b: Uint8Array): PicInfo | null {
   if (b.length < 30) return null;
-  const kind = tag4(b, 12);
-  if (kind === 'VP8X')
+  if (hasText(b, 12, 'VP8X'))
     return { w: 1 + (b[24] | (b[25] << 8) | (b[26] << 16)), h: 1 + (b[27] | (b[28] << 8) | (b[29] << 16)) };
-  if (kind === 'VP8L') {
+  if (hasText(b, 12, 'VP8L')) {
     const bits = u32(b, 21, true);
     return { w: 1 + (bits & 0x3fff), h: 1 + ((bits >>> 14) & 0x3fff) };
   }
-  if (kind === 'VP8 ') return { w: u16(b, 26, true) & 0x3fff, h: u16(b, 28, true) & 0x3fff };
+  if (hasText(b, 12, 'VP8 ')) return { w: u16(b, 26, true) & 0x3fff, h: u16(b, 28, true) & 0x3fff };
   return null;
+}
+
+function sizeOf(b: Uint8Array, jpeg: JpegHead | null): PicInfo | null {
+  if (b.length < 12) return null;
+  let r: PicInfo | null = null;
+  if (b[0] === 0xff && b[1] === 0xd8) r = jpegSize(jpeg);
+  else if (hasText(b, 0, '\x89PNG') && b.length >= 24) r = { w: u32(b, 16), h: u32(b, 20) };
+  else if (hasText(b, 0, 'GIF8')) r = { w: u16(b, 6, true), h: u16(b, 8, true) };
+  else if (hasText(b, 0, 'RIFF') && hasText(b, 8, 'WEBP')) r = webpInfo(b);
+  else if (b[0] === 0x42 && b[1] === 0x4d && b.length >= 26) {
+    const w = u32(b, 18, true) | 0;
+    const h = u32(b, 22, true) | 0;
+    r = { w: Math.abs(w), h: Math.abs(h) };
+  }
+  return r && r.w > 0 && r.h > 0 ? r : null;
+}
+
+export interface HeadInfo {
+  size: PicInfo | null;
+  /** EXIF capture time of a JPEG (see readExifDate), or null. */
+  time: number | null;
+}
+
+/** Shown size and capture time from a file's first bytes, in one walk of its headers. Never throws. */
+export function readHead(b: Uint8Array): HeadInfo {
+  try {
+    const jpeg = readJpegHead(b);
+    return { size: sizeOf(b, jpeg), time: jpeg?.time ?? null };
+  } catch {
+    return { size: null, time: null };
+  }
 }
 
 /**
@@ -108,26 +76,10 @@ function webpInfo(b: Uint8Array): PicInfo | null {
  */
 export function picInfo(b: Uint8Array): PicInfo | null {
   try {
-    if (b.length < 12) return null;
-    let r: PicInfo | null = null;
-    if (b[0] === 0xff && b[1] === 0xd8) r = jpegInfo(b);
-    else if (tag4(b, 0) === '\x89PNG' && b.length >= 24) r = { w: u32(b, 16), h: u32(b, 20) };
-    else if (tag4(b, 0) === 'GIF8') r = { w: u16(b, 6, true), h: u16(b, 8, true) };
-    else if (tag4(b, 0) === 'RIFF' && tag4(b, 8) === 'WEBP') r = webpInfo(b);
-    else if (b[0] === 0x42 && b[1] === 0x4d && b.length >= 26) {
-      const w = u32(b, 18, true) | 0;
-      const h = u32(b, 22, true) | 0;
-      r = { w: Math.abs(w), h: Math.abs(h) };
-    }
-    return r && r.w > 0 && r.h > 0 ? r : null;
+    return sizeOf(b, readJpegHead(b, 'size'));
   } catch {
     return null;
   }
-}
-
-/** Size that fits `max` on the longer side, never enlarged, at least 1 x 1. */
-export function fitSize(w: number, h: number, max = PHOTO_MAX): { w: number; h: number } {
-  return fitLongSide(w, h, max);
 }
 
 /** Identity of a chosen file: name, size and last-modified time. */

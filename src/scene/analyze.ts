@@ -3,6 +3,7 @@
 // fixed list of rules, the first that holds giving the tag. It runs once per photo
 // during imports of thousands, so the core makes three cheap passes and reuses its
 // scratch arrays.
+import { drawnPixels } from '../media/picture';
 import { SCENE_DEFAULT } from './labels';
 
 const SIDE = 64;
@@ -202,24 +203,6 @@ export function analyzePixels(rgba: Uint8ClampedArray | Uint8Array, w: number, h
 
 // ---- Canvas glue ----
 
-type Ctx2D = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-let thumbCtx: Ctx2D | null = null;
-
-function thumbSurface(): Ctx2D | null {
-  if (thumbCtx) return thumbCtx;
-  let ctx: Ctx2D | null = null;
-  if (typeof OffscreenCanvas !== 'undefined') {
-    ctx = new OffscreenCanvas(SIDE, SIDE).getContext('2d', { willReadFrequently: true });
-  } else if (typeof document !== 'undefined') {
-    const c = document.createElement('canvas');
-    c.width = SIDE;
-    c.height = SIDE;
-    ctx = c.getContext('2d', { willReadFrequently: true });
-  }
-  thumbCtx = ctx;
-  return ctx;
-}
-
 /** An image element that has not (or could not) decode would draw as nothing. */
 function undecoded(image: CanvasImageSource): boolean {
   return (
@@ -236,12 +219,8 @@ function undecoded(image: CanvasImageSource): boolean {
 export function analyzeScene(image: CanvasImageSource): string {
   try {
     if (!image || undecoded(image)) return SCENE_DEFAULT;
-    const ctx = thumbSurface();
-    if (!ctx) return SCENE_DEFAULT;
-    // The surface is reused, so clear what the previous photo left behind.
-    ctx.clearRect(0, 0, SIDE, SIDE);
-    ctx.drawImage(image, 0, 0, SIDE, SIDE);
-    return analyzePixels(ctx.getImageData(0, 0, SIDE, SIDE).data, SIDE, SIDE);
+    const px = drawnPixels(image, SIDE, SIDE);
+    return px ? analyzePixels(px, SIDE, SIDE) : SCENE_DEFAULT;
   } catch (e) {
     console.warn('[scene] pixel analysis failed:', (e as Error)?.message || e);
     return SCENE_DEFAULT;

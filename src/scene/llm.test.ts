@@ -13,7 +13,6 @@ import {
   chatBody,
   chatHeaders,
   cleanCap,
-  fitSize,
   isModelError,
   llmAsk,
   llmSceneText,
@@ -196,17 +195,6 @@ describe('request building', () => {
 
   it('scrubs the key from error texts', () => {
     expect(redact('bad key abcd.efgh given', ' abcd.efgh ')).toBe('bad key *** given');
-  });
-
-  it.each([
-    [4000, 3000, 640, { w: 640, h: 480 }],
-    [4000, 3000, 720, { w: 720, h: 540 }],
-    [3000, 4000, 640, { w: 480, h: 640 }],
-    [300, 200, 640, { w: 300, h: 200 }],
-    [10000, 3, 640, { w: 640, h: 1 }],
-    [0, 0, 640, { w: 1, h: 1 }],
-  ])('fits %i×%i into %i', (w, h, side, want) => {
-    expect(fitSize(w, h, side)).toEqual(want);
   });
 });
 

@@ -6,12 +6,21 @@
 
 import { getSecret, setSecret } from '../app/credentials';
 import { getPlugin } from '../app/native';
-import { blobOf, blobToB64 } from '../app/photoUrls';
+import { blobOf, photoSrc } from '../app/photoUrls';
 import { getSetting, KEYS, setSetting } from '../app/settings';
-import { withTimeout, fitLongSide } from '../app/util';
+import { withTimeout } from '../app/util';
+import { blobToB64 } from '../media/base64';
+import {
+  decodeBitmap,
+  drawnSurface,
+  encodeJpeg,
+  fitLongSide,
+  loadPicture,
+  PIC_LOAD_MS,
+  releaseSurface,
+} from '../media/picture';
 import { joinTags, TAG_FRIENDS, TAG_PERSON, tagOf } from './labels';
 import { LLM_ANIMAL_EMO, LLM_SCENE } from './llmTables';
-import { loadPicture, PIC_LOAD_MS } from '../dedupe/sigimg';
 
 // ---- configuration ----
 
@@ -418,17 +427,12 @@ export function cleanCap(text: unknown): string {
 
 // ---- pictures ----
 
-/** Size of a picture scaled so its longer side is at most `side`. */
-export function fitSize(w: number, h: number, side: number): { w: number; h: number } {
-  return fitLongSide(w, h, side);
-}
-
 async function decode(url: string): Promise<ImageBitmap | HTMLImageElement> {
   try {
-    return await createImageBitmap(await blobOf(url));
+    return await decodeBitmap(await blobOf(url));
   } catch {
     // Some photo URLs (a picker's web path) only an <img> can read.
-    const img = await loadPicture(url);
+    const img = await loadPicture(photoSrc(url));
     if (!img) throw new Error('picture did not load');
     return img;
   }
@@ -442,17 +446,13 @@ export async function imgToB64(url: string, side = 640, quality = 0.72): Promise
     pic = await withTimeout(decode(url), PIC_LOAD_MS, 'picture load timeout');
     const pw = pic instanceof HTMLImageElement ? pic.naturalWidth : pic.width;
     const ph = pic instanceof HTMLImageElement ? pic.naturalHeight : pic.height;
-    const { w, h } = fitSize(pw, ph, side);
-    const c = document.createElement('canvas');
-    c.width = w;
-    c.height = h;
-    const g = c.getContext('2d');
-    if (!g) return null;
-    g.imageSmoothingQuality = 'high';
-    g.drawImage(pic, 0, 0, w, h);
-    const blob = await new Promise<Blob | null>((r) => c.toBlob(r, 'image/jpeg', quality));
-    c.width = c.height = 0;
-    return blob ? await blobToB64(blob) : null;
+    const { w, h } = fitLongSide(pw, ph, side);
+    const s = drawnSurface(pic, w, h);
+    try {
+      return await blobToB64(await encodeJpeg(s, quality));
+    } finally {
+      releaseSurface(s);
+    }
   } catch (e) {
     console.warn('[AI] picture not prepared:', errText(e));
     return null;
@@ -464,22 +464,33 @@ export async function imgToB64(url: string, side = 640, quality = 0.72): Promise
 // ---- questions ----
 
 /** The verdict for a prepared picture, or null. */
-export async function llmVision(imageB64: string): Promise<Verdict | null> {
+/** Where a caller learns that the request itself failed (no answer), not just that the answer was unusable. */
+export interface AskNote {
+  failed?: boolean;
+}
+
+export async function llmVision(imageB64: string, note?: AskNote): Promise<Verdict | null> {
   const a = await llmAsk(imageB64, AI_PROMPT, 0.1, 300);
+  if (a.text === null && note) note.failed = true;
   return parseVerdict(a.text);
 }
 
-export async function llmVerdictOf(url: string): Promise<Verdict | null> {
+export async function llmVerdictOf(url: string, note?: AskNote): Promise<Verdict | null> {
   if (!aiReady()) return null;
   const b64 = await imgToB64(url, 640, 0.72);
-  return b64 ? llmVision(b64) : null;
+  return b64 ? llmVision(b64, note) : null;
 }
 
 /** A caption written by the model for the photo, "" when none. */
-export async function llmCaptionOf(url: string, avoid: readonly string[] = []): Promise<string> {
+export async function llmCaptionOf(
+  url: string,
+  avoid: readonly string[] = [],
+  note?: AskNote,
+): Promise<string> {
   if (!aiReady()) return '';
   const b64 = await imgToB64(url, 720, 0.75);
   if (!b64) return '';
   const a = await llmAsk(b64, capPrompt(avoid), 1.05, 160);
+  if (a.text === null && note) note.failed = true;
   return cleanCap(a.text);
 }

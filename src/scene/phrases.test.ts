@@ -190,6 +190,12 @@ describe('phraseKey', () => {
     ['🎆 烟花', 'lights'],
     ['🎆 烟花 · 🌸 花草', 'flower'],
     ['👤 人物 · 🎆 烟花', 'person'],
+    // animals whose names hold another word go to the pools that fit them
+    ['🐼 熊猫', 'pet'],
+    ['🦉 猫头鹰', 'animal_bird'],
+    ['🐐 山羊', 'pet'],
+    ['🐐 山羊 · ⛰ 山野', 'pet'],
+    ['👤 人物 · 🐼 熊猫', 'human_pet'],
     ['✨ 星空', 'night'],
     ['🌇 黄昏', 'sunset'],
     ['❄️ 雪景 · 🌧️ 雨天', 'snow'],

@@ -79,7 +79,7 @@ export const CAP_HIST_DELAY = 700;
 // ---- pool key from a scene tag ----
 
 const HUMAN_WORDS = ['人物', '宝宝', '好友'];
-const ANIMAL_WORDS = ['狗', '猫', '鸟', '鱼', '兔', '萌宠', '宠物', '🐾'];
+const ANIMAL_WORDS = ['狗', '猫', '鸟', '鱼', '兔', '萌宠', '宠物', '🐾', '熊猫', '猫头鹰', '山羊'];
 const PERSON_WORDS = ['人物', '宝宝'];
 
 type Rule = readonly [readonly string[], PoolKey];
@@ -98,6 +98,9 @@ const PERSON_RULES: readonly Rule[] = [
 
 // Checked in order for tags without people; the first hit wins.
 const SCENE_RULES: readonly Rule[] = [
+  // animals whose names hold another word ("熊猫" holds 猫, "山羊" holds 山)
+  [['猫头鹰'], 'animal_bird'],
+  [['熊猫', '山羊'], 'pet'],
   [['狗'], 'animal_dog'],
   [['猫'], 'animal_cat'],
   [['鸟', '鹦鹉', '企鹅', '鸭', '鹅'], 'animal_bird'],
@@ -120,10 +123,21 @@ const SCENE_RULES: readonly Rule[] = [
   [['文档', '截图'], 'doc'],
 ];
 
-// "烟花" is fireworks, not a flower: its 花 must not pick a flower pool, or a
-// fireworks photo would never reach the lights pool that lists it.
+// Words inside other words that mean something else: "烟花" is fireworks, not a
+// flower; "熊猫" (panda) and "猫头鹰" (owl) are no cats; "山羊" (goat) is no
+// mountain. Such a word does not count where it is part of the longer one.
+const NOT_INSIDE: Readonly<Record<string, readonly string[]>> = {
+  花: ['烟花'],
+  猫: ['熊猫', '猫头鹰'],
+  山: ['山羊'],
+};
+
 function hasWord(s: string, w: string): boolean {
-  return w === '花' ? s.replaceAll('烟花', '').includes(w) : s.includes(w);
+  const masks = NOT_INSIDE[w];
+  if (!masks) return s.includes(w);
+  let rest = s;
+  for (const m of masks) rest = rest.replaceAll(m, '');
+  return rest.includes(w);
 }
 
 function hasAny(s: string, words: readonly string[]): boolean {

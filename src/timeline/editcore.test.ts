@@ -5,7 +5,9 @@ import {
   deletePhotoAt,
   editCaption,
   FRAME_NAMES,
+  captionProblem,
   fieldTime,
+  readTimeField,
   fileTimeOf,
   frameFor,
   headerLine,
@@ -286,5 +288,40 @@ describe('frames and header', () => {
   it('header line ends in " · " without a scene tag', () => {
     expect(headerLine('3月7日 09:05', '🌊 海边')).toBe('3月7日 09:05 · 🌊 海边');
     expect(headerLine('3月7日 09:05', '')).toBe('3月7日 09:05 · ');
+  });
+});
+
+describe('refusing impossible edits', () => {
+  const now = new Date(2026, 11, 24, 12, 0).getTime();
+  const filled = '2024-03-07T09:05';
+  it.each<[string, string, number | null, boolean]>([
+    ['unchanged', filled, null, false],
+    ['empty', '', null, false],
+    ['a normal date', '2023-08-01T10:30', new Date(2023, 7, 1, 10, 30).getTime(), false],
+    ['year 0001 (no longer read as 1901)', '0001-01-01T00:00', null, true],
+    ['year 1899', '1899-12-31T23:59', null, true],
+    ['1900-01-01 00:00', '1900-01-01T00:00', new Date(1900, 0, 1).getTime(), false],
+    ['tomorrow', '2026-12-25T11:00', new Date(2026, 11, 25, 11, 0).getTime(), false],
+    ['the day after tomorrow', '2026-12-26T13:00', null, true],
+    ['year 275760', '275760-09-13T00:00', null, true],
+    ['30 February', '2024-02-30T10:00', null, true],
+    ['garbage', 'gestern', null, true],
+  ])('%s', (_what, value, t, bad) => {
+    const r = readTimeField(value, filled, now);
+    expect(r.t).toBe(t);
+    expect(!!r.bad).toBe(bad);
+  });
+
+  it.each<[string, string, boolean]>([
+    ['an empty field (keeps the old caption)', '', false],
+    ['blanks only (keeps the old caption)', '   ', false],
+    ['a normal caption', '海风很轻', false],
+    ['200 characters', '海'.repeat(200), false],
+    ['201 characters', '海'.repeat(201), true],
+    ['200 emoji count as 200', '🌊'.repeat(200), false],
+    ['zero-width spaces only', '\u200b\u200b\u200d', true],
+    ['a byte-order mark and blanks', '\ufeff \u2060', true],
+  ])('caption: %s', (_what, field, bad) => {
+    expect(captionProblem(field) !== null).toBe(bad);
   });
 });

@@ -54,7 +54,9 @@ export function localToTs(v: string | null | undefined): number | null {
   if (!r) return null;
   const [y, mo, d, h, mi] = r.slice(1, 6).map(Number);
   if (mo < 1 || mo > 12 || d < 1 || d > 31 || h > 23 || mi > 59) return null;
-  const dt = new Date(y, mo - 1, d, h, mi, 0, 0);
+  const dt = new Date(2000, mo - 1, d, h, mi, 0, 0);
+  // set apart: the two-argument form would read years 0–99 as 1900–1999
+  dt.setFullYear(y, mo - 1, d);
   // Reject dates the calendar rolled over (2月30日 and the like).
   if (dt.getFullYear() !== y || dt.getMonth() !== mo - 1 || dt.getDate() !== d) return null;
   return dt.getTime();
@@ -71,6 +73,67 @@ export function fieldTime(value: string, filled: string): number | null {
   if (t == null) return null;
   // A value that only differs in form (seconds shown, say) names the same minute.
   return localToTs(filled) === t ? null : t;
+}
+
+/** Earliest capture time the app takes: 1900-01-01 00:00 local time. */
+export const TIME_MIN = new Date(1900, 0, 1).getTime();
+
+/** Whether `t` can be a photo's capture time: from 1900 to a day after `now`. */
+export function captureTimeOk(t: number, now: number): boolean {
+  return Number.isFinite(t) && t >= TIME_MIN && t <= now + DAY_MS;
+}
+
+/**
+ * The time field read for saving: `t` the new time (null: unchanged), or `bad`
+ * the message when the field holds no possible capture time.
+ */
+export function readTimeField(
+  value: string,
+  filled: string,
+  now: number,
+): { t: number | null; bad?: string } {
+  if (!value || value === filled) return { t: null };
+  const t = localToTs(value);
+  if (t == null) return { t: null, bad: '拍摄时间填得不对，请重新选择日期和时间' };
+  if (localToTs(filled) === t) return { t: null };
+  if (!captureTimeOk(t, now)) return { t: null, bad: '拍摄时间要在 1900 年到今天之间' };
+  return { t };
+}
+
+/** Longest caption the editor takes, in characters. */
+export const CAP_EDIT_MAX = 200;
+
+// Spaces and marks that show nothing: a caption of only these is no caption.
+const INVISIBLE_RANGES: readonly (readonly [number, number])[] = [
+  [0x00ad, 0x00ad],
+  [0x034f, 0x034f],
+  [0x061c, 0x061c],
+  [0x115f, 0x1160],
+  [0x17b4, 0x17b5],
+  [0x180e, 0x180e],
+  [0x200b, 0x200f],
+  [0x202a, 0x202e],
+  [0x2060, 0x2064],
+  [0x2066, 0x206f],
+  [0x3164, 0x3164],
+  [0xfe00, 0xfe0f],
+  [0xfeff, 0xfeff],
+  [0xffa0, 0xffa0],
+];
+
+function showsNothing(ch: string): boolean {
+  if (/\s/.test(ch)) return true;
+  const cp = ch.codePointAt(0) ?? 0;
+  return INVISIBLE_RANGES.some(([a, b]) => cp >= a && cp <= b);
+}
+
+/** Why the caption field cannot be saved, or null when it can (an empty field keeps the old caption). */
+export function captionProblem(field: string): string | null {
+  const v = field || '';
+  if (!v.trim()) return null;
+  if ([...v].every(showsNothing)) return '配文不能只有空白，请写几个字';
+  if ([...v.trim()].length > CAP_EDIT_MAX) return `配文最多 ${CAP_EDIT_MAX} 个字`;
+  return null;
 }
 
 /** round(v) with halves up, as the app rounds everywhere. */

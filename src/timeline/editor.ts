@@ -8,16 +8,18 @@ import { photoSrc, releaseUrl, urlFromBlob } from '../app/photoUrls';
 import { type FrameStyle, findMemory, memories, refreshMemoryTs, sortMemories } from '../app/records';
 import { readFrame } from '../app/settings';
 import { $, defineLayer, hideLayer, showLayer, toast } from '../app/shell';
-import { save } from '../app/store';
+import { type SaveResult, save } from '../app/store';
 import { fmtTime } from '../app/util';
 import { sigToStr } from '../dedupe/sig';
-import { imgSig16, loadPicture, PIC_LOAD_MS } from '../dedupe/sigimg';
+import { imgSig16 } from '../dedupe/sigimg';
+import { loadPicture, PIC_LOAD_MS } from '../media/picture';
 import {
   applyReplace,
   deletePhotoAt,
   editCaption,
   FRAME_NAMES,
-  fieldTime,
+  captionProblem,
+  readTimeField,
   fileTimeOf,
   frameFor as frameOf,
   headerLine,
@@ -126,6 +128,7 @@ export function createEditor(app: App) {
     const time = el('input', 'pe-time');
     time.type = 'datetime-local';
     time.id = 'peTime';
+    time.min = '1900-01-01T00:00';
     timeLbl.htmlFor = 'peTime';
 
     const cap = el('textarea', 'pe-cap');
@@ -219,8 +222,13 @@ export function createEditor(app: App) {
     hideLayer('peMask');
   }
 
+  /** The toast once the save has committed: `done` when it did, else why not. */
+  function toastWhenSaved(p: Promise<SaveResult>, done: string): void {
+    void p.then((r) => toast(r.ok ? done : r.message));
+  }
+
   /** Lets go of photo URLs nobody shows any more, once the save that drops them has run. */
-  function releaseAfterSave(p: Promise<void>, urls: (string | undefined)[]): void {
+  function releaseAfterSave(p: Promise<unknown>, urls: (string | undefined)[]): void {
     const list = urls.filter((u): u is string => !!u && !memories.some((m) => m.photos.includes(u)));
     if (!list.length) return;
     p.catch(() => {}).finally(() => {
@@ -236,8 +244,15 @@ export function createEditor(app: App) {
       return;
     }
     const k = editIdx;
+    // impossible dates and captions are refused before anything changes
+    const when = readTimeField(e.time.value, peFilled, Date.now());
+    const capBad = captionProblem(e.cap.value);
+    if (when.bad || capBad) {
+      toast((when.bad || capBad) as string);
+      return;
+    }
     editCaption(m, k, e.cap.value);
-    const t = fieldTime(e.time.value, peFilled);
+    const t = when.t;
     if (t != null) {
       const delta = setPhotoTime(m, k, t);
       const n = m.photos.length;
@@ -245,10 +260,10 @@ export function createEditor(app: App) {
       refreshMemoryTs(m);
       sortMemories();
     }
-    void save();
+    const saving = save();
     app.call('timeline.rerenderKeepPos');
     closePe();
-    toast(t != null ? '已保存，拍摄时间已更新 ✅' : '已保存 ✅');
+    toastWhenSaved(saving, t != null ? '已保存，拍摄时间已更新 ✅' : '已保存 ✅');
   }
 
   function replacePhoto(): void {
@@ -298,7 +313,7 @@ export function createEditor(app: App) {
       const saving = save();
       closePe();
       app.call('timeline.rerenderKeepPos');
-      toast('已更换照片 🔄');
+      toastWhenSaved(saving, '已更换照片 🔄');
       releaseAfterSave(saving, [old]);
     } catch (err) {
       console.warn('[editor] replace failed', err);
@@ -317,7 +332,7 @@ export function createEditor(app: App) {
       const saving = save();
       closePe();
       app.call('timeline.rerenderKeepPos');
-      toast('已删除该段时光');
+      toastWhenSaved(saving, '已删除该段时光');
       releaseAfterSave(saving, m.photos.slice());
       return;
     }
@@ -326,7 +341,7 @@ export function createEditor(app: App) {
     const saving = save();
     closePe();
     app.call('timeline.rerenderKeepPos');
-    toast('已删除这张照片 🗑');
+    toastWhenSaved(saving, '已删除这张照片 🗑');
     releaseAfterSave(saving, [url]);
   }
 

@@ -9,7 +9,6 @@ import { type Memory, memories } from '../app/records';
 import { getSetting, KEYS, setSetting } from '../app/settings';
 import { $, go } from '../app/shell';
 import { fmtDateDot } from '../app/util';
-import { createCurve } from './curve';
 import {
   buildEntries,
   capOf,
@@ -42,14 +41,26 @@ declare module '../app/core' {
 
 /** The timeline page of one app: its render state and the curve pass live here. */
 export function createTimeline(app: App) {
-  const curve = createCurve({
-    geo: () => pcGeo,
-    shape: (cards, known) => shapeCards(cards, known),
-    reveal: (img) => revealPhoto(img),
-    knownRatio: (img) => knownRatio(img),
-    rememberRatio: (img) => rememberRatio(img),
-  });
-  const { addCurveItem, addCurveLayer, drawCurve, startCurve } = curve;
+  // The curve pass loads the first time the curve layout is drawn.
+  type Curve = ReturnType<typeof import('./curve').createCurve>;
+  let curve: Curve | null = null;
+  let curveLoad: Promise<Curve> | null = null;
+  function loadCurve(): Promise<Curve> {
+    curveLoad ||= import('./curve').then((m) => {
+      curve = m.createCurve({
+        geo: () => pcGeo,
+        shape: (cards, known) => shapeCards(cards, known),
+        reveal: (img) => revealPhoto(img),
+        knownRatio: (img) => knownRatio(img),
+        rememberRatio: (img) => rememberRatio(img),
+      });
+      return curve;
+    });
+    curveLoad.catch(() => {
+      curveLoad = null;
+    });
+    return curveLoad;
+  }
 
   /** Raised by every render; batches of an older render stop when they see a newer value. */
   let tlToken = 0;
@@ -352,7 +363,7 @@ export function createTimeline(app: App) {
     frag.append(dotUp, dotDown, holder, pill, clip);
     if (yearEl) frag.append(yearEl);
     const img = card.querySelector<HTMLImageElement>('.pc-img')!;
-    addCurveItem({
+    curve!.addCurveItem({
       holder,
       card,
       img,
@@ -379,7 +390,7 @@ export function createTimeline(app: App) {
         const frag = document.createDocumentFragment();
         // each curve batch in its own layer: adding one never lays out or paints the others
         const layer = layout === 'curve' ? div('cv-layer') : null;
-        if (layer) addCurveLayer(layer);
+        if (layer) curve!.addCurveLayer(layer);
         const shaped: HTMLElement[] = [];
         const plainImgs: HTMLImageElement[] = [];
         for (const e of batch) {
@@ -394,7 +405,7 @@ export function createTimeline(app: App) {
         if (layer) {
           layer.append(frag);
           box.append(layer);
-          drawCurve(pos);
+          curve!.drawCurve(pos);
         } else {
           // a block per batch keeps the layout of a long page cheap
           const chunk = div('tl-chunk');
@@ -434,6 +445,15 @@ export function createTimeline(app: App) {
     try {
       markChips();
       const layout = layoutName();
+      if (layout === 'curve' && !curve) {
+        // batches of an earlier render stop; this render runs once the curve pass is here
+        tlToken++;
+        loadCurve().then(
+          () => renderTimeline(),
+          (e) => console.warn('[timeline] curve layout failed to load', e),
+        );
+        return;
+      }
       tlToken++;
       const token = tlToken;
       const keepY = tlKeepY;
@@ -461,7 +481,7 @@ export function createTimeline(app: App) {
         cw.id = 'curveWrap';
         cw.style.height = `${oldH}px`;
         wrap.replaceChildren(cw);
-        startCurve(cw);
+        curve!.startCurve(cw);
       } else {
         const body = div('tl-body');
         body.id = 'tlBody';
@@ -505,7 +525,7 @@ export function createTimeline(app: App) {
     if (resizeFrame) return;
     resizeFrame = requestAnimationFrame(() => {
       resizeFrame = 0;
-      if ($('curveWrap')) drawCurve();
+      if ($('curveWrap')) curve?.drawCurve();
       const body = $('tlBody');
       if (body) applyFrameShapes(body);
     });
@@ -514,6 +534,8 @@ export function createTimeline(app: App) {
   function install(): void {
     app.handle('timeline.render', renderTimeline);
     app.handle('timeline.rerenderKeepPos', rerenderKeepPos);
+    // Records changed in another tab were taken into the album.
+    app.on('store:changed', () => rerenderKeepPos());
     window.addEventListener('resize', onResize);
     const chips = $('layoutChips');
     chips?.addEventListener('click', (ev) => {

@@ -5,20 +5,25 @@
 import './viewer.css';
 import type { App } from '../app/core';
 import { photoSrc } from '../app/photoUrls';
-import { findMemory } from '../app/records';
+import { findMemory, photoTsOf } from '../app/records';
+import { fmtDate } from '../app/util';
+import { capOf } from '../scene/photoText';
 import { $, defineLayer, hideLayer, isShown, showLayer } from '../app/shell';
 import {
   clampView,
+  doubleTapView,
   fitSize,
   type Gesture,
   gestureEnd,
   gestureMove,
   gestureStart,
+  isDoubleTap,
   newGesture,
   type Pt,
   positionText,
   type Size,
   toLayer,
+  VW_DOUBLE_TAP_MS,
   VW_OPEN_GUARD_MS,
   wrapIndex,
 } from './viewgeo';
@@ -35,7 +40,8 @@ export interface ViewerOpts {
 
 declare module '../app/core' {
   interface AppCommands {
-    'viewer.open': (memId: number | string, idx: number, opts?: ViewerOpts) => void;
+    /** Opens the viewer; the promise (when there is one) settles once it has opened or given up. */
+    'viewer.open': (memId: number | string, idx: number, opts?: ViewerOpts) => void | Promise<void>;
     'viewer.close': () => void;
     /** When the viewer was last closed (a tap that closed it must not act again below). */
     'viewer.closedAt': () => number;
@@ -63,6 +69,9 @@ export function createViewer(app: App) {
   let box: Size = { w: 0, h: 0 };
   let lastTouchEnd = 0;
   let raf = 0;
+  /** The last tap that may become a double tap, and the close it would make on its own. */
+  let lastTap: { t: number; p: Pt } | null = null;
+  let tapCloseTimer: ReturnType<typeof setTimeout> | null = null;
   const gesture: Gesture = newGesture();
 
   interface Els {
@@ -70,6 +79,7 @@ export function createViewer(app: App) {
     stage: HTMLElement;
     img: HTMLImageElement;
     pos: HTMLElement;
+    info: HTMLElement;
     prev: HTMLButtonElement;
     next: HTMLButtonElement;
   }
@@ -106,6 +116,10 @@ export function createViewer(app: App) {
     img.decoding = 'async';
     img.draggable = false;
     stage.append(img);
+    // the photo's date and caption, quietly under it
+    const info = document.createElement('div');
+    info.className = 'vw-info';
+    info.id = 'vwInfo';
     const pos = document.createElement('div');
     pos.className = 'vw-pos';
     pos.id = 'vwPos';
@@ -117,8 +131,8 @@ export function createViewer(app: App) {
     x.id = 'vwClose';
     const edit = button('vw-edit', '✏️ 编辑', '编辑', () => viewerEdit());
     edit.id = 'vwEdit';
-    layer.replaceChildren(stage, x, edit, prev, next, pos);
-    els = { layer, stage, img, pos, prev, next };
+    layer.replaceChildren(stage, x, edit, prev, next, info, pos);
+    els = { layer, stage, img, pos, info, prev, next };
     wireStage(stage, img);
     return els;
   }
@@ -197,6 +211,7 @@ export function createViewer(app: App) {
     if (!m || !e) return;
     const n = m.photos.length;
     e.pos.textContent = positionText(vwIdx, n);
+    e.info.textContent = `${fmtDate(photoTsOf(m, vwIdx))} · ${capOf(m, vwIdx)}`;
     e.prev.hidden = n <= 1;
     e.next.hidden = n <= 1;
     Object.assign(gesture, newGesture());
@@ -234,7 +249,36 @@ export function createViewer(app: App) {
     }
   }
 
+  function cancelTapClose(): void {
+    if (tapCloseTimer) clearTimeout(tapCloseTimer);
+    tapCloseTimer = null;
+    lastTap = null;
+  }
+
+  /** A tap closes, unless a second one follows soon: that zooms to 2 about it, or back to 1. */
+  function onTap(p: Pt): void {
+    const now = Date.now();
+    if (isDoubleTap(lastTap, now, p)) {
+      cancelTapClose();
+      const v = doubleTapView({ scale: vwScale, px: vwPx, py: vwPy }, p, { x: box.w / 2, y: box.h / 2 }, fit);
+      vwScale = v.scale;
+      vwPx = v.px;
+      vwPy = v.py;
+      els?.img.classList.add('vw-anim');
+      scheduleApply();
+      return;
+    }
+    cancelTapClose();
+    lastTap = { t: now, p };
+    tapCloseTimer = setTimeout(() => {
+      tapCloseTimer = null;
+      lastTap = null;
+      if (isShown('viewerMask')) closeViewer();
+    }, VW_DOUBLE_TAP_MS);
+  }
+
   function closeViewer(): void {
+    cancelTapClose();
     try {
       hideLayer('viewerMask');
       setTurn(false);
@@ -325,7 +369,13 @@ export function createViewer(app: App) {
         scheduleApply();
       }
       if (!e.touches.length) img.classList.remove('moving');
-      if (r.close) closeViewer();
+      if (r.swipe) {
+        cancelTapClose();
+        vwSwitch(r.swipe);
+      } else if (r.down) {
+        cancelTapClose();
+        closeViewer();
+      } else if (r.close && lifted) onTap(lifted);
     };
     stage.addEventListener('touchend', end, { passive: true });
     stage.addEventListener('touchcancel', end, { passive: true });

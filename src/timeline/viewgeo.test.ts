@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import {
+  doubleTapView,
+  isDoubleTap,
+  swipeOf,
   clampView,
   fitSize,
   type Gesture,
@@ -208,4 +211,37 @@ describe('position and switching', () => {
     [1, 1, 4, 2],
     [0, 1, 1, 0],
   ])('from %d by %d of %d gives %d', (i, d, n, want) => expect(wrapIndex(i, d, n)).toBe(want));
+});
+
+describe('swipes and double taps', () => {
+  it.each<[string, [number, number], { swipe: number; down: boolean }]>([
+    ['left by 80: the next photo', [-80, 10], { swipe: 1, down: false }],
+    ['right by 80: the previous photo', [80, -20], { swipe: -1, down: false }],
+    ['down by 90: close', [10, 90], { swipe: 0, down: true }],
+    ['up by 90: nothing', [0, -90], { swipe: 0, down: false }],
+    ['59 sideways is too short', [-59, 0], { swipe: 0, down: false }],
+    ['a diagonal is neither', [70, 60], { swipe: 0, down: false }],
+  ])('%s', (_what, [dx, dy], want) => {
+    expect(swipeOf({ x: 200, y: 300 }, { x: 200 + dx, y: 300 + dy })).toEqual(want);
+  });
+
+  it.each<[string, number, number, boolean]>([
+    ['soon and close', 250, 10, true],
+    ['too late', 301, 0, false],
+    ['too far', 100, 31, false],
+  ])('a second tap %s', (_what, dt, dx, want) => {
+    expect(isDoubleTap({ t: 1000, p: { x: 100, y: 100 } }, 1000 + dt, { x: 100 + dx, y: 100 })).toBe(want);
+  });
+
+  it('zooms to 2 keeping the tapped point under the finger, and back to 1', () => {
+    const fit = { w: 360, h: 270 };
+    const centre = { x: 180, y: 370 };
+    const v = doubleTapView({ scale: 1, px: 0, py: 0 }, { x: 240, y: 400 }, centre, fit);
+    // the photo point 60 right and 30 below the centre moves to 120 and 60 at zoom 2: pan back by 60 and 30
+    expect(v).toEqual({ scale: 2, px: -60, py: -30 });
+    // near an edge the pan stays inside the photo
+    const edge = doubleTapView({ scale: 1, px: 0, py: 0 }, { x: 0, y: 370 }, centre, fit);
+    expect(edge).toEqual({ scale: 2, px: 180, py: 0 });
+    expect(doubleTapView(v, { x: 10, y: 10 }, centre, fit)).toEqual({ scale: 1, px: 0, py: 0 });
+  });
 });

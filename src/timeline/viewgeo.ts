@@ -10,6 +10,15 @@ const VW_SNAP = 1.02;
 const VW_TAP_SLOP = 10;
 /** Taps this soon after opening never close (the opening tap's own end or click). */
 export const VW_OPEN_GUARD_MS = 400;
+/** A one-finger swipe at zoom 1 this long (layer units) switches photos, or closes when downwards. */
+const VW_SWIPE_MIN = 60;
+/** A swipe counts only when its main direction is this many times the other one. */
+const VW_SWIPE_DOMINANCE = 1.5;
+/** Two taps this close in time and place are a double tap. */
+export const VW_DOUBLE_TAP_MS = 300;
+const VW_DOUBLE_TAP_SLOP = 30;
+/** The zoom a double tap goes to. */
+export const VW_DOUBLE_TAP_ZOOM = 2;
 
 export interface Pt {
   x: number;
@@ -161,7 +170,44 @@ export function gestureMove(g: Gesture, pts: readonly Pt[], centre: Pt, fit: Siz
 interface EndResult {
   /** A view to draw (the snap back after a pinch), or null. */
   view: View | null;
+  /** The touch was a tap that closes (or, with a second one, zooms). */
   close: boolean;
+  /** A sideways swipe at zoom 1: the photo to step to (1 next, -1 previous), else 0. */
+  swipe: number;
+  /** A downward swipe at zoom 1: close the viewer. */
+  down: boolean;
+}
+
+/** The swipe a one-finger touch from `a` to `b` at zoom 1 makes, if any. */
+export function swipeOf(a: Pt, b: Pt): { swipe: number; down: boolean } {
+  const dx = b.x - a.x;
+  const dy = b.y - a.y;
+  if (Math.abs(dx) >= VW_SWIPE_MIN && Math.abs(dx) > VW_SWIPE_DOMINANCE * Math.abs(dy))
+    return { swipe: dx < 0 ? 1 : -1, down: false };
+  if (dy >= VW_SWIPE_MIN && dy > VW_SWIPE_DOMINANCE * Math.abs(dx)) return { swipe: 0, down: true };
+  return { swipe: 0, down: false };
+}
+
+/** Whether a tap at `p` and `t` is the second of a double tap after the tap `prev`. */
+export function isDoubleTap(prev: { t: number; p: Pt } | null, t: number, p: Pt): boolean {
+  return !!prev && t - prev.t <= VW_DOUBLE_TAP_MS && dist(prev.p, p) <= VW_DOUBLE_TAP_SLOP;
+}
+
+/**
+ * The view a double tap asks for: back to the fitted photo when zoomed in,
+ * else zoom 2 about the tapped point (that photo point stays under the finger).
+ */
+export function doubleTapView(view: View, p: Pt, centre: Pt, fit: Size): View {
+  if (view.scale > VW_SNAP) return { scale: 1, px: 0, py: 0 };
+  const k = VW_DOUBLE_TAP_ZOOM / view.scale;
+  return clampView(
+    {
+      scale: VW_DOUBLE_TAP_ZOOM,
+      px: p.x - centre.x - (p.x - centre.x - view.px) * k,
+      py: p.y - centre.y - (p.y - centre.y - view.py) * k,
+    },
+    fit,
+  );
 }
 
 /**
@@ -177,6 +223,7 @@ export function gestureEnd(
 ): EndResult {
   let out: View | null = null;
   let close = false;
+  let sw = { swipe: 0, down: false };
   if (g.mode === 'pinch' && left.length < 2) {
     g.mode = 'none';
     if (view.scale <= VW_SNAP) out = { scale: 1, px: 0, py: 0 };
@@ -188,9 +235,12 @@ export function gestureEnd(
       !!lifted &&
       dist(lifted, g.first) <= VW_TAP_SLOP &&
       sinceOpen >= VW_OPEN_GUARD_MS;
+    // at zoom 1 one finger swipes: there is nothing to pan
+    if (!g.pinched && g.mode === 'none' && view.scale <= VW_SNAP && g.first && lifted)
+      sw = swipeOf(g.first, lifted);
   }
   if (left.length === 0) clearGesture(g);
-  return { view: out, close };
+  return { view: out, close, ...sw };
 }
 
 /** Position text: "2 / 5", empty for a memory of one photo. */

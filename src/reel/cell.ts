@@ -1,0 +1,172 @@
+// The reel's elements: a photo card with its date pill, the frame shapes of
+// its cards, and the pieces of the axis. Each is built once, when it enters
+// the window; after that only its transform changes.
+
+import { photoSrc } from '../app/photoUrls';
+import { frameSh, photoAt } from '../app/records';
+import { fmtDateDot } from '../app/util';
+import { capOf, sceneTagOf } from '../scene/photoText';
+import { chunkDots, chunkPath, chunkSpan, type ReelCard, type ReelLayout } from './reelCore';
+
+/** The reel card's side and top border (the bottom one is a unit less). */
+export const CARD_BORDER = 6;
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+function div(cls: string, text?: string): HTMLDivElement {
+  const d = document.createElement('div');
+  d.className = cls;
+  if (text !== undefined) d.textContent = text;
+  return d;
+}
+
+/** A photo that cannot be shown keeps its box, empty. */
+function onPhotoError(this: HTMLImageElement): void {
+  this.removeAttribute('src');
+  this.classList.add('rl-img-none');
+}
+
+/**
+ * One card: the band with the date pill on the axis side, then the photo card
+ * (photo, caption of at most two lines, scene line). The card remembers its
+ * memory and photo index for taps.
+ */
+export function makeReelCell(L: ReelLayout, c: ReelCard): HTMLDivElement {
+  const cell = div(c.up ? 'rl-cell rl-up' : 'rl-cell');
+  cell.dataset.k = String(c.k);
+  cell.dataset.mid = String(c.m.id);
+  cell.dataset.idx = String(c.i);
+  cell.style.width = `${L.cardW}px`;
+
+  const band = div('rl-band');
+  band.append(div('rl-pill', fmtDateDot(c.ts)));
+
+  const card = div('rl-pc');
+  const sh = frameSh(c.m, c.i);
+  if (sh) card.dataset.sh = sh;
+  const img = document.createElement('img');
+  img.className = 'rl-img';
+  img.alt = '';
+  img.draggable = false;
+  img.loading = 'eager';
+  img.decoding = 'async';
+  if (!sh) img.style.height = `${L.imgH}px`;
+  img.addEventListener('error', onPhotoError, { once: true });
+  const src = photoSrc(photoAt(c.m, c.i)?.url || '');
+  if (src) img.src = src;
+  else img.classList.add('rl-img-none');
+  card.append(img, div('rl-cap', capOf(c.m, c.i)));
+  const tag = sceneTagOf(c.m, c.i);
+  if (tag) card.append(div('rl-meta', tag));
+
+  if (c.up) cell.append(card, band);
+  else cell.append(band, card);
+  return cell;
+}
+
+const shapedAs = new WeakMap<HTMLElement, string>();
+
+/** Tallest a shaped photo may be on the reel, for cards of photo height `imgH`. */
+export const shapedMaxH = (imgH: number) => imgH + 16;
+
+/**
+ * Gives "circle" and "arch" cards their shape: the card's top corners run
+ * concentric with the photo's round top. The photo fills the card's width
+ * unless its shape would then stand taller than `maxH` (the room between the
+ * axis and the screen's edge): it is then narrower, centred, and the card's
+ * top still runs concentric with it. `known` (the card's width and border)
+ * spares reading the layout; without it both are read, all before any write.
+ */
+export function shapeReelCells(
+  cells: readonly HTMLElement[],
+  maxH: number,
+  known?: { w: number; p: number },
+): void {
+  const list: HTMLElement[] = [];
+  for (const c of cells) {
+    const pc = c.querySelector<HTMLElement>('.rl-pc[data-sh]');
+    if (pc) list.push(pc);
+  }
+  const sizes = list.map(
+    (pc) => known || { w: pc.offsetWidth, p: pc.offsetWidth ? pc.clientLeft : CARD_BORDER },
+  );
+  list.forEach((pc, k) => {
+    const p = Number.isFinite(sizes[k].p) && sizes[k].p >= 0 ? sizes[k].p : CARD_BORDER;
+    const sh = pc.dataset.sh;
+    const full = Math.max(40, sizes[k].w - 2 * p);
+    const w = Math.round(Math.min(full, sh === 'circle' ? maxH : (maxH * 4) / 5) * 100) / 100;
+    // half the photo plus the white on each side of it
+    const R = w / 2 + p + (full - w) / 2;
+    const key = `${sh}|${w}|${R}`;
+    if (shapedAs.get(pc) === key) return;
+    shapedAs.set(pc, key);
+    pc.style.borderRadius = `${R}px ${R}px 16px 16px`;
+    pc.style.overflow = 'hidden';
+    const img = pc.querySelector<HTMLElement>('.rl-img');
+    if (!img) return;
+    img.style.height = '';
+    img.style.width = `${w}px`;
+    img.style.margin = '0 auto';
+    if (sh === 'circle') {
+      img.style.aspectRatio = '1 / 1';
+      img.style.borderRadius = '50%';
+    } else {
+      img.style.aspectRatio = '4 / 5';
+      img.style.borderRadius = `${w / 2}px ${w / 2}px 6px 6px`;
+    }
+  });
+}
+
+function svgEl<K extends keyof SVGElementTagNameMap>(
+  tag: K,
+  attrs: Record<string, string | number>,
+): SVGElementTagNameMap[K] {
+  const el = document.createElementNS(SVG_NS, tag);
+  for (const [k, v] of Object.entries(attrs)) el.setAttribute(k, String(v));
+  return el;
+}
+
+/**
+ * Axis piece `ci`: the wave over its span (stroked in solid pink, then in a
+ * pink-violet-pink gradient across the piece) and the pale dots between the
+ * cards; null when the piece would be empty. It never catches taps.
+ */
+export function buildReelChunk(L: ReelLayout, ci: number): SVGSVGElement | null {
+  const s = chunkSpan(L, ci);
+  if (!s) return null;
+  const svg = svgEl('svg', {
+    class: 'rl-chunk',
+    width: s.w + 8,
+    height: L.axh,
+    viewBox: `-4 0 ${s.w + 8} ${L.axh}`,
+    'aria-hidden': 'true',
+    focusable: 'false',
+  });
+  svg.dataset.ci = String(ci);
+  const d = chunkPath(L, s);
+  if (d) {
+    const id = `rlWave${ci}`;
+    const grad = svgEl('linearGradient', {
+      id,
+      gradientUnits: 'userSpaceOnUse',
+      x1: 0,
+      y1: 0,
+      x2: s.w,
+      y2: 0,
+    });
+    for (const [off, cls] of [
+      [0, 'rl-stop-pink'],
+      [0.5, 'rl-stop-violet'],
+      [1, 'rl-stop-pink'],
+    ] as const)
+      grad.append(svgEl('stop', { offset: off, class: cls }));
+    const defs = svgEl('defs', {});
+    defs.append(grad);
+    const base = svgEl('path', { d, class: 'rl-wave rl-wave-base' });
+    const over = svgEl('path', { d, class: 'rl-wave', stroke: `url(#${id})` });
+    svg.append(defs, base, over);
+  }
+  const cy = Math.round(L.midY);
+  for (const px of chunkDots(L, s)) svg.append(svgEl('circle', { cx: px, cy, r: 3.2, class: 'rl-dot' }));
+  return svg;
+}
