@@ -1,14 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import {
-  FACE_ROW,
-  faceAnchors,
-  facesFromRaw,
-  iou,
-  jpegSize,
-  OBJECT_ROW,
-  objectsFromRows,
-  suppress,
-} from './decode';
+import { FACE_ROW, faceAnchors, facesFromRaw, iou, OBJECT_ROW, objectsFromRows, suppress } from './decode';
 
 describe('face anchors', () => {
   it('lays two grids over the input: 16 x 16 cells of 2, then 8 x 8 cells of 6', () => {
@@ -88,43 +79,5 @@ describe('objectsFromRows', () => {
       { cls: 16, score: expect.closeTo(0.7, 5), box: { x: 0, y: 0.25, w: 0.5, h: 0.75 } },
       { cls: 0, score: 0.5, box: { x: 0, y: 400 / 512, w: 100 / 512, h: 112 / 512 } },
     ]);
-  });
-});
-
-describe('jpegSize', () => {
-  const seg = (marker: number, body: number[]) => [
-    0xff,
-    marker,
-    (body.length + 2) >> 8,
-    (body.length + 2) & 255,
-    ...body,
-  ];
-  const sof = (m: number, w: number, h: number) => seg(m, [8, h >> 8, h & 255, w >> 8, w & 255, 3]);
-
-  it.each([
-    ['a baseline frame', [0xff, 0xd8, ...sof(0xc0, 1920, 1440)], { w: 1920, h: 1440 }],
-    [
-      'a progressive frame after an APP segment',
-      [0xff, 0xd8, ...seg(0xe1, [1, 2, 3, 4]), ...sof(0xc2, 640, 480)],
-      { w: 640, h: 480 },
-    ],
-    ['fill bytes before a marker', [0xff, 0xd8, 0xff, 0xff, ...sof(0xc0, 10, 20)], { w: 10, h: 20 }],
-    // the Huffman table marker sits inside the frame-marker range
-    [
-      'a Huffman table first',
-      [0xff, 0xd8, ...seg(0xc4, [0, 0, 0]), ...sof(0xc1, 300, 200)],
-      { w: 300, h: 200 },
-    ],
-  ])('reads %s', (_name, bytes, want) => {
-    expect(jpegSize(Uint8Array.from(bytes))).toEqual(want);
-  });
-
-  it.each([
-    ['no JPEG', [0x89, 0x50, 0x4e, 0x47]],
-    ['scan data before any frame', [0xff, 0xd8, ...seg(0xda, [0, 0])]],
-    ['a frame cut short', [0xff, 0xd8, 0xff, 0xc0, 0x00, 0x11, 8, 0x01]],
-    ['a zero size', [0xff, 0xd8, ...sof(0xc0, 0, 480)]],
-  ])('gives nothing for %s', (_name, bytes) => {
-    expect(jpegSize(Uint8Array.from(bytes))).toBeNull();
   });
 });

@@ -1,7 +1,6 @@
 // Turning the two detectors' raw output into boxes: the face detector's anchor grid,
-// its boxes and scores, overlap suppression, the object detector's rows, and the
-// picture size read from a JPEG header (the photo is decoded straight to the model
-// size, so its own size is never seen otherwise). No DOM, no model code.
+// its boxes and scores, overlap suppression and the object detector's rows. No DOM,
+// no model code.
 
 /** A box in fractions of the picture: left, top, width, height. */
 export interface Box {
@@ -208,36 +207,4 @@ export function suppress<T extends Scored>(list: readonly T[], maxIou: number): 
   const kept: T[] = [];
   for (const d of sorted) if (kept.every((k) => iou(k.box, d.box) <= maxIou)) kept.push(d);
   return kept;
-}
-
-// ---- picture size ----
-
-/** Width and height from a JPEG's frame header, or null when there is none in `b`. */
-export function jpegSize(b: Uint8Array): { w: number; h: number } | null {
-  if (b.length < 4 || b[0] !== 0xff || b[1] !== 0xd8) return null;
-  let p = 2;
-  while (p + 4 <= b.length) {
-    if (b[p] !== 0xff) {
-      p++;
-      continue;
-    }
-    const m = b[p + 1];
-    // fill bytes, and markers that carry no length
-    if (m === 0xff || m === 0x01 || (m >= 0xd0 && m <= 0xd8)) {
-      p++;
-      continue;
-    }
-    if (m === 0xd9 || m === 0xda) return null;
-    const len = (b[p + 2] << 8) | b[p + 3];
-    if (len < 2) return null;
-    // SOF0..SOF15 except DHT (C4), JPG (C8) and DAC (CC)
-    if (m >= 0xc0 && m <= 0xcf && m !== 0xc4 && m !== 0xc8 && m !== 0xcc) {
-      if (p + 9 > b.length) return null;
-      const h = (b[p + 5] << 8) | b[p + 6];
-      const w = (b[p + 7] << 8) | b[p + 8];
-      return w > 0 && h > 0 ? { w, h } : null;
-    }
-    p += 2 + len;
-  }
-  return null;
 }

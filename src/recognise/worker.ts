@@ -2,7 +2,7 @@
 // photo at a time. Each photo is decoded once, straight to the detector's input size.
 
 import { MODEL_BASE } from 'virtual:recognise-files';
-import { jpegSize } from './decode';
+import { readJpegHead } from '../media/jpeg';
 import { detect, type Found, loadModels, type Models, OBJECT_SIZE, rgbOf } from './detect';
 import { labelsOf, type PhotoLabels } from './labelsOf';
 
@@ -32,8 +32,12 @@ interface Decoded {
 /** Pixels of the photo at 512 x 512 and its own size (from the header; square when unknown). */
 async function pixelsOf(photo: Blob): Promise<Decoded> {
   const t0 = performance.now();
-  const head = new Uint8Array(await photo.slice(0, 128 * 1024).arrayBuffer());
-  const size = jpegSize(head) || { w: 1, h: 1 };
+  // The photo is decoded straight to the model size, so its own size comes from its header.
+  const head = readJpegHead(new Uint8Array(await photo.slice(0, 128 * 1024).arrayBuffer()), 'size');
+  const known = !!head && head.w > 0 && head.h > 0;
+  // the decoder turns the picture upright as its EXIF orientation says
+  const turned = known && head.orientation >= 5;
+  const size = !known ? { w: 1, h: 1 } : turned ? { w: head.h, h: head.w } : { w: head.w, h: head.h };
   const bmp = await createImageBitmap(photo, {
     resizeWidth: OBJECT_SIZE,
     resizeHeight: OBJECT_SIZE,
