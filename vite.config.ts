@@ -1,4 +1,5 @@
-import { readFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
@@ -71,6 +72,114 @@ function pagePolicyPlugin(): Plugin {
   };
 }
 
+// The on-device recogniser's weights and WebAssembly runtime come from their npm
+// packages: copied into the build beside the worker (so the precache list holds
+// them) and served from node_modules by the dev server. Nothing is fetched from
+// anywhere else. The folder name carries a hash of the files, so a new model never
+// meets an old cached copy.
+const RECOGNISE_FILES: readonly [string, string][] = [
+  ['node_modules/@vladmandic/human/models/centernet.json', 'centernet.json'],
+  ['node_modules/@vladmandic/human/models/centernet.bin', 'centernet.bin'],
+  ['node_modules/@vladmandic/human/models/blazeface.json', 'blazeface.json'],
+  ['node_modules/@vladmandic/human/models/blazeface.bin', 'blazeface.bin'],
+  ['node_modules/@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm.wasm', 'tfjs-backend-wasm.wasm'],
+  [
+    'node_modules/@tensorflow/tfjs-backend-wasm/dist/tfjs-backend-wasm-simd.wasm',
+    'tfjs-backend-wasm-simd.wasm',
+  ],
+];
+const DEV_RECOGNISE = '/__recognise/';
+
+/** `emit`: the app's build writes the files; the worker's build only needs the address. */
+function recogniseFiles(emit = true): Plugin {
+  const id = 'virtual:recognise-files';
+  let dir = '';
+  const folder = () => {
+    if (!dir) {
+      const h = createHash('sha256');
+      for (const [src] of RECOGNISE_FILES) h.update(readFileSync(resolve(src)));
+      dir = `recognise-${h.digest('hex').slice(0, 10)}/`;
+    }
+    return dir;
+  };
+  let building = false;
+  return {
+    name: 'tevaro-recognise-files',
+    configResolved(c) {
+      building = c.command === 'build';
+    },
+    resolveId(src) {
+      return src === id ? '\0' + id : null;
+    },
+    load(src) {
+      if (src !== '\0' + id) return null;
+      // The worker's chunk sits in assets/, beside the folder.
+      const base = building ? `./${folder()}` : DEV_RECOGNISE;
+      return `export const MODEL_BASE = ${JSON.stringify(base)};`;
+    },
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const url = (req.url || '').split('?')[0];
+        if (!url.startsWith(DEV_RECOGNISE)) return next();
+        const hit = RECOGNISE_FILES.find(([, name]) => DEV_RECOGNISE + name === url);
+        if (!hit) return next();
+        res.setHeader(
+          'Content-Type',
+          url.endsWith('.wasm')
+            ? 'application/wasm'
+            : url.endsWith('.json')
+              ? 'application/json'
+              : 'application/octet-stream',
+        );
+        res.end(readFileSync(resolve(hit[0])));
+      });
+    },
+    generateBundle() {
+      if (!building || !emit) return;
+      for (const [src, name] of RECOGNISE_FILES)
+        this.emitFile({
+          type: 'asset',
+          fileName: `assets/${folder()}${name}`,
+          source: readFileSync(resolve(src)),
+        });
+    },
+  };
+}
+
+// Dev server only, for the benchmarks: the shared corpus of real camera photos when
+// this machine has it, and the last build's files as they are (the dev server would
+// transform its scripts) for weighing what a page loads.
+function benchFiles(): Plugin {
+  const corpus = resolve('../shared/corpus/camera/jpg');
+  const dist = resolve('dist');
+  const plainName = (n: string) => !!n && !/[\\]|^\.|\/\.|\.\./.test(n);
+  const send = (res: import('node:http').ServerResponse, file: string, type: string) => {
+    res.setHeader('Content-Type', type);
+    res.end(readFileSync(file));
+  };
+  return {
+    name: 'tevaro-bench-files',
+    apply: 'serve',
+    configureServer(server) {
+      server.middlewares.use('/__corpus/', (req, res, next) => {
+        const name = decodeURIComponent((req.url || '').split('?')[0].replace(/^\//, ''));
+        // a file of the folder itself, nothing below or above it
+        if (!plainName(name) || name.includes('/') || !/\.jpe?g$/i.test(name)) return next();
+        const file = resolve(corpus, name);
+        if (!existsSync(file)) return next();
+        send(res, file, 'image/jpeg');
+      });
+      server.middlewares.use('/__dist/', (req, res, next) => {
+        const name = decodeURIComponent((req.url || '').split('?')[0].replace(/^\//, ''));
+        if (!plainName(name)) return next();
+        const file = resolve(dist, name);
+        if (!file.startsWith(dist + '/') || !existsSync(file)) return next();
+        send(res, file, 'application/octet-stream');
+      });
+    },
+  };
+}
+
 // `npm run sim` serves the built app with the simulated native shell and the
 // fake outside services injected; a normal build never contains them.
 function simShell(): Plugin {
@@ -111,7 +220,8 @@ function simShell(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [qrAsset(), precacheList(), pagePolicyPlugin(), simShell()],
+  plugins: [qrAsset(), recogniseFiles(), precacheList(), pagePolicyPlugin(), simShell(), benchFiles()],
+  worker: { format: 'es', plugins: () => [recogniseFiles(false)] },
   build: { target: 'es2022', sourcemap: false, assetsInlineLimit: 0 },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: Number(process.env.PORT || 4173), strictPort: true },

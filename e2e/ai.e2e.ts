@@ -173,16 +173,26 @@ test('no key: importing sends nothing and generating does not wait', async ({ pa
 
 test('generating during a run waits under the mask, then uses the model captions', async ({ page, fake }) => {
   let k = 0;
-  fake.reply = (r) =>
-    r.kind === 'verdict'
+  // The model answers only once the build is waiting for it.
+  let answer!: () => void;
+  const held = new Promise<void>((r) => {
+    answer = r;
+  });
+  fake.reply = async (r) => {
+    await held;
+    return r.kind === 'verdict'
       ? { text: VERDICT_FENCED, delay: 700 }
       : { text: `旁白：“你在第${++k}张照片里笑得眯起了眼”\n（写的是你）`, delay: 700 };
+  };
   await openWithKey(page, fake);
   await importPhotos(page, 3);
+  // the on-device recognition, which building waits for first, is over
+  await expect(page.locator('#recogState')).toContainText('已在本机识别', { timeout: 20_000 });
   await watchMask(page);
   await page.locator('#genBtn2').click();
   await expect(page.locator('#lmTitle')).toHaveText('AI 正在看图并写文案…');
   await expect(page.locator('#lmSub')).toHaveText('写完立刻生成，通常十几秒到一分钟');
+  answer();
   await expect(page.locator('#pg3')).toBeVisible({ timeout: 20_000 });
   await expect.poll(async () => (await storedMemories(page)).length).toBe(1);
   const [m] = await storedMemories(page);

@@ -238,6 +238,8 @@ test('in the shell: shared through the media calls byte for byte, saved to the g
 
   await page.locator('#posterShare').tap();
   await expect.poll(async () => (await simFiles(page)).length).toBe(1);
+  // the file is there from its first piece; wait for its last call too
+  await expect.poll(async () => !!(await simFiles(page))[0].shared).toBe(true);
   const [f] = await simFiles(page);
   expect(f.name).toMatch(/^pelumira-\d{13}\.jpg$/);
   expect([f.kind, f.mime, f.chunks, f.done, f.shared, f.errors]).toEqual([

@@ -117,7 +117,8 @@ export async function importAndBuild(page: Page, recipes: Parameters<typeof make
 export async function startBuild(page: Page): Promise<void> {
   if (!(await page.locator('#pg1.show').count())) await page.locator('#tabBar .tab').first().click();
   await page.locator('#genBtn2').click();
-  await expect(page.locator('#pg3')).toBeVisible();
+  // the build first waits for the on-device recognition of the new photos
+  await expect(page.locator('#pg3')).toBeVisible({ timeout: 60_000 });
 }
 
 /**

@@ -9,6 +9,7 @@ import { registerServiceWorker } from './app/swRegister';
 import logoUrl from './assets/logo.svg';
 import { importFeature } from './import';
 import { musicFeature } from './music';
+import { recogniseFeature } from './recognise';
 import { reelFeature } from './reel';
 import { shareFeature } from './share';
 import { timelineFeature } from './timeline';
@@ -17,6 +18,7 @@ import { updateFeature } from './update';
 /** Every feature of the app, in the order they join. */
 export const FEATURES: readonly Feature[] = [
   importFeature,
+  recogniseFeature,
   aiFeature,
   timelineFeature,
   musicFeature,

@@ -14,3 +14,8 @@ declare module 'virtual:tevaro-qr' {
   const url: string;
   export default url;
 }
+
+declare module 'virtual:recognise-files' {
+  /** Folder of the recogniser's model files, relative to the worker script. */
+  export const MODEL_BASE: string;
+}

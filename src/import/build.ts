@@ -37,6 +37,8 @@ declare module '../app/core' {
     'import.build': (opts?: { silent?: boolean }) => Promise<boolean>;
     /** Reads the phone album into the selection, as on the first automatic import. */
     'album.read': () => Promise<unknown>;
+    /** Resolves when no on-device recognition of the pending photos is going on. */
+    'scene.wait': () => Promise<void>;
   }
   interface AppEvents {
     /** New memories were built and the timeline shown (music is offered from here). */
@@ -175,8 +177,15 @@ export function createBuilder(app: App) {
     return run;
   }
 
-  /** Waits for a running vision-model pass so its captions are used. Its failure is ignored. */
+  /** Waits for the on-device recognition and a running vision-model pass, so their tags and captions are used. Their failures are ignored. */
   async function waitForVision(): Promise<void> {
+    if (app.has('scene.wait')) {
+      try {
+        await app.call('scene.wait');
+      } catch (e) {
+        console.warn('[build] on-device recognition failed; building with the tags there are', e);
+      }
+    }
     // the mask only while a run is really under way (none at all without a key)
     if (!app.has('ai.wait') || !app.call('ai.running')) return;
     showLoad('AI 正在看图并写文案…', '写完立刻生成，通常十几秒到一分钟');

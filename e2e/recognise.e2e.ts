@@ -1,0 +1,216 @@
+// The on-device recogniser with its real models, in a plain browser: it is not loaded
+// by the start page, it refines the pending photos' scenes in the background, and
+// building waits for it under the mask, whose stop button builds with what is ready.
+// One test reads real camera photos from the shared corpus and skips without it.
+import { existsSync, readFileSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { openApp, openAppDev, readDb } from './fixtures';
+
+const CORPUS = resolve('../shared/corpus/camera/jpg');
+const WAIT_TITLE = '正在识别照片里的人物和宠物…';
+const STOP_TEXT = '停止识别，直接生成';
+
+/** Holds back the object detector's weights until released, so a run is caught part way. */
+async function holdModel(context: BrowserContext): Promise<() => void> {
+  let release!: () => void;
+  const gate = new Promise<void>((r) => {
+    release = r;
+  });
+  await context.route('**/centernet.bin', async (route) => {
+    await gate;
+    await route.continue();
+  });
+  return release;
+}
+
+/**
+ * JPEGs drawn in the page: `skin` photos are half flat skin tone over dark blue, which
+ * the pixel rules call "👤 人物"; the others are blocks of colour, which they do not.
+ */
+async function drawnPhotos(page: Page, kinds: ('skin' | 'plain')[]) {
+  const b64s = await page.evaluate(async (list) => {
+    const out: string[] = [];
+    for (const [k, kind] of list.entries()) {
+      const c = document.createElement('canvas');
+      c.width = 800;
+      c.height = 600;
+      const g = c.getContext('2d')!;
+      if (kind === 'skin') {
+        g.fillStyle = 'rgb(20,30,90)';
+        g.fillRect(0, 0, 800, 600);
+        g.fillStyle = 'rgb(220,170,140)';
+        g.fillRect(200, 0, 400, 600);
+      } else {
+        for (let y = 0; y < 4; y++)
+          for (let x = 0; x < 4; x++) {
+            const v = ((k + 3) * 97 + x * 53 + y * 31) % 256;
+            g.fillStyle = `rgb(${v},${(v * 3 + k * 40) % 256},${(255 - v) % 256})`;
+            g.fillRect(x * 200, y * 150, 200, 150);
+          }
+      }
+      const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.92));
+      const buf = new Uint8Array(await blob.arrayBuffer());
+      let s = '';
+      for (let i = 0; i < buf.length; i += 0x8000) s += String.fromCharCode(...buf.subarray(i, i + 0x8000));
+      out.push(btoa(s));
+    }
+    return out;
+  }, kinds);
+  return b64s.map((b, i) => ({
+    name: `drawn-${i + 1}.jpg`,
+    mimeType: 'image/jpeg',
+    buffer: Buffer.from(b, 'base64'),
+    lastModified: Date.UTC(2024, 4, 1 + i),
+  }));
+}
+
+async function choose(page: Page, files: Awaited<ReturnType<typeof drawnPhotos>>): Promise<void> {
+  await page.setInputFiles('#fileInput', files);
+  await expect(page.locator('#genBtn2')).toBeVisible();
+}
+
+const summary = (page: Page) => page.locator('#recogState');
+
+test('the start page loads no recogniser; the first import does', async ({ page }) => {
+  const urls: string[] = [];
+  page.on('request', (r) => urls.push(new URL(r.url()).pathname));
+  const workers: string[] = [];
+  page.on('worker', (w) => workers.push(w.url()));
+  await openApp(page);
+  await page.waitForLoadState('networkidle');
+  const recogniser = (u: string) =>
+    /\/recognise-[0-9a-f]+\/|\/refine-[\w-]+\.(js|css)$|\/worker-[\w-]+\.js$/.test(u);
+  expect(workers).toEqual([]);
+  expect(urls.filter(recogniser)).toEqual([]);
+
+  await choose(page, await drawnPhotos(page, ['plain']));
+  await expect(summary(page)).toContainText('已在本机识别 1 张照片', { timeout: 30_000 });
+  expect(workers).toHaveLength(1);
+  const loaded = urls.filter(recogniser).map((u) => u.replace(/^.*\//, '').replace(/-[\w]{8}\./, '.'));
+  for (const f of ['centernet.json', 'centernet.bin', 'blazeface.json', 'blazeface.bin', 'refine.js'])
+    expect(loaded).toContain(f);
+  // one WebAssembly build of the backend, never the threaded one
+  expect(loaded.filter((f) => f.endsWith('.wasm'))).toHaveLength(1);
+});
+
+test('the background run refines pending photos once, leaving shell-labelled and re-tagged ones', async ({
+  page,
+}) => {
+  await openAppDev(page);
+  await choose(page, await drawnPhotos(page, ['skin', 'plain']));
+  // the pixel rules took the flat skin tone for a person
+  await expect(page.locator('#thumbs img[title="👤 人物"]')).toHaveCount(1);
+  await expect(summary(page)).toContainText('已在本机识别 2 张照片', { timeout: 30_000 });
+  const r = await page.evaluate(async () => {
+    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+    // newest first: the plain photo, then the skin-tone one
+    const first = rec.pending.map((p) => p.scene);
+    const [plain, skin] = rec.pending;
+    // A photo from the shell's reader comes with its labelled scene; another copy of the
+    // skin-tone photo is re-tagged by the vision model while the run has it.
+    const shell = { ...plain, dataUrl: `${plain.dataUrl}#shell`, scene: '👤 人物', col: new Uint8Array(48) };
+    const retag = { ...skin, dataUrl: `${skin.dataUrl}#again`, scene: '👤 人物' };
+    rec.pending.push(shell, retag);
+    app.emit('pending', true);
+    retag.scene = '🌊 海边';
+    await new Promise((ok) => setTimeout(ok, 0));
+    await app.call('scene.wait');
+    return { first, after: rec.pending.map((p) => p.scene) };
+  });
+  expect(r.first[0]).not.toMatch(/人物|美食/);
+  // the detectors found nobody in the skin tone
+  expect(r.first[1]).toBe('📷 日常');
+  // nothing tried twice, the shell's scene and the model's tag left alone
+  expect(r.after).toEqual([r.first[0], '📷 日常', '👤 人物', '🌊 海边']);
+  await expect(summary(page)).toHaveText('✅ 已在本机识别 1 张照片');
+});
+
+test('building waits under the mask with a count; done, it builds with the recognised scenes', async ({
+  page,
+  context,
+}) => {
+  const release = await holdModel(context);
+  await openApp(page);
+  await choose(page, await drawnPhotos(page, ['skin', 'plain', 'plain']));
+  await page.locator('#genBtn2').tap();
+  await expect(page.locator('#lmTitle')).toHaveText(WAIT_TITLE);
+  await expect(page.locator('#lmSub')).toHaveText('正在载入识别模型… 0 / 3');
+  await expect(page.locator('#lmCancel')).toHaveText(STOP_TEXT);
+  await expect(page.locator('#lmCancel')).toBeVisible();
+  release();
+  await expect(page.locator('#pg3')).toBeVisible({ timeout: 30_000 });
+  await expect.poll(async () => (await readDb(page)).memories.length).toBe(1);
+  const [m] = (await readDb(page)).memories;
+  // newest first: the skin-tone photo is the oldest; the pixels' "person" is gone
+  expect(m.photoScenes[2]).toBe('📷 日常');
+  expect(m.photoScenes.join()).not.toContain('人物');
+  // the stop button went back to its own text for the other masks
+  await expect(page.locator('#lmCancel')).toHaveText('停止（保留已读取）');
+});
+
+test('the stop button builds at once with the tags there are', async ({ page, context }) => {
+  await holdModel(context);
+  await openApp(page);
+  await choose(page, await drawnPhotos(page, ['skin', 'plain']));
+  await page.locator('#genBtn2').tap();
+  await expect(page.locator('#lmTitle')).toHaveText(WAIT_TITLE);
+  await page.locator('#lmCancel').tap();
+  await expect(page.locator('#pg3')).toBeVisible();
+  await expect.poll(async () => (await readDb(page)).memories.length).toBe(1);
+  const [m] = (await readDb(page)).memories;
+  // nothing was recognised: the pixel tags stand, the skin-tone "person" among them
+  expect(m.photoScenes[1]).toBe('👤 人物');
+  await expect(summary(page)).toBeHidden();
+});
+
+test('real camera photos: a person, a dog and a meal', async ({ page }) => {
+  test.skip(!existsSync(CORPUS), 'no camera corpus here');
+  test.setTimeout(90_000);
+  const pick = {
+    'Canon EOS 7D.jpg': /^👤 人物$/,
+    'FujiFilm MX-1200.jpg': /^🐕 狗狗/,
+    'FujiFilm DX-10.jpg': /🍜 美食/,
+  };
+  await openApp(page);
+  await page.setInputFiles(
+    '#fileInput',
+    Object.keys(pick).map((name, i) => ({
+      name,
+      mimeType: 'image/jpeg',
+      buffer: readFileSync(`${CORPUS}/${name}`),
+      lastModified: Date.UTC(2024, 4, 1 + i),
+    })),
+  );
+  await expect(summary(page)).toContainText('已在本机识别 3 张照片', { timeout: 60_000 });
+  await expect(summary(page)).toContainText('宠物 1 张');
+  await page.locator('#genBtn2').tap();
+  await expect(page.locator('#pg3')).toBeVisible();
+  await expect.poll(async () => (await readDb(page)).memories.flatMap((m) => m.photoScenes).length).toBe(3);
+  const scenes = (await readDb(page)).memories.flatMap((m) => m.photoScenes);
+  for (const want of Object.values(pick)) expect(scenes.filter((s) => want.test(s))).toHaveLength(1);
+});
+
+test.describe('offline', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  test('once the app was opened online, the first import recognises offline', async ({ page, context }) => {
+    await openApp(page);
+    await page.waitForFunction(async () => {
+      const reg = await navigator.serviceWorker.ready;
+      return !!reg.active && !!navigator.serviceWorker.controller;
+    });
+    const listed: string[] = await page.evaluate(
+      async () => (await (await fetch('./precache.json')).json()).files,
+    );
+    for (const f of ['centernet.bin', 'blazeface.bin', 'tfjs-backend-wasm-simd.wasm'])
+      expect(listed.some((l) => l.endsWith(`/${f}`))).toBe(true);
+    await context.setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+    await choose(page, await drawnPhotos(page, ['skin']));
+    await expect(summary(page)).toHaveText('✅ 已在本机识别 1 张照片', { timeout: 30_000 });
+    await context.setOffline(false);
+  });
+});

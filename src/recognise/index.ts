@@ -1,0 +1,55 @@
+// On-device recognition of people, pets and food for photos read in a plain browser,
+// where no shell labels them: a background run after each import refines the pixel
+// tags, and building waits for it. The run, its worker and the models load on the
+// first import, each as its own chunk.
+
+import type { App, Feature } from '../app/core';
+import { isNative } from '../app/native';
+import { type PendingPhoto, pending } from '../app/records';
+
+declare module '../app/core' {
+  interface AppCommands {
+    /** Resolves when no on-device recognition of pending photos is going on (shows it meanwhile). */
+    'scene.wait': () => Promise<void>;
+  }
+  interface AppEvents {
+    /** The selection changed: whether photos now wait to be built. */
+    pending: boolean;
+  }
+}
+
+type Refiner = import('./refine').Refiner;
+
+function install(app: App): void {
+  // The shell labels its photos itself.
+  if (isNative()) return;
+  const pixelTag = new WeakMap<PendingPhoto, string>();
+  let refiner: Promise<Refiner> | null = null;
+  const load = () => {
+    refiner ||= import('./refine').then((m) => m.createRefiner(app, pixelTag));
+    refiner.catch(() => {
+      refiner = null;
+    });
+    return refiner;
+  };
+
+  app.on('pending', (on) => {
+    if (!on) return;
+    // Each new photo's pixel tag, taken before any refinement can change it.
+    for (const p of pending) if (!pixelTag.has(p)) pixelTag.set(p, p.scene);
+    void load()
+      .then((r) => r.refine())
+      .catch((e) => console.warn('[recog] recognition did not start', e));
+  });
+
+  app.handle('scene.wait', async () => {
+    if (!refiner) return;
+    try {
+      await (await refiner).wait();
+    } catch (e) {
+      console.warn('[recog] waiting failed', e);
+    }
+  });
+}
+
+export const recogniseFeature: Feature = { name: 'recognise', install };
