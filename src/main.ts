@@ -11,6 +11,7 @@ import { importFeature } from './import';
 import { shareFeature } from './share';
 import { timelineFeature } from './timeline';
 import { updateFeature } from './update';
+import { videoFeature } from './video';
 
 /** Every feature of the app, in the order they join. */
 export const FEATURES: readonly Feature[] = [
@@ -18,6 +19,7 @@ export const FEATURES: readonly Feature[] = [
   aiFeature,
   timelineFeature,
   shareFeature,
+  videoFeature,
   updateFeature,
 ];
 

@@ -209,12 +209,7 @@ describe('names, texts and the recording format', () => {
   it.each([
     ['everything', [...VID_MIME_CANDS], false, 'video/mp4;codecs=avc1.42E01E,mp4a.40.2'],
     // this desktop Chromium: H.264 MP4 without AAC, bare MP4 (VP9), WebM
-    [
-      'no AAC, silent',
-      [...VID_MIME_CANDS.slice(2)],
-      false,
-      'video/mp4;codecs=avc1.42E01E',
-    ],
+    ['no AAC, silent', [...VID_MIME_CANDS.slice(2)], false, 'video/mp4;codecs=avc1.42E01E'],
     ['no AAC, with music', [...VID_MIME_CANDS.slice(2)], true, 'video/webm;codecs=vp9'],
     ['bare MP4 only', ['video/mp4', 'video/webm'], false, 'video/webm'],
     ['WebM only', ['video/webm;codecs=vp8', 'video/webm'], true, 'video/webm;codecs=vp8'],
