@@ -8,7 +8,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { HAVE_FFMPEG, NO_FFMPEG_REASON, probeStreams, writeScratch } from '../src/media/ffmpeg-fixtures';
 import { openAppDev, toasts, watchToasts } from './fixtures';
 import { cst, type SeedMemory, seedAlbum, seedRecords } from './seed';
-import { installSim, simCalls, simFiles } from './sim';
+import { installSim, simCalls, simFail, simFiles } from './sim';
 
 test.describe.configure({ timeout: 120_000 });
 
@@ -241,4 +241,411 @@ test.describe('a made video read back', () => {
     expect(await simCalls(page, 'transcodeMedia')).toEqual([]);
     await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
   });
+});
+
+type Music = { kind: 'wav' | 'tiny' | 'missing' } | null;
+
+/**
+ * The app from source with `mems` as its album, on the timeline page. `music` is what
+ * the stored choice hands over ("wav": an address of a 2 s tone, "tiny": 800 bytes,
+ * "missing": an address that answers 404). `noAac` takes the AAC encoder away and
+ * `webmOnly` makes the recorder refuse MP4.
+ */
+async function devApp(
+  page: Page,
+  mems: SeedMemory[],
+  opts: { sim?: boolean; music?: Music; noAac?: boolean; webmOnly?: boolean } = {},
+): Promise<void> {
+  if (opts.sim) await installSim(page);
+  if (opts.noAac)
+    await page.addInitScript(() => {
+      const orig = AudioEncoder.isConfigSupported.bind(AudioEncoder);
+      AudioEncoder.isConfigSupported = async (c) =>
+        c.codec.startsWith('mp4a') ? { supported: false, config: c } : orig(c);
+    });
+  if (opts.webmOnly)
+    await page.addInitScript(() => {
+      const orig = MediaRecorder.isTypeSupported.bind(MediaRecorder);
+      MediaRecorder.isTypeSupported = (t) => !t.includes('mp4') && orig(t);
+    });
+  await page.route('**/__music/missing.mp3', (r) => r.fulfill({ status: 404, body: 'gone' }));
+  await openAppDev(page);
+  await seedRecords(page, mems);
+  await page.evaluate(async (music) => {
+    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    rec.setMemories(
+      (window as unknown as { __seedRecords: import('../src/app/records').Memory[] }).__seedRecords,
+    );
+    const main: typeof import('../src/main') = await import('/src/main.ts' as string);
+    // 2 s of a 440 Hz tone, 16-bit mono WAV
+    const wav = () => {
+      const sr = 22050;
+      const n = sr * 2;
+      const b = new DataView(new ArrayBuffer(44 + n * 2));
+      const s = (o: number, t: string) => {
+        for (let i = 0; i < t.length; i++) b.setUint8(o + i, t.charCodeAt(i));
+      };
+      s(0, 'RIFF');
+      b.setUint32(4, 36 + n * 2, true);
+      s(8, 'WAVEfmt ');
+      b.setUint32(16, 16, true);
+      b.setUint16(20, 1, true);
+      b.setUint16(22, 1, true);
+      b.setUint32(24, sr, true);
+      b.setUint32(28, sr * 2, true);
+      b.setUint16(32, 2, true);
+      b.setUint16(34, 16, true);
+      s(36, 'data');
+      b.setUint32(40, n * 2, true);
+      for (let i = 0; i < n; i++)
+        b.setInt16(44 + i * 2, Math.sin((i / sr) * 2 * Math.PI * 440) * 12000, true);
+      return new Blob([b.buffer], { type: 'audio/wav' });
+    };
+    const w = window as unknown as { __musicAsked: number };
+    w.__musicAsked = 0;
+    if (music)
+      main.app.handle('music.choice', async () => {
+        w.__musicAsked++;
+        if (music.kind === 'tiny') return { bytes: new Blob([new Uint8Array(800)]), type: 'audio/mpeg' };
+        if (music.kind === 'missing') return { url: '/__music/missing.mp3', name: '不在了' };
+        return { url: URL.createObjectURL(wav()), name: '一段音' };
+      });
+  }, opts.music ?? null);
+  await page.locator('#tabBar .tab').nth(1).tap();
+  await expect(page.locator('#pg3')).toHaveClass(/show/);
+}
+
+/** A photo reference whose bytes are not a picture. */
+async function breakPhoto(page: Page, memory: number): Promise<void> {
+  await page.evaluate(async (k) => {
+    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    rec.memories[k].photos[0] = URL.createObjectURL(new Blob(['not a picture'], { type: 'image/jpeg' }));
+  }, memory);
+}
+
+test.describe('the video from source', () => {
+  test.skip(!HAVE_FFMPEG, NO_FFMPEG_REASON);
+
+  test('one memory: 10.5 s, the one card standing still through 1.5 s of pan', async ({ page }) => {
+    await devApp(page, months(1));
+    await startVideo(page);
+    await waitPreview(page);
+    await expect(page.locator('#vidDesc')).toHaveText(/^横屏 11 秒 · 最近 1 张 · 40px\/s · \d+\.\d MB$/);
+    const file = writeScratch('video-1.mp4', await previewBytes(page));
+    expect(Math.abs(probeDuration(file) - 10.5)).toBeLessThan(0.3);
+    const a = frameAt(file, 2.9);
+    const b = frameAt(file, 4.2);
+    // the card at x 90, hanging from y 374: white frame, and the same picture at both times
+    expect(near(px(a, 94, 374 + 100), [255, 255, 255], 6)).toBe(true);
+    // (compared on average: the two frames are coded differently, one right after a key frame)
+    let sum = 0;
+    let n = 0;
+    for (let y = 374; y < 374 + 202; y += 2)
+      for (let x = 90; x < 90 + 245; x += 2) {
+        const [p, q] = [px(a, x, y), px(b, x, y)];
+        sum += Math.abs(p[0] - q[0]) + Math.abs(p[1] - q[1]) + Math.abs(p[2] - q[2]);
+        n += 3;
+      }
+    expect(sum / n).toBeLessThan(2);
+    // and no card beyond it
+    expect(near(px(a, 900, 474), backgroundAt(900, 474))).toBe(true);
+  });
+
+  test('a first photo that cannot be decoded gets no card; the others still make the video', async ({
+    page,
+  }) => {
+    await devApp(page, months(3));
+    await breakPhoto(page, 0);
+    await watchMask(page);
+    await startVideo(page);
+    await waitPreview(page);
+    await expect(page.locator('#vidDesc')).toHaveText(/^横屏 11 秒 · 最近 2 张 · /);
+    expect(await maskTexts(page)).toContain('正在准备照片…|共 3 张，请稍候');
+    const file = writeScratch('video-2of3.mp4', await previewBytes(page));
+    const pan = frameAt(file, 3.5);
+    // two cards: one hanging at x 90, one standing at x 414; nothing at the third place
+    expect(near(px(pan, 94, 474), [255, 255, 255], 6)).toBe(true);
+    expect(near(px(pan, 418, 224), [255, 255, 255], 6)).toBe(true);
+    expect(near(px(pan, 742, 474), backgroundAt(742, 474))).toBe(true);
+  });
+
+  test('music of 800 bytes, or an address that fails: a silent video without the music mark', async ({
+    page,
+  }) => {
+    await devApp(page, months(2), { music: { kind: 'tiny' } });
+    await startVideo(page);
+    await waitPreview(page);
+    await expect(page.locator('#vidDesc')).not.toContainText('含音乐');
+    const silent = writeScratch('video-tiny.mp4', await previewBytes(page));
+    expect(probeStreams(silent).map((s) => s.codec_type)).toEqual(['video']);
+
+    await page.evaluate(async () => {
+      const main: typeof import('../src/main') = await import('/src/main.ts' as string);
+      main.app.handle('music.choice', async () => ({ url: '/__music/missing.mp3', name: '不在了' }));
+    });
+    await page.locator('#vidRedo').tap();
+    await expect(page.locator('#vidMask')).not.toHaveClass(/show/);
+    await waitPreview(page);
+    await expect(page.locator('#vidDesc')).not.toContainText('含音乐');
+    const file = writeScratch('video-missing.mp4', await previewBytes(page));
+    expect(probeStreams(file).map((s) => s.codec_type)).toEqual(['video']);
+  });
+});
+
+/** Last video packet time in ms (recorded WebM carries no duration of its own). */
+function lastVideoPts(file: string): number {
+  const out = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-select_streams',
+    'v:0',
+    '-show_entries',
+    'packet=pts_time',
+    '-of',
+    'csv=p=0',
+    file,
+  ]);
+  const ts = out
+    .toString()
+    .trim()
+    .split('\n')
+    .map((l) => Number.parseFloat(l))
+    .filter((v) => Number.isFinite(v));
+  return Math.max(...ts) * 1000;
+}
+
+test.describe('recorded in real time (music here cannot be AAC)', () => {
+  test.skip(!HAVE_FFMPEG, NO_FFMPEG_REASON);
+
+  test('a WebM-only recorder: music kept, ".webm" named, a cancelled system share falls back to a download', async ({
+    page,
+  }) => {
+    await devApp(page, months(2), { music: { kind: 'wav' }, noAac: true, webmOnly: true });
+    await page.evaluate(() => {
+      const nav = navigator as Navigator & { canShare?: unknown };
+      nav.canShare = () => true;
+      nav.share = () => Promise.reject(new DOMException('cancelled', 'AbortError'));
+    });
+    await watchToasts(page);
+    await watchMask(page);
+    await startVideo(page);
+    await waitPreview(page);
+    await expect(page.locator('#vidDesc')).toHaveText(
+      /^横屏 11 秒 · 最近 2 张 · 40px\/s · \d+\.\d MB · 含音乐🎵$/,
+    );
+    const mask = await maskTexts(page);
+    expect(mask).toContain('请保持亮屏，约 11 秒|正在录制短片 0%');
+    expect(mask.some((m) => /正在录制短片 (9\d)%$/.test(m))).toBe(true);
+    // the surface it recorded from is gone again
+    expect(await page.locator('body > canvas').count()).toBe(0);
+
+    const file = writeScratch('video-rec.webm', await previewBytes(page));
+    const streams = probeStreams(file);
+    expect(streams.map((s) => [s.codec_type, s.codec_name])).toEqual([
+      ['video', 'vp9'],
+      ['audio', 'opus'],
+    ]);
+    expect([streams[0].width, streams[0].height]).toEqual([W, H]);
+    expect(Math.abs(lastVideoPts(file) - 10500)).toBeLessThan(300);
+    // the same frames as offline: the outro's white card and QR square
+    const outro = frameAt(file, 10.2, '/tmp/vid-frame-rec-outro.png');
+    expect(near(px(outro, 990, 600), [255, 255, 255], 10)).toBe(true);
+    expect(darkShare(outro, 764, 180, 200, 200)).toBeGreaterThan(0.25);
+
+    const dl = page.waitForEvent('download');
+    await page.locator('#vidShare').tap();
+    expect((await dl).suggestedFilename()).toMatch(/^timeline-\d{13}\.webm$/);
+    await expect.poll(() => toasts(page)).toContain('已保存/下载短片');
+    await expect(page.locator('#vidMask .vd-note')).toHaveText('已保存/下载短片');
+  });
+
+  test('in the shell the WebM is converted to MP4 once: the second share sends the same MP4 unconverted', async ({
+    page,
+  }) => {
+    await devApp(page, months(1), { sim: true, music: { kind: 'wav' }, noAac: true, webmOnly: true });
+    await startVideo(page);
+    await waitPreview(page);
+    await watchMask(page);
+    await page.locator('#vidShare').tap();
+    await expect.poll(async () => (await simFiles(page)).filter((f) => f.shared).length).toBe(1);
+    await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
+    await page.locator('#vidShare').tap();
+    await expect.poll(async () => (await simFiles(page)).filter((f) => f.shared).length).toBe(2);
+    await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
+
+    const mask = await maskTexts(page);
+    // the second share starts like any share that needs no conversion
+    expect(mask).toContain('正在准备分享…|视频稍大，请稍候');
+    expect(mask.filter((m) => m === '微信/QQ 只认 MP4，稍等几秒|正在转换 MP4 格式…')).toHaveLength(1);
+    expect(mask.some((m) => /^微信\/QQ 只认 MP4，稍等几秒\|正在转换 MP4 格式 \d+%$/.test(m))).toBe(true);
+    expect(mask.some((m) => m.startsWith('浏览器引擎未成功'))).toBe(false);
+    const pcts = mask
+      .filter((m) => m.startsWith('马上就好|正在写入 '))
+      .map((m) => Number(m.match(/(\d+)%/)![1]));
+    expect(pcts.length).toBeGreaterThan(0);
+    expect(Math.max(...pcts)).toBe(100);
+
+    const [a, b] = await simFiles(page);
+    expect(a.name).toMatch(/^timeline-\d{13}\.mp4$/);
+    expect([a.mime, a.transcoded, b.mime, b.transcoded, b.name]).toEqual([
+      'video/mp4',
+      false,
+      'video/mp4',
+      false,
+      a.name,
+    ]);
+    expect(Buffer.compare(a.bytes, b.bytes)).toBe(0);
+    expect(await simCalls(page, 'transcodeMedia')).toEqual([]);
+    const file = writeScratch('video-converted.mp4', a.bytes);
+    const s = probeStreams(file);
+    expect(s.map((x) => [x.codec_type, x.codec_name, x.width, x.height])[0]).toEqual(['video', 'h264', W, H]);
+    expect(Math.abs(probeDuration(file) - 10.5)).toBeLessThan(0.4);
+  });
+
+  test('a failing transcoder: its reason told, the shell converts, the share opens; a failing shell shares it as it is', async ({
+    page,
+  }) => {
+    await devApp(page, months(1), { sim: true, music: { kind: 'wav' }, noAac: true, webmOnly: true });
+    await startVideo(page);
+    await waitPreview(page);
+    await watchToasts(page);
+    await page.evaluate(() => {
+      VideoDecoder.prototype.configure = () => {
+        throw new Error('解码器坏了');
+      };
+    });
+    await page.locator('#vidShare').tap();
+    await expect.poll(async () => (await simFiles(page)).filter((f) => f.shared).length).toBe(1);
+    await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
+    expect(await toasts(page)).toContain('浏览器转码失败，改用系统转码：解码器坏了');
+    expect(await simCalls(page, 'transcodeMedia')).toHaveLength(1);
+    let [f] = await simFiles(page);
+    expect([f.transcoded, f.mime, f.shared]).toEqual([true, 'video/mp4', true]);
+    expect(f.bytes.subarray(0, 4)).toEqual(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
+
+    await simFail(page, 'transcodeMedia', 'error');
+    await page.locator('#vidShare').tap();
+    await expect.poll(async () => (await simFiles(page)).filter((x) => x.shared).length).toBe(2);
+    await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
+    expect(await toasts(page)).toContain('系统转码失败，按原格式分享');
+    f = (await simFiles(page))[1];
+    expect(f.name).toMatch(/^timeline-\d{13}\.webm$/);
+    expect([f.mime, f.transcoded]).toEqual(['video/webm', false]);
+  });
+});
+
+test('faults: no photos, no format, no decodable photo, a failing recorder; the mask never stays up', async ({
+  page,
+}) => {
+  await devApp(page, months(2), { music: { kind: 'wav' }, noAac: true });
+  await watchToasts(page);
+  const empty = async () =>
+    page.evaluate(async () => {
+      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      const keep = rec.memories.slice();
+      rec.memories.forEach((m) => {
+        m.photos = [];
+      });
+      return keep.length;
+    });
+  const mem = await page.evaluate(async () => {
+    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    return rec.memories.map((m) => m.photos.slice());
+  });
+  const restore = () =>
+    page.evaluate(async (ph) => {
+      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      rec.memories.forEach((m, i) => {
+        m.photos = ph[i];
+      });
+    }, mem);
+
+  // memories without photos
+  await empty();
+  await startVideo(page);
+  await expect.poll(() => toasts(page)).toContain('还没有可以做成短片的照片');
+  await expect(page.locator('#shareMask')).not.toHaveClass(/show/);
+  await restore();
+
+  // no recorder and no encoder at all
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>;
+    w.__keep = [w.MediaRecorder, w.VideoEncoder];
+    w.MediaRecorder = undefined;
+    w.VideoEncoder = undefined;
+  });
+  await startVideo(page);
+  await expect.poll(() => toasts(page)).toContain('这台手机暂不支持录制视频');
+  await expect(page.locator('#shareMask')).not.toHaveClass(/show/);
+  await page.evaluate(() => {
+    const w = window as unknown as Record<string, unknown>;
+    [w.MediaRecorder, w.VideoEncoder] = w.__keep as unknown[];
+  });
+
+  // no photo decodes
+  await breakPhoto(page, 0);
+  await breakPhoto(page, 1);
+  await startVideo(page);
+  await expect.poll(() => toasts(page)).toContain('照片加载失败，换一张试试');
+  await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
+  await restore();
+
+  // the recorder fails as it starts (music without AAC takes the recorder here)
+  await page.evaluate(() => {
+    MediaRecorder.prototype.start = () => {
+      throw new Error('录像机坏了');
+    };
+  });
+  await startVideo(page);
+  await expect.poll(() => toasts(page)).toContain('录制失败：录像机坏了');
+  await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
+  await expect(page.locator('#vidMask')).not.toHaveClass(/show/);
+  expect(await page.locator('body > canvas').count()).toBe(0);
+});
+
+test('pieces: exactly 393216 bytes go as one; a longer file decodes to the same bytes; a failed write is told', async ({
+  page,
+}) => {
+  await installSim(page);
+  await openAppDev(page);
+  await watchMask(page);
+  await watchToasts(page);
+  const send = (size: number) =>
+    page.evaluate(async (n) => {
+      const share: typeof import('../src/video/share') = await import('/src/video/share.ts' as string);
+      const bytes = new Uint8Array(n);
+      for (let i = 0; i < n; i++) bytes[i] = (i * 31 + (i >> 9)) & 0xff;
+      const said: string[] = [];
+      await share.shareVideoFile(
+        {
+          blob: new Blob([bytes], { type: 'video/mp4' }),
+          mime: 'video/mp4',
+          name: `timeline-${n}.mp4`,
+          convert: false,
+          totalMs: 10500,
+          hasMusic: false,
+          shown: 1,
+        },
+        { text: () => '一起看', music: async () => null, say: (t) => said.push(t) },
+      );
+      return said;
+    }, size);
+
+  expect(await send(393216)).toEqual([]);
+  expect(await send(1_000_001)).toEqual([]);
+  const [one, three] = await simFiles(page);
+  expect([one.chunks, one.chunkSizes, one.shared, one.text]).toEqual([1, [393216], true, '一起看']);
+  expect([three.chunks, three.chunkSizes]).toEqual([3, [393216, 393216, 213569]]);
+  const want = Buffer.alloc(1_000_001);
+  for (let i = 0; i < want.length; i++) want[i] = (i * 31 + (i >> 9)) & 0xff;
+  expect(Buffer.compare(three.bytes, want)).toBe(0);
+  const pcts = (await maskTexts(page))
+    .filter((m) => m.startsWith('马上就好|正在写入 '))
+    .map((m) => Number(m.match(/(\d+)%/)![1]));
+  expect(pcts).toEqual([100, 39, 79, 100]);
+  await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
+
+  await simFail(page, 'writeMediaChunk', 'error');
+  expect(await send(10)).toEqual(['分享失败：SIM_ERROR: FileSaver.writeMediaChunk failed']);
+  await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
 });
