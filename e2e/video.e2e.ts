@@ -185,7 +185,7 @@ test.describe('a made video read back', () => {
       return { h: v.videoHeight, muted: v.muted, loop: v.loop, controls: v.controls };
     });
     expect(player).toEqual({ h: H, muted: true, loop: true, controls: true });
-    await page.screenshot({ path: '/tmp/vid-preview.png' });
+    await page.screenshot({ path: '/tmp/vid-preview.png', animations: 'disabled' });
 
     const bytes = await previewBytes(page);
     const file = writeScratch('video-40.mp4', bytes);
@@ -349,6 +349,24 @@ test.describe('the video from source', () => {
     expect(sum / n).toBeLessThan(2);
     // and no card beyond it
     expect(near(px(a, 900, 474), backgroundAt(900, 474))).toBe(true);
+
+    // the sheet closes by its backdrop, "← 返回" and "✕", and closing pauses the player
+    const playing = () =>
+      page.evaluate(() => !(document.getElementById('vidPlayer') as HTMLVideoElement).paused);
+    await expect.poll(playing).toBe(true);
+    await page.touchscreen.tap(200, 60);
+    await expect(page.locator('#vidMask')).not.toHaveClass(/show/);
+    expect(await playing()).toBe(false);
+    for (const close of ['.sh-back', '.sh-x']) {
+      await page.evaluate(() => {
+        document.getElementById('vidMask')!.classList.add('show');
+        void (document.getElementById('vidPlayer') as HTMLVideoElement).play();
+      });
+      await expect.poll(playing).toBe(true);
+      await page.locator(`#vidMask ${close}`).tap();
+      await expect(page.locator('#vidMask')).not.toHaveClass(/show/);
+      expect(await playing()).toBe(false);
+    }
   });
 
   test('a first photo that cannot be decoded gets no card; the others still make the video', async ({
@@ -426,10 +444,30 @@ test.describe('recorded in real time (music here cannot be AAC)', () => {
       nav.canShare = () => true;
       nav.share = () => Promise.reject(new DOMException('cancelled', 'AbortError'));
     });
+    // the screen is kept on while it records, and let go after
+    await page.evaluate(() => {
+      const w = window as unknown as { __lock: string[] };
+      w.__lock = [];
+      const wl = navigator.wakeLock;
+      const request = wl.request.bind(wl);
+      wl.request = async (t) => {
+        const s = await request(t);
+        w.__lock.push('request');
+        const release = s.release.bind(s);
+        s.release = () => {
+          w.__lock.push('release');
+          return release();
+        };
+        return s;
+      };
+    });
     await watchToasts(page);
     await watchMask(page);
     await startVideo(page);
     await waitPreview(page);
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __lock: string[] }).__lock))
+      .toEqual(['request', 'release']);
     await expect(page.locator('#vidDesc')).toHaveText(
       /^横屏 11 秒 · 最近 2 张 · 40px\/s · \d+\.\d MB · 含音乐🎵$/,
     );
