@@ -112,7 +112,8 @@ export async function shareVideoFile(v: LastVideo | null, deps: ShareDeps): Prom
   }
   showLoad('正在准备分享…', '视频稍大，请稍候');
   try {
-    if (needsMp4(v) && transcoderHere()) await convertHere(v, deps);
+    // the converter here reads WebM; an MP4 that needs converting goes to the shell's
+    if (needsMp4(v) && !v.mime.includes('mp4') && transcoderHere()) await convertHere(v, deps);
     await fs.beginMedia({ name: v.name, mime: v.mime });
     const bytes = new Uint8Array(await v.blob.arrayBuffer());
     for (const piece of mediaPieces(bytes.length)) {
