@@ -648,26 +648,29 @@ test('pieces: exactly 393216 bytes go as one; a longer file decodes to the same 
   await openAppDev(page);
   await watchMask(page);
   await watchToasts(page);
-  const send = (size: number) =>
-    page.evaluate(async (n) => {
-      const share: typeof import('../src/video/share') = await import('/src/video/share.ts' as string);
-      const bytes = new Uint8Array(n);
-      for (let i = 0; i < n; i++) bytes[i] = (i * 31 + (i >> 9)) & 0xff;
-      const said: string[] = [];
-      await share.shareVideoFile(
-        {
-          blob: new Blob([bytes], { type: 'video/mp4' }),
-          mime: 'video/mp4',
-          name: `timeline-${n}.mp4`,
-          convert: false,
-          totalMs: 10500,
-          hasMusic: false,
-          shown: 1,
-        },
-        { text: () => '一起看', music: async () => null, say: (t) => said.push(t) },
-      );
-      return said;
-    }, size);
+  const send = (size: number, convert = false) =>
+    page.evaluate(
+      async ([n, convert]) => {
+        const share: typeof import('../src/video/share') = await import('/src/video/share.ts' as string);
+        const bytes = new Uint8Array(n);
+        for (let i = 0; i < n; i++) bytes[i] = (i * 31 + (i >> 9)) & 0xff;
+        const said: string[] = [];
+        await share.shareVideoFile(
+          {
+            blob: new Blob([bytes], { type: 'video/mp4' }),
+            mime: 'video/mp4',
+            name: `timeline-${n}.mp4`,
+            convert,
+            totalMs: 10500,
+            hasMusic: false,
+            shown: 1,
+          },
+          { text: () => '一起看', music: async () => null, say: (t) => said.push(t) },
+        );
+        return said;
+      },
+      [size, convert] as const,
+    );
 
   expect(await send(393216)).toEqual([]);
   expect(await send(1_000_001)).toEqual([]);
@@ -682,6 +685,14 @@ test('pieces: exactly 393216 bytes go as one; a longer file decodes to the same 
     .map((m) => Number(m.match(/(\d+)%/)![1]));
   expect(pcts).toEqual([100, 39, 79, 100]);
   await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
+
+  // an MP4 that messaging apps would refuse (VP9 or Opus inside) goes to the shell's converter
+  expect(await simCalls(page, 'transcodeMedia')).toEqual([]);
+  expect(await send(20, true)).toEqual([]);
+  expect(await simCalls(page, 'transcodeMedia')).toHaveLength(1);
+  expect((await simFiles(page))[2]).toMatchObject({ transcoded: false, shared: true, mime: 'video/mp4' });
+  expect((await maskTexts(page)).some((m) => m.includes('正在转换 MP4 格式'))).toBe(false);
+  expect(await maskTexts(page)).toContain('浏览器引擎未成功，改用系统硬转码|正在系统转码 MP4…');
 
   await simFail(page, 'writeMediaChunk', 'error');
   expect(await send(10)).toEqual(['分享失败：SIM_ERROR: FileSaver.writeMediaChunk failed']);
