@@ -253,7 +253,8 @@ test('in the shell: shared through the media calls byte for byte, saved to the g
   expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
 
   await page.locator('#posterShare').tap();
-  await expect.poll(async () => (await simFiles(page)).length).toBe(1);
+  // the file exists from its first call on; wait for the share that closes it
+  await expect.poll(async () => (await simFiles(page)).filter((x) => x.shared).length).toBe(1);
   const [f] = await simFiles(page);
   expect(f.name).toMatch(/^pelumira-\d{13}\.jpg$/);
   expect([f.kind, f.mime, f.chunks, f.done, f.shared, f.errors]).toEqual([
