@@ -102,7 +102,7 @@ function near(got: number[], want: [number, number, number], tol = 8): boolean {
   return got.every((v, i) => Math.abs(v - want[i]) <= tol);
 }
 
-test('share sheet: its texts, the coming video, and every way it closes', async ({ page }) => {
+test('share sheet: its texts, the video it hands over to, and every way it closes', async ({ page }) => {
   await installSim(page);
   await seedAlbum(page, TRIO);
   await toTimeline(page);
@@ -117,12 +117,14 @@ test('share sheet: its texts, the coming video, and every way it closes', async 
   await expect(page.locator('#posterBtn')).toHaveText('🖼 生成时光长图');
   await expect(page.locator('#videoBtn')).toHaveText('🎬 生成时光短片');
 
-  // without the video feature the button says the video is coming, in the sheet and as a toast
+  // the video button closes the sheet for the video, whose preview then opens
   await page.locator('#videoBtn').tap();
-  await expect(noteOf(page, 'shareMask')).toHaveText('🎬 短片功能马上就来，先做一张时光长图吧');
-  expect(await toasts(page)).toContain('🎬 短片功能马上就来，先做一张时光长图吧');
-  await expect(sheet).toHaveClass(/show/);
+  await expect(sheet).not.toHaveClass(/show/);
+  await expect(page.locator('#vidMask')).toHaveClass(/show/, { timeout: 30_000 });
+  await page.locator('#vidMask .sh-x').tap();
+  await expect(page.locator('#vidMask')).not.toHaveClass(/show/);
 
+  await openShareSheet(page);
   expect(await simBack(page)).toBe('stay');
   await expect(sheet).not.toHaveClass(/show/);
   await expect(page.locator('#pg3')).toHaveClass(/show/);
@@ -141,6 +143,19 @@ test('share sheet: its texts, the coming video, and every way it closes', async 
 
 test('the video button starts the video once a feature handles it', async ({ page }) => {
   await openAppDev(page);
+  await watchToasts(page);
+  // without a video feature the button says the video is coming, in the sheet and as a toast
+  await page.evaluate(async () => {
+    const main: typeof import('../src/main') = await import('/src/main.ts' as string);
+    main.app.handle('video.make', async () => {})();
+  });
+  await page.locator('#shareBtn').evaluate((b) => (b as HTMLButtonElement).click());
+  await expect(page.locator('#shareMask')).toHaveClass(/show/);
+  await page.locator('#videoBtn').tap();
+  await expect(noteOf(page, 'shareMask')).toHaveText('🎬 短片功能马上就来，先做一张时光长图吧');
+  expect(await toasts(page)).toContain('🎬 短片功能马上就来，先做一张时光长图吧');
+  await expect(page.locator('#shareMask')).toHaveClass(/show/);
+
   await page.evaluate(async () => {
     const main: typeof import('../src/main') = await import('/src/main.ts' as string);
     const w = window as unknown as { __made: number };
@@ -149,6 +164,7 @@ test('the video button starts the video once a feature handles it', async ({ pag
       w.__made++;
     });
   });
+  await page.locator('#shareMask .sh-x').tap();
   await page.locator('#shareBtn').evaluate((b) => (b as HTMLButtonElement).click());
   await expect(page.locator('#shareMask')).toHaveClass(/show/);
   await page.locator('#videoBtn').tap();
@@ -237,9 +253,8 @@ test('in the shell: shared through the media calls byte for byte, saved to the g
   expect(bytes.subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
 
   await page.locator('#posterShare').tap();
-  await expect.poll(async () => (await simFiles(page)).length).toBe(1);
-  // the file is there from its first piece; wait for its last call too
-  await expect.poll(async () => !!(await simFiles(page))[0].shared).toBe(true);
+  // the file exists from its first call on; wait for the share that closes it
+  await expect.poll(async () => (await simFiles(page)).filter((x) => x.shared).length).toBe(1);
   const [f] = await simFiles(page);
   expect(f.name).toMatch(/^pelumira-\d{13}\.jpg$/);
   expect([f.kind, f.mime, f.chunks, f.done, f.shared, f.errors]).toEqual([
@@ -279,9 +294,9 @@ test('in the shell: shared through the media calls byte for byte, saved to the g
   await expect(noteOf(page, 'posterMask')).toHaveText(/^分享失败：SIM_ERROR/);
   await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
 
-  // the back key leaves the poster sheet open
-  await simBack(page);
-  await expect(page.locator('#posterMask')).toHaveClass(/show/);
+  // the back key closes the poster sheet, the topmost layer
+  expect(await simBack(page)).toBe('stay');
+  await expect(page.locator('#posterMask')).not.toHaveClass(/show/);
 });
 
 test('plain browser: both buttons download pelumira-{ms}.jpg', async ({ page }) => {

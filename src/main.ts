@@ -14,6 +14,7 @@ import { reelFeature } from './reel';
 import { shareFeature } from './share';
 import { timelineFeature } from './timeline';
 import { updateFeature } from './update';
+import { videoFeature } from './video';
 
 /** Every feature of the app, in the order they join. */
 export const FEATURES: readonly Feature[] = [
@@ -24,6 +25,7 @@ export const FEATURES: readonly Feature[] = [
   musicFeature,
   reelFeature,
   shareFeature,
+  videoFeature,
   updateFeature,
 ];
 

@@ -38,8 +38,8 @@ function install(app: App): void {
   // Closing needs nothing loaded: a sheet that was never built is just hidden.
   const closeShare = () => hideLayer('shareMask');
   defineLayer('shareMask', { close: closeShare });
-  // The back key leaves the poster sheet alone, like the other result sheets.
-  defineLayer('posterMask', { close: () => hideLayer('posterMask'), back: false });
+  // Like every sheet, the poster sheet closes on the phone's back key when it is on top.
+  defineLayer('posterMask', { close: () => hideLayer('posterMask') });
   app.handle('share.close', closeShare);
   app.handle('share.text', () => buildShareText());
   $('shareBtn')?.addEventListener('click', () => void open());

@@ -1,0 +1,42 @@
+// The short video: a landscape film of the recent memories made from the share
+// sheet, previewed in its own sheet and sent as MP4. The making, the drawing
+// and the conversion load on first use as their own chunk.
+
+import type { App, Feature } from '../app/core';
+import { defineLayer, hideLayer } from '../app/shell';
+
+declare module '../app/core' {
+  interface AppCommands {
+    /** Records and previews the short video (the video feature owns it). */
+    'video.make': () => Promise<void>;
+    /** The text sent along with a shared poster or video. */
+    'share.text': () => string;
+    /** Hides the share sheet (the video closes it when it starts). */
+    'share.close': () => void;
+    /** The stored background music: its bytes, or its address; null without one. */
+    'music.choice': () => Promise<{ bytes: Blob; type: string } | { url: string; name: string } | null>;
+  }
+}
+
+type Maker = ReturnType<typeof import('./maker').createVideoMaker>;
+
+function install(app: App): void {
+  let maker: Promise<Maker> | null = null;
+  const load = () => {
+    maker ||= import('./maker').then((m) => m.createVideoMaker(app));
+    maker.catch(() => {
+      maker = null;
+    });
+    return maker;
+  };
+  app.handle('video.make', () => load().then((m) => m.makeReelVideo()));
+  // Closing needs nothing loaded; a loaded sheet also pauses its player.
+  const closeVid = () => {
+    if (maker) void maker.then((m) => m.closeVid()).catch(() => hideLayer('vidMask'));
+    else hideLayer('vidMask');
+  };
+  // Like every sheet, the video sheet closes on the phone's back key when it is on top.
+  defineLayer('vidMask', { close: closeVid });
+}
+
+export const videoFeature: Feature = { name: 'video', install };
