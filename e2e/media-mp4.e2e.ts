@@ -11,8 +11,8 @@ import {
   probeStreams,
   probeVideoPackets,
   writeScratch,
-} from '../src/media/ffmpeg-fixtures';
-import { readBoxes } from '../src/media/media-fixtures';
+} from '../src/media/ffmpegFixtures';
+import { readBoxes } from '../src/media/mediaFixtures';
 import { openHarness } from './harness';
 import { b64, PAGE_HELPERS, unb64 } from './media';
 

@@ -13,7 +13,7 @@ import {
   probeStreams,
   probeVideoPackets,
   writeScratch,
-} from '../src/media/ffmpeg-fixtures';
+} from '../src/media/ffmpegFixtures';
 import { openHarness } from './harness';
 import { b64, PAGE_HELPERS, recordWebm, serve, unb64 } from './media';
 

@@ -5,7 +5,7 @@
 import { execFileSync } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { HAVE_FFMPEG, NO_FFMPEG_REASON, probeStreams, writeScratch } from '../src/media/ffmpeg-fixtures';
+import { HAVE_FFMPEG, NO_FFMPEG_REASON, probeStreams, writeScratch } from '../src/media/ffmpegFixtures';
 import { openAppDev, toasts, watchToasts } from './fixtures';
 import { cst, type SeedMemory, seedAlbum, seedRecords } from './seed';
 import { installSim, simCalls, simFail, simFiles } from './sim';

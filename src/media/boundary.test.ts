@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 
 const dir = join(import.meta.dirname, '.');
 const modules = readdirSync(dir).filter(
-  (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !/fixtures|stubs/.test(f),
+  (f) => f.endsWith('.ts') && !f.endsWith('.test.ts') && !/fixtures|stubs/i.test(f),
 );
 
 describe('media/ imports', () => {

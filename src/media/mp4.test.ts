@@ -8,8 +8,8 @@ import {
   probeStreams,
   probeVideoPackets,
   writeScratch,
-} from './ffmpeg-fixtures';
-import { findAll, findBox, hex, type Mp4Box, readBoxes, u32s } from './media-fixtures';
+} from './ffmpegFixtures';
+import { findAll, findBox, hex, type Mp4Box, readBoxes, u32s } from './mediaFixtures';
 import {
   _aacAsc,
   _avc1Entry,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installAudioStubs, installVideoStubs } from './codec-stubs';
-import { findAll, findBox, hex, readBoxes, u32s, webmFile } from './media-fixtures';
+import { installAudioStubs, installVideoStubs } from './codecStubs';
+import { findAll, findBox, hex, readBoxes, u32s, webmFile } from './mediaFixtures';
 import {
   _waitQueue,
   ERR_DEC_QUEUE,

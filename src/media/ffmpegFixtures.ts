@@ -6,7 +6,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { join, resolve } from 'node:path';
 import { ALL_FORMATS, BufferSource, EncodedPacketSink, Input } from 'mediabunny';
 
-const DIR = resolve('.cache/media-fixtures');
+const DIR = resolve('.cache/mediaFixtures');
 
 function has(tool: string): boolean {
   return spawnSync(tool, ['-version'], { stdio: 'ignore' }).status === 0;
