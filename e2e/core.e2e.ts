@@ -11,7 +11,7 @@ function appModules(dir = 'src'): string[] {
     if (statSync(p).isDirectory()) out.push(...appModules(p));
     else if (
       /\.ts$/.test(name) &&
-      !/\.test\.ts$|fixtures|stubs|\.d\.ts$/.test(name) &&
+      !/\.test\.ts$|fixtures|stubs|\.d\.ts$/i.test(name) &&
       p !== join('src', 'main.ts')
     )
       out.push('/' + relative('.', p).split('\\').join('/'));
