@@ -7,6 +7,7 @@ import { $, hideLayer, showLayer, toast } from '../app/shell';
 import { blobToB64 } from '../media/base64';
 import { encodeJpeg, newSurface } from '../media/picture';
 import { AI_DEFAULT, AI_PLATFORM, aiCfg, aiLoadKey, aiReady, aiSaveCfg, llmVision } from '../scene/llm';
+import { el } from '../app/dom';
 
 export function createAiSheet(app: App) {
   let built = false;
@@ -14,17 +15,6 @@ export function createAiSheet(app: App) {
   let modelIn: HTMLInputElement | null = null;
   let stateEl: HTMLElement | null = null;
   let saveBtn: HTMLButtonElement | null = null;
-
-  function el<K extends keyof HTMLElementTagNameMap>(
-    tag: K,
-    cls?: string,
-    ...kids: (Node | string)[]
-  ): HTMLElementTagNameMap[K] {
-    const e = document.createElement(tag);
-    if (cls) e.className = cls;
-    e.append(...kids);
-    return e;
-  }
 
   function field(id: string, label: string, type: string, placeholder: string): HTMLInputElement {
     const inp = document.createElement('input');

@@ -21,6 +21,7 @@ import {
   type Song,
   songSearchUrl,
 } from './search';
+import { el } from '../app/dom';
 
 /** The song search service (its "/search" is asked). */
 export const SONG_HOST = import.meta.env.VITE_SONG_SEARCH || 'https://itunes.apple.com';
@@ -50,17 +51,6 @@ const TXT = {
   none: '没有找到，换个歌名或标签试试',
   slow: '歌曲搜索结果较慢，正在重试…',
 };
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls?: string,
-  ...kids: (Node | string)[]
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  e.append(...kids);
-  return e;
-}
 
 function button(cls: string, text: string, onTap: () => void): HTMLButtonElement {
   const b = el('button', cls, text);

@@ -13,30 +13,12 @@ import { sleep } from '../app/util';
 import { downloadBlob, errMsg, shareFileWeb } from './deliver';
 import { collectPosterItems, POSTER, posterFileName } from './posterCore';
 import { albumCounts, buildShareText } from './shareText';
+import { button, el } from '../app/dom';
 
 type Draw = typeof import('./posterDraw');
 
 const POSTER_DESC = '这就是朋友会看到的整张长图';
 const VIDEO_SOON = '🎬 短片功能马上就来，先做一张时光长图吧';
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls?: string,
-  ...kids: (Node | string)[]
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  e.append(...kids);
-  return e;
-}
-
-function button(id: string, cls: string, label: string, onTap: () => void): HTMLButtonElement {
-  const b = el('button', cls, label);
-  b.type = 'button';
-  b.id = id;
-  b.addEventListener('click', onTap);
-  return b;
-}
 
 export function createShareSheets(app: App) {
   /** The last poster: kept until a new one replaces it, so a reopened sheet still shares it. */

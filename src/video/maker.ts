@@ -25,30 +25,12 @@ import {
   vidItemOf,
   vidPlan,
 } from './videoCore';
+import { button, el } from '../app/dom';
 
 const DESC = '这就是朋友会看到的效果，满意就发出去';
 const CONTACT = import.meta.env.VITE_CONTACT || '意见与合作：hello@tevaro.app';
 
 type Pic = NonNullable<Awaited<ReturnType<typeof vidThumb>>>;
-
-function el<K extends keyof HTMLElementTagNameMap>(
-  tag: K,
-  cls?: string,
-  ...kids: (Node | string)[]
-): HTMLElementTagNameMap[K] {
-  const e = document.createElement(tag);
-  if (cls) e.className = cls;
-  e.append(...kids);
-  return e;
-}
-
-function button(id: string, cls: string, label: string, onTap: () => void): HTMLButtonElement {
-  const b = el('button', cls, label);
-  b.type = 'button';
-  b.id = id;
-  b.addEventListener('click', onTap);
-  return b;
-}
 
 /** The recorder formats this platform takes, for a recording with or without sound. */
 function recorderMime(withSound: boolean): string {
