@@ -1,6 +1,7 @@
 // Start-up: the shell first, then the features in order, then the chain runs.
 import './app/base.css';
 import { aiFeature } from './ai';
+import { backupFeature } from './backup';
 import { createApp, type Feature, installFeatures } from './app/core';
 import { $, bindShell, go, installLifecycle, wireLayers } from './app/shell';
 import { runStartup } from './app/startup';
@@ -11,7 +12,13 @@ import { timelineFeature } from './timeline';
 import { updateFeature } from './update';
 
 /** Every feature of the app, in the order they join. */
-export const FEATURES: readonly Feature[] = [importFeature, aiFeature, timelineFeature, updateFeature];
+export const FEATURES: readonly Feature[] = [
+  importFeature,
+  aiFeature,
+  timelineFeature,
+  updateFeature,
+  backupFeature,
+];
 
 /** The running app (tests on the dev server reach it through this module). */
 export const app = createApp();

@@ -73,6 +73,16 @@ describe('streamed file', () => {
     expect(Buffer.concat(pieces).toString('utf8')).toBe('abcdefg海xyz0123456789');
   });
 
+  test('a file of exactly k pieces is sent as k pieces', async () => {
+    const sizes: number[] = [];
+    const out = createChunker(async (p) => {
+      sizes.push(p.length);
+    }, 6);
+    await out.text('abcdefghijkl');
+    expect(await out.end()).toBe(12);
+    expect(sizes).toEqual([6, 6]);
+  });
+
   test('the file parses back to the records with their photos inline, at the planned size', async () => {
     const jpeg = new Uint8Array(700001).map((_, i) => (i * 7919) & 255);
     jpeg.set([0xff, 0xd8, 0xff]);
