@@ -2,6 +2,7 @@
 // put deleted photos back into a memory the phone still has, and which are already
 // here. Nothing local is replaced or removed. Records and photos, no page, no store.
 
+import { b64Hash } from '../dedupe/sig';
 import { distinctScenes, type FrameStyle, type Memory, memoryMeta, refreshMemoryTs } from '../app/records';
 
 /** Photos already seen: by byte hash, fingerprint text and data key. */
@@ -79,19 +80,33 @@ export function cleanJson(v: unknown): unknown {
   return typeof v === 'string' || typeof v === 'boolean' || v === null ? v : null;
 }
 
-/** "length|first 600|last 120": how two inline photos are told apart without their hash. */
+/**
+ * How two inline photos are told apart without their hash: the length, the first 600
+ * and the last 120 characters. The two ends are kept as hashes of them, so the key
+ * holds no piece of the photo text (a piece of a string can keep all of it alive).
+ */
 export function dataKeyOf(url: string): string {
-  return `${url.length}|${url.slice(0, 600)}|${url.slice(-120)}`;
+  return `${url.length}|${b64Hash(url.slice(0, 600))}|${b64Hash(url.slice(-120))}`;
 }
 
-/** The image type of a photo data URL, or "" when it is none we take. */
+// The picture types a photo may have; fixed texts, so no piece of a photo text is kept.
+const IMAGE_TYPES: Record<string, string> = {
+  jpeg: 'image/jpeg',
+  jpg: 'image/jpeg',
+  pjpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  webp: 'image/webp',
+  avif: 'image/avif',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  bmp: 'image/bmp',
+};
+
+/** The picture type of a photo data URL, or "" when it is none we take. */
 export function imageDataType(url: string): string {
-  const m = /^data:image\/([a-z0-9][a-z0-9.+-]{0,40});base64,/i.exec(url.slice(0, 64));
-  if (!m) return '';
-  const sub = m[1].toLowerCase();
-  // drawings that can carry script are no photos
-  if (sub.includes('svg') || sub.includes('xml')) return '';
-  return `image/${sub}`;
+  const m = /^data:image\/([a-z0-9.+-]{1,20});base64,/i.exec(url.slice(0, 48));
+  return (m && IMAGE_TYPES[m[1].toLowerCase()]) || '';
 }
 
 /** The Base64 part of a data URL as the hash sees it: "data:image/" + letters + ";base64," cut off. */

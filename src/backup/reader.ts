@@ -50,7 +50,7 @@ export interface ReadHandlers {
 export interface ReadOptions {
   /** Awaited after every piece of the file (lets async work catch up, bounds memory). */
   between?: (bytesRead: number) => Promise<void> | void;
-  /** Bytes per piece (READ_CHUNK). */
+  /** Read the file in slices of this many bytes instead of as a stream. */
   chunk?: number;
   /** Lower limits, for tests. */
   limits?: Partial<Limits>;
@@ -218,10 +218,32 @@ export async function readBackup(file: Blob, h: ReadHandlers, opts: ReadOptions 
   };
 
   try {
-    for (let pos = 0; pos < file.size; pos += piece) {
-      const buf = new Uint8Array(await file.slice(pos, pos + piece).arrayBuffer());
-      tok.write(buf);
-      if (opts.between) await opts.between(Math.min(file.size, pos + piece));
+    if (!opts.chunk && typeof file.stream === 'function') {
+      // a stream reads several times faster than slices of the file
+      const reader = file.stream().getReader();
+      let read = 0;
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          read += value.length;
+          tok.write(value);
+          if (opts.between) await opts.between(read);
+        }
+      } finally {
+        reader.cancel().catch(() => {});
+      }
+    } else {
+      // the next piece is read while this one is parsed
+      const read = (pos: number) => file.slice(pos, pos + piece).arrayBuffer();
+      let next: Promise<ArrayBuffer> | null = file.size > 0 ? read(0) : null;
+      for (let pos = 0; next; pos += piece) {
+        const buf = new Uint8Array(await next);
+        next = pos + piece < file.size ? read(pos + piece) : null;
+        next?.catch(() => {});
+        tok.write(buf);
+        if (opts.between) await opts.between(Math.min(file.size, pos + piece));
+      }
     }
     tok.end();
   } catch (e) {

@@ -65,6 +65,8 @@ const CHANGED = '备份文件在恢复过程中变了，已停止';
 
 interface PendingPhoto extends BackupPhoto {
   chars: number;
+  /** The picture check: running (null), or its answer. */
+  ok: boolean | null;
   check: Promise<boolean>;
 }
 
@@ -78,30 +80,36 @@ async function plan(file: Blob, deps: RestoreDeps) {
   let inflight = 0;
   const waiters: (() => void)[] = [];
 
-  const check = (bytes: Uint8Array, mime: string) => {
+  const check = (p: PendingPhoto, bytes: Uint8Array) => {
     inflight++;
-    return deps
-      .isImage(bytes, mime)
+    p.check = deps
+      .isImage(bytes, p.mime)
       .catch(() => false)
-      .finally(() => {
+      .then((ok) => {
+        p.ok = ok;
         inflight--;
         waiters.shift()?.();
+        return ok;
       });
   };
 
-  const settle = async () => {
+  // Records are decided in file order once their photos' checks are in; reading goes
+  // on meanwhile, holding back only while too many checks are running.
+  const settle = async (all: boolean) => {
     while (inflight > MAX_CHECKS) await new Promise<void>((r) => waiters.push(r));
-    while (queue.length) {
+    while (queue.length && (all || queue[0].photos.every((p) => p.ok !== null))) {
       const q = queue.shift()!;
-      const oks = await Promise.all(q.photos.map((p) => p.check));
-      const usable = q.photos.filter((_, i) => oks[i]).map(({ check: _c, chars: _n, ...p }) => p);
+      await Promise.all(q.photos.map((p) => p.check));
+      const usable = q.photos
+        .filter((p) => p.ok)
+        .map(({ dataKey, hash, mime, raw }) => ({ dataKey, hash, mime, raw }));
       const p = planRecord(st, q.rec, q.fields, usable);
       if (!p) continue;
       plans.push(p);
       // the length of every wanted photo text, to notice a file that changed in between
-      const raws = p.kind === 'new' ? p.raws : p.cands.map((c) => c.raw);
+      const raws = new Set(p.kind === 'new' ? p.raws : p.cands.map((c) => c.raw));
       const byRaw = new Map<number, number>();
-      for (const x of q.photos) if (raws.includes(x.raw)) byRaw.set(x.raw, x.chars);
+      for (const x of q.photos) if (raws.has(x.raw)) byRaw.set(x.raw, x.chars);
       lengths.set(p.rec, byRaw);
     }
   };
@@ -123,15 +131,18 @@ async function plan(file: Blob, deps: RestoreDeps) {
         if (!mime) return;
         const bytes = fromB64(text.slice(text.indexOf(',') + 1));
         if (!bytes?.length) return;
-        cur.photos.push({
+        const p: PendingPhoto = {
           raw,
           mime,
           chars: text.length,
           dataKey: dataKeyOf(text),
           // stored hashes win; computing one costs a pass over the text
           hash: raw < cur.hashOkUpTo ? '' : safeHash(text),
-          check: check(bytes, mime),
-        });
+          ok: null,
+          check: Promise.resolve(false),
+        };
+        check(p, bytes);
+        cur.photos.push(p);
       },
       record(rec, fields) {
         const photos = cur && cur.rec === rec ? cur.photos : [];
@@ -146,13 +157,12 @@ async function plan(file: Blob, deps: RestoreDeps) {
           shown = pct;
           deps.progress(`正在读取文件 ${pct}%`);
         }
-        await settle();
+        await settle(false);
       },
       ...readOpts(deps),
     },
   );
-  await settle();
-  while (inflight > 0) await new Promise<void>((r) => waiters.push(r));
+  await settle(true);
   const summary: MergeSummary = {
     newMems: 0,
     newPhotos: 0,

@@ -5,8 +5,8 @@
 import './backup.css';
 import type { App } from '../app/core';
 import { diagInfo, getPlugin, isNative } from '../app/native';
-import { blobOf, lazyRef, releaseUrl } from '../app/photoUrls';
-import { memories, sortMemories } from '../app/records';
+import { blobOf } from '../app/photoUrls';
+import { memories } from '../app/records';
 import {
   $,
   defineLayer,
@@ -19,51 +19,15 @@ import {
   toast,
   updLoad,
 } from '../app/shell';
-import { idbOk, idbTx, save } from '../app/store';
 import { backupName, mbText, sizeText } from './format';
 import { doneText, nothingNewText } from './merge';
-import { type RestoreDeps, runRestore } from './restoreCore';
+import { runRestore } from './restoreCore';
+import { appRestoreDeps } from './restoreApp';
 import { backupBlob, isCancel, type SaveSteps, savePicker, saveWithFileSaver, saveWithPicker } from './saver';
 
 const RESULT_TIP_1 = '文件已经存到你刚才选择的文件夹里，随时可以拿回来。';
 const RESULT_TIP_2 = '想更保险：点上面的「分享」，直接发到微信「文件传输助手」，换手机也能随时取回。';
 const RETRY = '可以再点一次「备份数据」重试；如果一直失败，请完全退出 App（从最近任务里划掉）再打开重试。';
-
-/** The bytes the store holds under a photo key: the one place a restore reads the store. */
-async function storedPhoto(key: string): Promise<Blob | undefined> {
-  if (!idbOk()) return undefined;
-  try {
-    const b = await idbTx<Blob>('photos', 'readonly', (s) => s.get(key));
-    return b instanceof Blob ? b : undefined;
-  } catch (e) {
-    console.warn('[backup] stored photo read failed', e);
-    return undefined;
-  }
-}
-
-/** Whether the bytes decode as a picture (a full decode, off the page's thread where it can). */
-async function decodesAsImage(bytes: Uint8Array, mime: string): Promise<boolean> {
-  const blob = new Blob([bytes as BlobPart], { type: mime });
-  try {
-    if (typeof createImageBitmap === 'function') {
-      const bmp = await createImageBitmap(blob);
-      const ok = bmp.width > 0 && bmp.height > 0;
-      bmp.close();
-      return ok;
-    }
-    const url = URL.createObjectURL(blob);
-    try {
-      const img = new Image();
-      img.src = url;
-      await img.decode();
-      return img.naturalWidth > 0;
-    } finally {
-      URL.revokeObjectURL(url);
-    }
-  } catch {
-    return false;
-  }
-}
 
 const errText = (e: unknown) => (e as { message?: string })?.message || String(e ?? '');
 
@@ -343,29 +307,14 @@ export function createBackupUi(app: App) {
     });
   }
 
-  // A batch whose save did not go through stops the restore with the store's reason
-  // (a store that reports nothing, or runs on memory only, lets it go on).
-  async function saveBatch(): Promise<void> {
-    const r = (await save()) as unknown as { ok?: boolean; message?: string; kind?: string } | undefined;
-    if (r && r.ok === false && r.kind !== 'memory-only') throw new Error(r.message || '保存失败');
-  }
-
-  const deps: RestoreDeps = {
-    memories,
-    now: () => Date.now(),
-    isImage: decodesAsImage,
+  const deps = appRestoreDeps({
     confirm: confirmRestore,
     progress(sub) {
       if (isShown('loadMask')) updLoad(sub);
       else showLoad('正在恢复备份…', sub);
     },
     hide: hideLoad,
-    save: saveBatch,
-    makeRef: lazyRef,
-    release: releaseUrl,
-    stored: storedPhoto,
-    sort: () => sortMemories(),
-  };
+  });
 
   async function restoreBackup(file: Blob): Promise<void> {
     if (busy) return;
