@@ -87,7 +87,7 @@ interface Frame {
 export async function readBackup(file: Blob, h: ReadHandlers, opts: ReadOptions = {}): Promise<number> {
   const lim: Limits = { ...LIMITS, ...opts.limits };
   const piece = Math.max(1, opts.chunk || READ_CHUNK);
-  const tok = new Tokenizer({ emitPartialTokens: true });
+  const tok = new Tokenizer();
   const parser = new TokenParser({ paths: ['$.*'], keepStack: false });
   const stack: Frame[] = [];
   let started = false;
@@ -118,12 +118,26 @@ export async function readBackup(file: Blob, h: ReadHandlers, opts: ReadOptions 
     if (len > lim.textChars) throw new BackupError(TEXT_TOO_BIG);
   };
 
-  const step = (t: { token: TokenType; value: unknown; offset: number; partial?: boolean }) => {
+  // Where the last token began, in bytes: a token still open far beyond it is too long,
+  // and is refused before the rest of it is read.
+  let lastAt = 0;
+  let consumed = 0;
+  const checkOpen = () => {
     const top = stack[stack.length - 1];
-    if (t.partial) {
-      if (t.token === TokenType.STRING) countText((t.value as string).length, !top?.wantKey && inPhotos());
-      return;
-    }
+    const photo = !!top && !top.wantKey && inPhotos();
+    // bytes: a character of text takes up to 4
+    const max = photo ? lim.photoChars : lim.textChars * 4;
+    if (consumed - lastAt > max + 2) countText(photo ? lim.photoChars + 1 : lim.textChars + 1, photo);
+  };
+  const write = (buf: Uint8Array) => {
+    tok.write(buf);
+    consumed += buf.length;
+    checkOpen();
+  };
+
+  const step = (t: { token: TokenType; value: unknown; offset: number }) => {
+    const top = stack[stack.length - 1];
+    lastAt = t.offset;
     if (!started) {
       started = true;
       if (t.token !== TokenType.LEFT_BRACKET) throw new BackupError(NO_DATA);
@@ -227,7 +241,7 @@ export async function readBackup(file: Blob, h: ReadHandlers, opts: ReadOptions 
           const { done, value } = await reader.read();
           if (done) break;
           read += value.length;
-          tok.write(value);
+          write(value);
           if (opts.between) await opts.between(read);
         }
       } finally {
@@ -241,7 +255,7 @@ export async function readBackup(file: Blob, h: ReadHandlers, opts: ReadOptions 
         const buf = new Uint8Array(await next);
         next = pos + piece < file.size ? read(pos + piece) : null;
         next?.catch(() => {});
-        tok.write(buf);
+        write(buf);
         if (opts.between) await opts.between(Math.min(file.size, pos + piece));
       }
     }

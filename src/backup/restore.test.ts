@@ -165,10 +165,15 @@ describe('stream reader', () => {
 
   test('limits: a photo too large, too many photos, text too long, nesting too deep', async () => {
     const h = { photo() {}, record() {} };
-    const big = `[{"id":1,"photos":["data:${'A'.repeat(200)}"]}]`;
-    await expect(readBackup(text(big), h, { limits: { photoChars: 100 }, chunk: 16 })).rejects.toThrow(
-      '50 MB',
-    );
+    // refused long before the rest of the photo is read
+    const big = `[{"id":1,"photos":["data:${'A'.repeat(100_000)}"]}]`;
+    let read = 0;
+    const between = (n: number) => {
+      read = n;
+    };
+    const opts = { limits: { photoChars: 100 }, chunk: 16, between };
+    await expect(readBackup(text(big), h, opts)).rejects.toThrow('50 MB');
+    expect(read).toBeLessThan(200);
     const many = `[{"id":1,"photos":[${'"",'.repeat(10)}""]}]`;
     await expect(readBackup(text(many), h, { limits: { recordPhotos: 10 } })).rejects.toThrow('照片超过');
     const long = `[{"id":1,"texts":["${'字'.repeat(300)}"]}]`;

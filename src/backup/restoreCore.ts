@@ -239,7 +239,29 @@ export async function runRestore(file: Blob, deps: RestoreDeps): Promise<Restore
   const merged = { mems: 0, photos: 0 };
   const open: NewWork[] = [];
 
-  const flush = async () => {
+  // The photos of a saved batch are swapped for the stored bytes, so the decoded
+  // copies can go.
+  const swap = async (batch: typeof fresh) => {
+    if (!deps.stored) return;
+    for (const f of batch) {
+      const m = f.w ? f.w.live : f.m;
+      const at = m ? m.photos.indexOf(f.url) : -1;
+      const key = m?.photoKeys?.[at];
+      if (!m || at < 0 || !key) continue;
+      const blob = await deps.stored(key);
+      if (!blob) continue;
+      const url = deps.makeRef(blob);
+      m.photos[at] = url;
+      if (f.w) f.w.urls[at] = url;
+      deps.release(f.url);
+    }
+  };
+
+  // One batch is saved while the next one is read; a batch waits for the one before.
+  let saving: Promise<void> | null = null;
+  const commit = async () => {
+    if (saving) await saving;
+    saving = null;
     for (const w of open) {
       if (w.urls.length === w.stored) continue;
       const first = !w.live;
@@ -255,24 +277,18 @@ export async function runRestore(file: Blob, deps: RestoreDeps): Promise<Restore
     for (let i = open.length - 1; i >= 0; i--)
       if (open[i].stored === open[i].plan.raws.length) open.splice(i, 1);
     deps.sort();
-    await deps.save();
-    if (deps.stored) {
-      for (const f of fresh) {
-        const m = f.w ? f.w.live : f.m;
-        const at = m ? m.photos.indexOf(f.url) : -1;
-        const key = m?.photoKeys?.[at];
-        if (!m || at < 0 || !key) continue;
-        const blob = await deps.stored(key);
-        if (!blob) continue;
-        const url = deps.makeRef(blob);
-        m.photos[at] = url;
-        if (f.w) f.w.urls[at] = url;
-        deps.release(f.url);
-      }
-    }
+    const batch = fresh;
     fresh = [];
     batchBytes = 0;
     batchDone = 0;
+    const p = deps.save().then(() => swap(batch));
+    p.catch(() => {});
+    saving = p;
+  };
+  const flush = async () => {
+    await commit();
+    if (saving) await saving;
+    saving = null;
   };
 
   const tick = () => {
@@ -326,7 +342,7 @@ export async function runRestore(file: Blob, deps: RestoreDeps): Promise<Restore
       },
       {
         async between() {
-          if (batchBytes >= maxBytes || batchDone >= maxMems) await flush();
+          if (batchBytes >= maxBytes || batchDone >= maxMems) await commit();
         },
         ...readOpts(deps),
       },
@@ -334,6 +350,8 @@ export async function runRestore(file: Blob, deps: RestoreDeps): Promise<Restore
     await flush();
   } catch (e) {
     try {
+      await (saving as Promise<void> | null)?.catch(() => {});
+      saving = null;
       await flush();
     } catch (e2) {
       console.warn('[backup] saving the merged part failed', e2);
