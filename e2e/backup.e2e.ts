@@ -170,7 +170,7 @@ test.describe('export through the shell', () => {
     expect(f.name.slice(16, 24)).toBe(now);
     expect(f.chunkSizes.length).toBeGreaterThan(1);
     expect(f.chunkSizes.slice(0, -1).every((n) => n === 516096)).toBe(true);
-    expect(f.chunkSizes.at(-1)).toBeLessThanOrEqual(516096);
+    expect(f.chunkSizes.at(-1)).toBeLessThan(516096);
     const calls = (await simCalls(page)).filter((c) => c.plugin === 'FileSaver').map((c) => c.method);
     expect(calls).toEqual(['beginDownload', ...f.chunkSizes.map(() => 'writeDownloadChunk'), 'endDownload']);
 
@@ -217,11 +217,13 @@ test.describe('export through the shell', () => {
     await openNative(page);
     await seed(page);
     await watchToasts(page);
+    const before = await readDb(page);
     await simFail(page, 'beginDownload', 'CANCELED');
     await page.locator('#backupBtn').tap();
     await expect.poll(() => toasts(page)).toContain('已取消备份，照片都还在');
     await expect(page.locator('#bkMask')).not.toHaveClass(/show/);
     await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
+    expect(await readDb(page)).toEqual(before);
 
     await simFail(page, 'beginDownload', null);
     await simFail(page, 'writeDownloadChunk', { value: 'error', after: 1 });
