@@ -413,6 +413,64 @@ test.describe('restore', () => {
     expect(await readDb(fresh)).toEqual(got);
   });
 
+  test('photos deleted on the phone come back into their memory at their capture times', async ({ page }) => {
+    const file = await backupFile(page);
+    const original = await readDb(page);
+    const originalPhotos = await dbPhotos(page);
+    // on the phone, photos 1 and 2 of the first memory were deleted since
+    await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open('tidepage');
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      await new Promise<void>((res, rej) => {
+        const tx = db.transaction('memories', 'readwrite');
+        const s = tx.objectStore('memories');
+        const g = s.get(1772000000000);
+        g.onsuccess = () => {
+          const m = g.result as Record<string, unknown>;
+          for (const k of [
+            'photoKeys',
+            'photoTs',
+            'texts',
+            'photoScenes',
+            'photoSigs',
+            'photoHashes',
+            'capSrc',
+            'userCapTexts',
+          ])
+            (m[k] as unknown[]).splice(1, 2);
+          m.frames = { 0: 'circle' };
+          s.put(m);
+        };
+        tx.oncomplete = () => res();
+        tx.onerror = () => rej(tx.error);
+      });
+      db.close();
+    });
+    await page.reload();
+    await appReady(page);
+    await watchToasts(page);
+    await chooseFile(page, 'b.json', file);
+    const ask = page.locator('#bkAsk');
+    await expect(ask.locator('.bk-ask-t')).toHaveText(
+      '另有 1 条时光本机缺 2 张照片，会按拍摄时间补回来\n\n（1 条已完整存在，自动跳过）\n\n现在恢复到本机吗？',
+    );
+    await ask.getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => toasts(page)).toContain('恢复完成 ✅ 补回 2 张删掉的照片（跳过 1 条已存在）');
+    await page.reload();
+    await appReady(page);
+    const got = (await readDb(page)).memories.find((m) => m.id === 1772000000000)!;
+    const was = original.memories.find((m) => m.id === 1772000000000)!;
+    const photos = await dbPhotos(page);
+    expect(got.photoTs).toEqual(was.photoTs);
+    expect(got.texts).toEqual(was.texts);
+    expect(got.photoKeys[0]).toBe(was.photoKeys[0]);
+    expect(got.photoKeys.map((k) => photos[k].b64)).toEqual(was.photoKeys.map((k) => originalPhotos[k].b64));
+    expect((got as unknown as { frames: unknown }).frames).toEqual({ 0: 'circle' });
+  });
+
   test('cancel in the question changes nothing', async ({ page, browser }) => {
     const file = await backupFile(page);
     const fresh = await (await browser.newContext()).newPage();
