@@ -1,8 +1,10 @@
 // `npm run bench`: runs every bench/*.bench.ts in Chromium through the Vite dev
 // server and prints one line per figure: ours, the baseline of the same run, ratio.
 // Optional filter: npm run bench -- exif
-import { readdirSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
 import { findChromium } from './chromium.mjs';
@@ -18,7 +20,7 @@ const server = await createServer({ server: { host: '127.0.0.1', port: 0 }, logL
 await server.listen();
 const addr = server.httpServer.address();
 const base = `http://127.0.0.1:${addr.port}`;
-const browser = await chromium.launch({
+const launch = {
   executablePath: findChromium(),
   args: [
     '--disable-gpu',
@@ -27,17 +29,33 @@ const browser = await chromium.launch({
     '--enable-precise-memory-info',
     '--js-flags=--expose-gc',
   ],
-});
+};
+const view = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 };
+const browser = await chromium.launch(launch);
+// A benchmark that stores gigabytes marks itself with "bench: persistent storage": the
+// default context is off the record and refuses about 1 GB, so it gets a profile of its
+// own in a temporary folder, removed afterwards.
+const wantsDisk = (f) => readFileSync(join('bench', f), 'utf8').includes('bench: persistent storage');
 let failed = 0;
 for (const f of files) {
-  const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 });
+  let profile = null;
+  let ctx = null;
+  let page;
+  if (wantsDisk(f)) {
+    profile = mkdtempSync(join(tmpdir(), 'tevaro-bench-'));
+    ctx = await chromium.launchPersistentContext(profile, { ...launch, ...view });
+    page = ctx.pages()[0] || (await ctx.newPage());
+  } else page = await browser.newPage(view);
   page.on('console', (m) => {
     if (m.type() === 'error') console.error(`  [${f}] ${m.text()}`);
+    else if (m.text().startsWith('[bench]')) console.log(`  ${m.text()}`);
   });
   console.log(`== ${f}`);
   try {
-    await page.goto(`${base}/bench/runner.html?m=/bench/${f}`);
-    await page.waitForFunction(() => window.__benchDone, null, { timeout: 20 * 60_000, polling: 500 });
+    // BENCH_ARG reaches the benchmark as ?arg= (for example the backup sizes in GB)
+    const arg = encodeURIComponent(process.env.BENCH_ARG || '');
+    await page.goto(`${base}/bench/runner.html?m=/bench/${f}&arg=${arg}`);
+    await page.waitForFunction(() => window.__benchDone, null, { timeout: 60 * 60_000, polling: 500 });
     const out = await page.evaluate(() => window.__benchDone);
     if (out.error) throw new Error(out.error);
     for (const row of out.rows) {
@@ -52,6 +70,8 @@ for (const f of files) {
     console.error(`  failed: ${e.message}`);
   }
   await page.close();
+  if (ctx) await ctx.close();
+  if (profile) rmSync(profile, { recursive: true, force: true });
 }
 await browser.close();
 await server.close();

@@ -1,6 +1,7 @@
 // Start-up: the shell first, then the features in order, then the chain runs.
 import './app/base.css';
 import { aiFeature } from './ai';
+import { backupFeature } from './backup';
 import { createApp, type Feature, installFeatures } from './app/core';
 import { $, bindShell, go, installLifecycle, wireLayers } from './app/shell';
 import { runStartup } from './app/startup';
@@ -27,6 +28,7 @@ export const FEATURES: readonly Feature[] = [
   shareFeature,
   videoFeature,
   updateFeature,
+  backupFeature,
 ];
 
 /** The running app (tests on the dev server reach it through this module). */

@@ -1,0 +1,512 @@
+// Backup export and restore in the built app: the file through the shell's FileSaver
+// byte for byte, the browser download, the result and error sheet, and the restore of
+// such a file into an empty and into the same album.
+import { expect, type Page, test } from '@playwright/test';
+import { appReady, readDb, toasts, watchToasts } from './fixtures';
+import { cst, type SeedMemory, seedAlbum } from './seed';
+import { installSim, simCalls, simFail, simFiles } from './sim';
+
+const ALBUM: SeedMemory[] = [
+  {
+    id: 1772000000000,
+    ts: cst(2026, 3, 1),
+    photos: [
+      { w: 1400, h: 1050, ts: cst(2026, 3, 9, 18), text: '海风很轻。', scene: '🌊 海边', frame: 'circle' },
+      {
+        w: 1050,
+        h: 1400,
+        ts: cst(2026, 3, 5),
+        text: '<img src=x onerror="window.__pwned=1">',
+        scene: '👤 人物',
+      },
+      { w: 1400, h: 1050, ts: cst(2026, 3, 1), text: '第三张', scene: '🌊 海边', frame: 'arch' },
+    ],
+  },
+  {
+    id: 1769000000000,
+    ts: cst(2026, 1, 20),
+    photos: [
+      { w: 1400, h: 1050, ts: cst(2026, 1, 22), text: '一月的雪', scene: '❄️ 雪景' },
+      { w: 900, h: 900, ts: cst(2026, 1, 20), text: '', scene: '' },
+    ],
+  },
+];
+
+/** The album above, with user marks, old fields, and one photo kept twice in the album. */
+async function seed(page: Page): Promise<void> {
+  await seedAlbum(page, ALBUM, { reload: false });
+  await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('tidepage');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    // one photo of camera size, so the file spans several pieces
+    const c = document.createElement('canvas');
+    c.width = 1400;
+    c.height = 1050;
+    const g = c.getContext('2d')!;
+    const img = g.createImageData(c.width, c.height);
+    for (let i = 0; i < img.data.length; i++) img.data[i] = i % 4 === 3 ? 255 : (Math.random() * 256) | 0;
+    g.putImageData(img, 0, 0);
+    const big = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.9));
+    await new Promise<void>((res, rej) => {
+      const tx = db.transaction('photos', 'readwrite');
+      tx.objectStore('photos').put(big, '1772000000000_2');
+      tx.oncomplete = () => res();
+      tx.onerror = () => rej(tx.error);
+    });
+    await new Promise<void>((res, rej) => {
+      const tx = db.transaction('memories', 'readwrite');
+      const s = tx.objectStore('memories');
+      const g = s.getAll();
+      g.onsuccess = () => {
+        for (const m of g.result as Record<string, unknown>[]) {
+          if (m.id === 1772000000000) {
+            Object.assign(m, {
+              userCaps: { 0: true },
+              capSrc: ['user', '', ''],
+              userCapTexts: ['海风很轻。', '', ''],
+              aiAt: 1772100000000,
+            });
+          } else {
+            // the second photo is the first memory's first photo again
+            (m.photoKeys as string[])[1] = '1772000000000_0';
+            Object.assign(m, { text: '旧版本的一句话' });
+          }
+          s.put(m);
+        }
+      };
+      tx.oncomplete = () => res();
+      tx.onerror = () => rej(tx.error);
+    });
+    db.close();
+  });
+  await page.reload();
+  await appReady(page);
+}
+
+/** Every photo's bytes in the database, by key, as Base64. */
+async function dbPhotos(page: Page): Promise<Record<string, { type: string; b64: string }>> {
+  return page.evaluate(
+    () =>
+      new Promise((resolve, reject) => {
+        const req = indexedDB.open('tidepage');
+        req.onerror = () => reject(req.error);
+        req.onsuccess = () => {
+          const db = req.result;
+          const tx = db.transaction('photos', 'readonly');
+          const keys = tx.objectStore('photos').getAllKeys();
+          const vals = tx.objectStore('photos').getAll();
+          tx.oncomplete = async () => {
+            db.close();
+            const out: Record<string, { type: string; b64: string }> = {};
+            for (let i = 0; i < keys.result.length; i++) {
+              const b = vals.result[i] as Blob;
+              const u = new Uint8Array(await b.arrayBuffer());
+              let s = '';
+              for (let j = 0; j < u.length; j += 0x8000)
+                s += String.fromCharCode(...u.subarray(j, j + 0x8000));
+              out[String(keys.result[i])] = { type: b.type, b64: btoa(s) };
+            }
+            resolve(out);
+          };
+        };
+      }),
+  );
+}
+
+/** Every text the load mask's sub-line shows from now on. */
+async function watchMask(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as { __subs: string[] };
+    w.__subs = [];
+    const el = document.getElementById('lmSub')!;
+    new MutationObserver(() => w.__subs.push(el.textContent || '')).observe(el, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+}
+const maskTexts = (page: Page) => page.evaluate(() => (window as unknown as { __subs: string[] }).__subs);
+
+const sheetTitle = (page: Page) => page.locator('#bkMask .sh-title');
+const sheetInfo = (page: Page) => page.locator('#bkMask .bk-info');
+
+async function openNative(page: Page, opts: Parameters<typeof installSim>[1] = {}): Promise<void> {
+  await installSim(page, { native: true, ...opts });
+  await page.goto('/');
+  await appReady(page);
+}
+
+/** Exports through the simulated FileSaver and gives the file. */
+async function exportNative(page: Page) {
+  await page.locator('#backupBtn').tap();
+  await expect(page.locator('#bkMask')).toHaveClass(/show/);
+  const files = await simFiles(page);
+  expect(files.length).toBe(1);
+  return files[0];
+}
+
+test.describe('export through the shell', () => {
+  test('the file holds every record and its stored photo bytes, in whole 504 KiB pieces', async ({
+    page,
+  }) => {
+    await openNative(page);
+    await seed(page);
+    await watchMask(page);
+    const before = await readDb(page);
+    const stored = await dbPhotos(page);
+    const f = await exportNative(page);
+    expect(f.done && !f.aborted).toBe(true);
+    expect(f.errors).toEqual([]);
+    expect(f.name).toMatch(/^tidepage-backup-\d{8}-\d{4}\.json$/);
+    const now = await page.evaluate(() => {
+      const d = new Date();
+      const p = (n: number) => String(n).padStart(2, '0');
+      return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}`;
+    });
+    expect(f.name.slice(16, 24)).toBe(now);
+    expect(f.chunkSizes.length).toBeGreaterThan(1);
+    expect(f.chunkSizes.slice(0, -1).every((n) => n === 516096)).toBe(true);
+    expect(f.chunkSizes.at(-1)).toBeLessThan(516096);
+    const calls = (await simCalls(page)).filter((c) => c.plugin === 'FileSaver').map((c) => c.method);
+    expect(calls).toEqual(['beginDownload', ...f.chunkSizes.map(() => 'writeDownloadChunk'), 'endDownload']);
+
+    const text = f.bytes.toString('utf8');
+    expect(text.startsWith('[{"id":1772000000000,')).toBe(true);
+    const back = JSON.parse(text) as Record<string, unknown>[];
+    expect(back.map((r) => r.id)).toEqual([1772000000000, 1769000000000]);
+    for (const r of back) {
+      const keys = Object.keys(r);
+      expect(keys.at(-1)).toBe('photos');
+      const rec = before.memories.find((m) => m.id === r.id)!;
+      expect(r.texts).toEqual(rec.texts);
+      expect(r.photoTs).toEqual(rec.photoTs);
+      expect(r.photoScenes).toEqual(rec.photoScenes);
+      expect((r.photos as string[]).map((u) => u.slice(0, 23))).toEqual(
+        rec.photoKeys.map(() => 'data:image/jpeg;base64,'),
+      );
+      expect((r.photos as string[]).map((u) => u.slice(23))).toEqual(rec.photoKeys.map((k) => stored[k].b64));
+    }
+    expect(back[0]).toMatchObject({
+      userCaps: { 0: true },
+      aiAt: 1772100000000,
+      frames: { 0: 'circle', 2: 'arch' },
+    });
+    expect(back[1]).toMatchObject({ text: '旧版本的一句话' });
+
+    const saving = (await maskTexts(page)).filter((s) => s.startsWith('正在保存'));
+    const pcts = saving.map((s) => Number(/(\d+)%/.exec(s)![1]));
+    expect(pcts.every((p) => p <= 100)).toBe(true);
+    expect(pcts.at(-1)).toBe(100);
+    expect(saving.at(-1)).toBe(`正在保存 100% · ${(f.size / 1048576).toFixed(1)}MB`);
+    await expect(sheetTitle(page)).toHaveText('✅ 备份文件已保存');
+    await expect(sheetInfo(page)).toHaveText(
+      `已保存到：/storage/emulated/0/Download/${f.name}大小 ${(f.size / 1048576).toFixed(1)} MB · 2 条时光`,
+    );
+    await expect(page.locator('#bkShare')).toBeVisible();
+    // nothing in the album changed
+    expect(await readDb(page)).toEqual(before);
+  });
+
+  test('backing out of the save screen only says so; a failing piece shows the reason and the shell drops the file', async ({
+    page,
+  }) => {
+    await openNative(page);
+    await seed(page);
+    await watchToasts(page);
+    const before = await readDb(page);
+    await simFail(page, 'beginDownload', 'CANCELED');
+    await page.locator('#backupBtn').tap();
+    await expect.poll(() => toasts(page)).toContain('已取消备份，照片都还在');
+    await expect(page.locator('#bkMask')).not.toHaveClass(/show/);
+    await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
+    expect(await readDb(page)).toEqual(before);
+
+    await simFail(page, 'beginDownload', null);
+    await simFail(page, 'writeDownloadChunk', { value: 'error', after: 1 });
+    await page.locator('#backupBtn').tap();
+    await expect(sheetTitle(page)).toHaveText('⚠️ 备份没有成功');
+    await expect(sheetInfo(page)).toContainText('原因：SIM_ERROR: FileSaver.writeDownloadChunk failed');
+    await expect(page.locator('#bkMask .bk-diag')).toHaveText(
+      '（诊断：Capacitor=有 · 原生环境=true · FileSaver可用=true）',
+    );
+    await expect(page.locator('#bkShare')).toBeHidden();
+    const files = await simFiles(page);
+    expect(files.at(-1)!.aborted).toBe(true);
+    expect((await simCalls(page, 'abortDownload')).length).toBe(2);
+  });
+
+  test('without a path the sheet names the file, copy copies the name, share hands the file on', async ({
+    page,
+    context,
+  }) => {
+    await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+    await openNative(page, { noAbsPath: true });
+    await seed(page);
+    await watchToasts(page);
+    const f = await exportNative(page);
+    await expect(sheetInfo(page)).toContainText(`文件名：${f.name}已保存到你刚才选择的位置`);
+    await page.locator('#bkCopy').tap();
+    await expect.poll(() => toasts(page)).toContain('路径已复制 ✅（粘贴到搜索框即可）');
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(f.name);
+    await page.locator('#bkShare').tap();
+    await expect(page.locator('#bkMask')).not.toHaveClass(/show/);
+    expect((await simFiles(page))[0].shared).toBe(true);
+  });
+
+  test('an empty album and a shell without the save plugin give their own sheets', async ({ page }) => {
+    await openNative(page, { withoutMethods: ['FileSaver.beginDownload'] });
+    await page.locator('#backupBtn').tap();
+    await expect(sheetTitle(page)).toHaveText('ℹ️ 暂时没有可备份的内容');
+    await expect(sheetInfo(page)).toContainText('原因：现在还没有时光可以备份，先导入照片吧。');
+    await page.locator('#bkMask .sh-x').tap();
+    await expect(page.locator('#bkMask')).not.toHaveClass(/show/);
+    await seed(page);
+    await page.locator('#backupBtn').tap();
+    await expect(sheetTitle(page)).toHaveText('⚠️ 需要重启 App 后再备份');
+    await expect(sheetInfo(page)).toContainText('原生保存组件没有就绪。');
+    expect(await simFiles(page)).toEqual([]);
+  });
+});
+
+test.describe('export in a browser', () => {
+  for (const way of ['download', 'picker'] as const) {
+    test(`the same file arrives through the ${way}`, async ({ page }) => {
+      await page.addInitScript((w) => {
+        const win = window as unknown as Record<string, unknown>;
+        if (w === 'download') {
+          delete win.showSaveFilePicker;
+          return;
+        }
+        // a save picker that keeps what is written
+        win.__picked = [];
+        win.showSaveFilePicker = async (o: { suggestedName: string }) => ({
+          name: `我的-${o.suggestedName}`,
+          async createWritable() {
+            const parts: Uint8Array[] = [];
+            return {
+              async write(b: Uint8Array) {
+                parts.push(new Uint8Array(b));
+              },
+              async close() {
+                (win.__picked as Uint8Array[]).push(...parts);
+              },
+              async abort() {},
+            };
+          },
+        });
+      }, way);
+      await page.goto('/');
+      await appReady(page);
+      await seed(page);
+      const stored = await dbPhotos(page);
+      let bytes: Buffer;
+      if (way === 'download') {
+        const dl = page.waitForEvent('download');
+        await page.locator('#backupBtn').tap();
+        const d = await dl;
+        expect(d.suggestedFilename()).toMatch(/^tidepage-backup-\d{8}-\d{4}\.json$/);
+        const chunks: Buffer[] = [];
+        for await (const c of await d.createReadStream()) chunks.push(c as Buffer);
+        bytes = Buffer.concat(chunks);
+        await expect(sheetTitle(page)).toHaveText('✅ 已开始下载');
+        await expect(sheetInfo(page)).toContainText(
+          `大小 ${(bytes.length / 1048576).toFixed(1)} MB · 2 条时光浏览器会存到「下载」目录。`,
+        );
+      } else {
+        await page.locator('#backupBtn').tap();
+        await expect(sheetTitle(page)).toHaveText('✅ 备份文件已保存');
+        const b64 = await page.evaluate(() => {
+          const parts = (window as unknown as { __picked: Uint8Array[] }).__picked;
+          let s = '';
+          for (const p of parts)
+            for (let j = 0; j < p.length; j += 0x8000) s += String.fromCharCode(...p.subarray(j, j + 0x8000));
+          return btoa(s);
+        });
+        bytes = Buffer.from(b64, 'base64');
+        await expect(sheetInfo(page)).toContainText('文件名：我的-tidepage-backup-');
+        await expect(sheetInfo(page)).toContainText('已保存到你刚才选择的位置');
+      }
+      await expect(page.locator('#bkShare')).toBeHidden();
+      const back = JSON.parse(bytes.toString('utf8')) as { photos: string[]; photoKeys: string[] }[];
+      expect(back.length).toBe(2);
+      expect(back[0].photos.map((u) => u.slice(23))).toEqual(back[0].photoKeys.map((k) => stored[k].b64));
+    });
+  }
+});
+
+/** The backup of the seeded album, made through the shell. */
+async function backupFile(page: Page): Promise<Buffer> {
+  await openNative(page);
+  await seed(page);
+  return (await exportNative(page)).bytes;
+}
+
+async function chooseFile(page: Page, name: string, buffer: Buffer): Promise<void> {
+  await page.locator('#restoreInput').setInputFiles({ name, mimeType: 'application/json', buffer });
+}
+
+test.describe('restore', () => {
+  test('into an empty album: every photo, caption, scene, time, mark and frame comes back; twice writes nothing', async ({
+    page,
+    browser,
+  }) => {
+    const file = await backupFile(page);
+    const original = await readDb(page);
+    const originalPhotos = await dbPhotos(page);
+
+    const fresh = await (await browser.newContext()).newPage();
+    await fresh.goto('/');
+    await appReady(fresh);
+    await watchToasts(fresh);
+    await watchMask(fresh);
+    await chooseFile(fresh, 'tidepage-backup.json', file);
+    const ask = fresh.locator('#bkAsk');
+    await expect(ask).toHaveClass(/show/);
+    await expect(ask.locator('.bk-ask-t')).toHaveText('找到 2 条新时光、4 张照片\n\n现在恢复到本机吗？');
+    await ask.getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => toasts(fresh)).toContain('恢复完成 ✅ 新增 2 条时光、4 张照片');
+    await expect(fresh.locator('#pg3')).toHaveClass(/show/);
+    expect(await maskTexts(fresh)).toContain('正在恢复照片 4 / 4');
+
+    // the caption with markup is shown as text, and nothing of it ran
+    await expect(fresh.locator('#tlWrap')).toContainText('<img src=x onerror="window.__pwned=1">');
+    expect(await fresh.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(await fresh.locator('#tlWrap img[src="x"]').count()).toBe(0);
+
+    // after a restart the album is the original one, less the photo it held twice
+    await fresh.reload();
+    await appReady(fresh);
+    const got = await readDb(fresh);
+    const gotPhotos = await dbPhotos(fresh);
+    expect(got.memories.map((m) => m.id)).toEqual(original.memories.map((m) => m.id));
+    const [a, b] = got.memories as unknown as Record<string, unknown>[];
+    const [oa, ob] = original.memories as unknown as Record<string, unknown>[];
+    for (const k of ['ts', 'photoTs', 'texts', 'photoScenes', 'scenes', 'frames', 'aiAt'])
+      expect(a[k]).toEqual(oa[k]);
+    // the summary line is made afresh from the scenes
+    expect(a.meta).toBe('3 张照片 · 🌊 海边/👤 人物');
+    expect(a).toMatchObject({
+      userCaps: { 0: true },
+      capSrc: ['user', '', ''],
+      userCapTexts: ['海风很轻。', '', ''],
+    });
+    expect(b).toMatchObject({
+      text: '旧版本的一句话',
+      photoTs: [(ob.photoTs as number[])[0]],
+      texts: [(ob.texts as string[])[0]],
+      meta: '1 张照片 · ❄️ 雪景',
+    });
+    const bytesOf = (r: Record<string, unknown>, all: typeof gotPhotos) =>
+      (r.photoKeys as string[]).map((k) => all[k].b64);
+    expect(bytesOf(a, gotPhotos)).toEqual(bytesOf(oa, originalPhotos));
+    expect(bytesOf(b, gotPhotos)).toEqual([bytesOf(ob, originalPhotos)[0]]);
+
+    // the same file again
+    await watchToasts(fresh);
+    await chooseFile(fresh, 'tidepage-backup.json', file);
+    await expect.poll(() => toasts(fresh)).toContain('备份里的 2 条时光都已经在本机了，无需重复恢复');
+    expect(await fresh.locator('#bkAsk.show').count()).toBe(0);
+    expect(await readDb(fresh)).toEqual(got);
+  });
+
+  test('photos deleted on the phone come back into their memory at their capture times', async ({ page }) => {
+    const file = await backupFile(page);
+    const original = await readDb(page);
+    const originalPhotos = await dbPhotos(page);
+    // on the phone, photos 1 and 2 of the first memory were deleted since
+    await page.evaluate(async () => {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open('tidepage');
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      await new Promise<void>((res, rej) => {
+        const tx = db.transaction('memories', 'readwrite');
+        const s = tx.objectStore('memories');
+        const g = s.get(1772000000000);
+        g.onsuccess = () => {
+          const m = g.result as Record<string, unknown>;
+          for (const k of [
+            'photoKeys',
+            'photoTs',
+            'texts',
+            'photoScenes',
+            'photoSigs',
+            'photoHashes',
+            'capSrc',
+            'userCapTexts',
+          ])
+            (m[k] as unknown[]).splice(1, 2);
+          m.frames = { 0: 'circle' };
+          s.put(m);
+        };
+        tx.oncomplete = () => res();
+        tx.onerror = () => rej(tx.error);
+      });
+      db.close();
+    });
+    await page.reload();
+    await appReady(page);
+    await watchToasts(page);
+    await chooseFile(page, 'b.json', file);
+    const ask = page.locator('#bkAsk');
+    await expect(ask.locator('.bk-ask-t')).toHaveText(
+      '另有 1 条时光本机缺 2 张照片，会按拍摄时间补回来\n\n（1 条已完整存在，自动跳过）\n\n现在恢复到本机吗？',
+    );
+    await ask.getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => toasts(page)).toContain('恢复完成 ✅ 补回 2 张删掉的照片（跳过 1 条已存在）');
+    await page.reload();
+    await appReady(page);
+    const got = (await readDb(page)).memories.find((m) => m.id === 1772000000000)!;
+    const was = original.memories.find((m) => m.id === 1772000000000)!;
+    const photos = await dbPhotos(page);
+    expect(got.photoTs).toEqual(was.photoTs);
+    expect(got.texts).toEqual(was.texts);
+    expect(got.photoKeys[0]).toBe(was.photoKeys[0]);
+    expect(got.photoKeys.map((k) => photos[k].b64)).toEqual(was.photoKeys.map((k) => originalPhotos[k].b64));
+    expect((got as unknown as { frames: unknown }).frames).toEqual({ 0: 'circle' });
+  });
+
+  test('cancel in the question changes nothing', async ({ page, browser }) => {
+    const file = await backupFile(page);
+    const fresh = await (await browser.newContext()).newPage();
+    await fresh.goto('/');
+    await appReady(fresh);
+    await chooseFile(fresh, 'b.json', file);
+    await fresh.locator('#bkAsk').getByRole('button', { name: '取消' }).tap();
+    await expect(fresh.locator('#bkAsk')).not.toHaveClass(/show/);
+    await expect(fresh.locator('#loadMask')).not.toHaveClass(/show/);
+    expect((await readDb(fresh)).memories).toEqual([]);
+    await fresh.reload();
+    await appReady(fresh);
+    expect(await readDb(fresh)).toEqual({ memories: [], photoKeys: [] });
+  });
+
+  test('files that are no backup are refused with their message', async ({ page }) => {
+    await page.goto('/');
+    await appReady(page);
+    await watchToasts(page);
+    const notJpeg = `data:image/jpeg;base64,${Buffer.from('not a picture at all').toString('base64')}`;
+    const cases: [string, string][] = [
+      ['', '这个文件是空的，不像是备份'],
+      ['[', '这个文件是空的，不像是备份'],
+      ['hello', '恢复失败：文件内容不是有效的备份（JSON 解析失败）'],
+      ['{"id":1,"photos":[]}', '恢复失败：备份里没有找到时光数据'],
+      ['[]', '恢复失败：备份里没有找到时光数据'],
+      [
+        `[{"ts":1,"photos":[]},{"id":3,"photos":["https://example.com/a.jpg","${notJpeg}"]}]`,
+        '备份里的 2 条时光都已经在本机了，无需重复恢复',
+      ],
+    ];
+    for (const [body, message] of cases) {
+      await chooseFile(page, 'x.json', Buffer.from(body));
+      await expect.poll(() => toasts(page)).toContain(message);
+      await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
+    }
+    expect((await readDb(page)).memories).toEqual([]);
+  });
+});

@@ -1,0 +1,125 @@
+import { describe, expect, test } from 'vitest';
+import type { Memory } from '../app/records';
+import { fromB64, toB64 } from './b64';
+import { createChunker, planBackup, writeBackup } from './exportCore';
+import { backupName, DOWNLOAD_CHUNK, recordHead, savePercent, sizeText, sniffImageType } from './format';
+
+describe('file name and size texts', () => {
+  test('the name is built from local time, zero-padded', () => {
+    expect(backupName(new Date(2026, 6, 3, 9, 5))).toBe('tidepage-backup-20260703-0905.json');
+    expect(backupName(new Date(2025, 11, 31, 23, 59))).toBe('tidepage-backup-20251231-2359.json');
+  });
+
+  test.each([
+    [300, '1 KB'],
+    [0, '1 KB'],
+    [1536, '2 KB'],
+    [1048575, '1024 KB'],
+    [1048576, '1.0 MB'],
+    [5 * 1048576 + 104858, '5.1 MB'],
+  ])('%i bytes read %s', (n, text) => {
+    expect(sizeText(n)).toBe(text);
+  });
+
+  test('save progress never passes 100 % and reaches it on the last piece', () => {
+    const size = DOWNLOAD_CHUNK * 3;
+    expect([0, 1, 2].map((k) => savePercent(k * DOWNLOAD_CHUNK, size))).toEqual([33, 67, 100]);
+    expect(savePercent(DOWNLOAD_CHUNK * 3, DOWNLOAD_CHUNK * 3 + 10)).toBe(100);
+  });
+});
+
+describe('record text', () => {
+  test('fields keep their order, photoTs is always there and photos come last', () => {
+    const m = { id: 7, ts: 5, texts: ['a'], photos: ['x'], _savedPhotos: new Set(['k']), aiAt: 9 } as Memory;
+    expect(recordHead(m)).toBe('{"id":7,"ts":5,"texts":["a"],"aiAt":9,"photoTs":[],"photos":[');
+    const n = { id: 8, photoTs: [3], ts: 1, photos: [], meta: '中文 · 🌊' } as unknown as Memory;
+    expect(recordHead(n)).toBe('{"id":8,"photoTs":[3],"ts":1,"meta":"中文 · 🌊","photos":[');
+  });
+
+  test('image types are recognised from their first bytes', () => {
+    const b = (...x: number[]) => new Uint8Array([...x, ...new Array(12).fill(0)]);
+    expect(sniffImageType(b(0xff, 0xd8, 0xff, 0xe0))).toBe('image/jpeg');
+    expect(sniffImageType(b(0x89, 0x50, 0x4e, 0x47))).toBe('image/png');
+    expect(sniffImageType(b(1, 2, 3))).toBe('');
+  });
+});
+
+describe('Base64', () => {
+  test('native and fallback paths agree, for every length remainder', () => {
+    for (const n of [0, 1, 2, 3, 100, 98305]) {
+      const bytes = new Uint8Array(n).map((_, i) => (i * 131 + 7) & 255);
+      const text = Buffer.from(bytes).toString('base64');
+      expect(toB64(bytes, false)).toBe(text);
+      expect(toB64(bytes)).toBe(text);
+      expect(Buffer.from(fromB64(text, false)!).equals(Buffer.from(bytes))).toBe(true);
+      expect(Buffer.from(fromB64(text)!).equals(Buffer.from(bytes))).toBe(true);
+    }
+    expect(fromB64('@@@@', false)).toBeNull();
+  });
+});
+
+describe('streamed file', () => {
+  test('pieces are full except the last, and a character split between pieces stays whole', async () => {
+    const pieces: Uint8Array[] = [];
+    const out = createChunker(async (p) => {
+      pieces.push(p);
+    }, 8);
+    await out.text('abcdefg');
+    await out.text('海'); // 3 bytes over the 8-byte edge
+    await out.text('xyz0123456789');
+    const n = await out.end();
+    expect(pieces.slice(0, -1).every((p) => p.length === 8)).toBe(true);
+    expect(n).toBe(7 + 3 + 13);
+    expect(Buffer.concat(pieces).toString('utf8')).toBe('abcdefg海xyz0123456789');
+  });
+
+  test('a file of exactly k pieces is sent as k pieces', async () => {
+    const sizes: number[] = [];
+    const out = createChunker(async (p) => {
+      sizes.push(p.length);
+    }, 6);
+    await out.text('abcdefghijkl');
+    expect(await out.end()).toBe(12);
+    expect(sizes).toEqual([6, 6]);
+  });
+
+  test('the file parses back to the records with their photos inline, at the planned size', async () => {
+    const jpeg = new Uint8Array(700001).map((_, i) => (i * 7919) & 255);
+    jpeg.set([0xff, 0xd8, 0xff]);
+    const blobs = new Map<string, Blob>([
+      ['p1', new Blob([jpeg], { type: 'image/jpeg' })],
+      ['p2', new Blob([jpeg.subarray(0, 1000)])],
+    ]);
+    const mems: Memory[] = [
+      { id: 2, ts: 20, photos: ['p1', 'p2'], texts: ['海风很轻。', '<b>x</b>'], photoTs: [21, 20] },
+      { id: 1, ts: 10, photos: [] },
+    ];
+    const read = async (u: string) => blobs.get(u)!;
+    const plan = await planBackup(mems, read);
+    const pieces: Uint8Array[] = [];
+    const n = await writeBackup(mems, plan, read, async (p) => {
+      pieces.push(p);
+    });
+    const file = Buffer.concat(pieces);
+    expect(n).toBe(plan.size);
+    expect(file.length).toBe(plan.size);
+    expect(pieces.length).toBe(Math.ceil(plan.size / DOWNLOAD_CHUNK));
+    expect(pieces.slice(0, -1).every((p) => p.length === DOWNLOAD_CHUNK)).toBe(true);
+    const back = JSON.parse(file.toString('utf8'));
+    expect(back).toEqual([
+      {
+        id: 2,
+        ts: 20,
+        texts: ['海风很轻。', '<b>x</b>'],
+        photoTs: [21, 20],
+        photos: [
+          `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}`,
+          `data:image/jpeg;base64,${Buffer.from(jpeg.subarray(0, 1000)).toString('base64')}`,
+        ],
+      },
+      { id: 1, ts: 10, photoTs: [], photos: [] },
+    ]);
+    // compact, and characters outside ASCII written as they are
+    expect(file.toString('utf8')).toContain('"texts":["海风很轻。"');
+  });
+});

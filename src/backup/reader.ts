@@ -1,0 +1,269 @@
+// Reads a backup file as a stream: one memory record at a time, each photo text
+// handed over on its own as it goes by, so a file of several GB never has to fit
+// in one string. The JSON itself is lexed and checked by @streamparser/json; this
+// module only watches where each token sits, to take photo texts out of the
+// records, and keeps the sizes a real backup can have.
+
+import Tokenizer, { TokenizerError } from '@streamparser/json/tokenizer.js';
+import TokenParser, { TokenParserError } from '@streamparser/json/tokenparser.js';
+import TokenType from '@streamparser/json/utils/types/tokenType.js';
+
+/** A failure whose message is meant for the user. */
+export class BackupError extends Error {}
+
+export const NOT_JSON = '文件内容不是有效的备份（JSON 解析失败）';
+export const NO_DATA = '备份里没有找到时光数据';
+
+/** Photos one record may hold. */
+export const MAX_RECORD_PHOTOS = 50000;
+/** Characters of one photo data URL (about 50 MB of photo). */
+export const MAX_PHOTO_CHARS = 70_000_000;
+/** Characters of any other text in the file (captions, fingerprints, ids...). */
+export const MAX_TEXT_CHARS = 1_000_000;
+/** Characters of a record's texts other than its photos. */
+export const MAX_RECORD_CHARS = 32_000_000;
+/** Nesting of arrays and objects. */
+export const MAX_DEPTH = 24;
+
+export const TOO_MANY_PHOTOS = `备份里有一条时光的照片超过 ${MAX_RECORD_PHOTOS} 张，不像是本 App 的备份，没有恢复`;
+export const PHOTO_TOO_BIG = '备份里有一张照片超过 50 MB，不像是本 App 的备份，没有恢复';
+export const TEXT_TOO_BIG = '备份里有一段文字内容过长，不像是本 App 的备份，没有恢复';
+export const TOO_DEEP = '备份的内容层次过深，不像是本 App 的备份，没有恢复';
+
+/** Bytes read from the file per step. */
+export const READ_CHUNK = 1 << 21;
+
+export interface ReadHandlers {
+  /**
+   * Photo text at position `raw` of record `rec`'s photos (only strings are handed
+   * over). `hashes`: the record's stored `photoHashes` when they came before its
+   * photos in the file, else null.
+   */
+  photo(rec: number, raw: number, text: string, hashes: readonly string[] | null): void;
+  /**
+   * Record `rec` is complete. `fields` is the parsed object with each photo text left
+   * out (an empty string in its place), or null when the element is no usable record.
+   */
+  record(rec: number, fields: Record<string, unknown> | null): void;
+}
+
+export interface ReadOptions {
+  /** Awaited after every piece of the file (lets async work catch up, bounds memory). */
+  between?: (bytesRead: number) => Promise<void> | void;
+  /** Read the file in slices of this many bytes instead of as a stream. */
+  chunk?: number;
+  /** Lower limits, for tests. */
+  limits?: Partial<Limits>;
+}
+
+export interface Limits {
+  recordPhotos: number;
+  photoChars: number;
+  textChars: number;
+  recordChars: number;
+  depth: number;
+}
+
+const LIMITS: Limits = {
+  recordPhotos: MAX_RECORD_PHOTOS,
+  photoChars: MAX_PHOTO_CHARS,
+  textChars: MAX_TEXT_CHARS,
+  recordChars: MAX_RECORD_CHARS,
+  depth: MAX_DEPTH,
+};
+
+interface Frame {
+  arr: boolean;
+  /** Object: the next string token is a key. */
+  wantKey: boolean;
+  key: string;
+}
+
+/**
+ * Streams `file` through the handlers, records in file order. Gives the number of
+ * elements of the top-level array. Fails with a BackupError for anything that is not
+ * a backup.
+ */
+export async function readBackup(file: Blob, h: ReadHandlers, opts: ReadOptions = {}): Promise<number> {
+  const lim: Limits = { ...LIMITS, ...opts.limits };
+  const piece = Math.max(1, opts.chunk || READ_CHUNK);
+  const tok = new Tokenizer();
+  const parser = new TokenParser({ paths: ['$.*'], keepStack: false });
+  const stack: Frame[] = [];
+  let started = false;
+  let elements = 0;
+  let raw = 0;
+  let photosSeen = 0;
+  let recordChars = 0;
+  let hashes: string[] | null = null;
+  let failure: unknown = null;
+
+  parser.onValue = ({ value, stack: st }) => {
+    if (st.length !== 1) return;
+    const rec = value && typeof value === 'object' && !Array.isArray(value) && photosSeen <= 1;
+    h.record(elements - 1, rec ? (value as Record<string, unknown>) : null);
+  };
+  parser.onError = (e) => {
+    throw e;
+  };
+
+  const inPhotos = () =>
+    stack.length === 3 && stack[2].arr && !stack[1].arr && stack[1].key === 'photos' && stack[0].arr;
+
+  const countText = (len: number, photo: boolean) => {
+    if (photo) {
+      if (len > lim.photoChars) throw new BackupError(PHOTO_TOO_BIG);
+      return;
+    }
+    if (len > lim.textChars) throw new BackupError(TEXT_TOO_BIG);
+  };
+
+  // Where the last token began, in bytes: a token still open far beyond it is too long,
+  // and is refused before the rest of it is read.
+  let lastAt = 0;
+  let consumed = 0;
+  const checkOpen = () => {
+    const top = stack[stack.length - 1];
+    const photo = !!top && !top.wantKey && inPhotos();
+    // bytes: a character of text takes up to 4
+    const max = photo ? lim.photoChars : lim.textChars * 4;
+    if (consumed - lastAt > max + 2) countText(photo ? lim.photoChars + 1 : lim.textChars + 1, photo);
+  };
+  const write = (buf: Uint8Array) => {
+    tok.write(buf);
+    consumed += buf.length;
+    checkOpen();
+  };
+
+  const step = (t: { token: TokenType; value: unknown; offset: number }) => {
+    const top = stack[stack.length - 1];
+    lastAt = t.offset;
+    if (!started) {
+      started = true;
+      if (t.token !== TokenType.LEFT_BRACKET) throw new BackupError(NO_DATA);
+    }
+    switch (t.token) {
+      case TokenType.COLON:
+        break;
+      case TokenType.COMMA:
+        if (top && !top.arr) top.wantKey = true;
+        break;
+      case TokenType.RIGHT_BRACE:
+      case TokenType.RIGHT_BRACKET:
+        stack.pop();
+        break;
+      case TokenType.LEFT_BRACE:
+      case TokenType.LEFT_BRACKET: {
+        const arr = t.token === TokenType.LEFT_BRACKET;
+        if (stack.length === 1) {
+          // a new element of the top-level array
+          elements++;
+          photosSeen = 0;
+          recordChars = 0;
+          hashes = null;
+        }
+        if (arr && stack.length === 2 && !top.arr && top.key === 'photoHashes') hashes = [];
+        else if (hashes && stack.length === 3 && stack[1].key === 'photoHashes' && top.arr) hashes.push('');
+        if (inPhotos()) {
+          // a list or object in place of a photo still takes a position
+          raw++;
+          if (raw > lim.recordPhotos) throw new BackupError(TOO_MANY_PHOTOS);
+        }
+        if (arr && stack.length === 2 && !top.arr && top.key === 'photos') {
+          photosSeen++;
+          raw = 0;
+        }
+        stack.push({ arr, wantKey: !arr, key: '' });
+        if (stack.length > lim.depth) throw new BackupError(TOO_DEEP);
+        break;
+      }
+      case TokenType.STRING: {
+        const s = t.value as string;
+        if (top && !top.arr && top.wantKey) {
+          countText(s.length, false);
+          recordChars += s.length;
+          top.key = s;
+          top.wantKey = false;
+          break;
+        }
+        if (inPhotos()) {
+          countText(s.length, true);
+          if (photosSeen === 1) h.photo(elements - 1, raw, s, hashes);
+          raw++;
+          if (raw > lim.recordPhotos) throw new BackupError(TOO_MANY_PHOTOS);
+          parser.write({ token: t.token, value: '' });
+          return;
+        }
+        countText(s.length, false);
+        recordChars += s.length;
+        if (stack.length === 1) elements++;
+        else if (hashes && stack.length === 3 && stack[1].key === 'photoHashes' && top.arr) hashes.push(s);
+        break;
+      }
+      default:
+        // numbers, true, false, null
+        if (inPhotos()) {
+          raw++;
+          if (raw > lim.recordPhotos) throw new BackupError(TOO_MANY_PHOTOS);
+        } else if (stack.length === 1) elements++;
+        else if (hashes && stack.length === 3 && stack[1].key === 'photoHashes' && top.arr) hashes.push('');
+        recordChars += 8;
+    }
+    if (recordChars > lim.recordChars) throw new BackupError(TEXT_TOO_BIG);
+    parser.write({ token: t.token, value: t.value as never });
+  };
+
+  tok.onToken = (t) => {
+    try {
+      step(t);
+    } catch (e) {
+      failure ??= e;
+      throw e;
+    }
+  };
+  tok.onError = (e) => {
+    throw e;
+  };
+
+  const fail = (e: unknown): never => {
+    const err = failure ?? e;
+    if (err instanceof TokenizerError || err instanceof TokenParserError) throw new BackupError(NOT_JSON);
+    throw err;
+  };
+
+  try {
+    if (!opts.chunk && typeof file.stream === 'function') {
+      // a stream reads several times faster than slices of the file
+      const reader = file.stream().getReader();
+      let read = 0;
+      try {
+        for (;;) {
+          const { done, value } = await reader.read();
+          if (done) break;
+          read += value.length;
+          write(value);
+          if (opts.between) await opts.between(read);
+        }
+      } finally {
+        reader.cancel().catch(() => {});
+      }
+    } else {
+      // the next piece is read while this one is parsed
+      const read = (pos: number) => file.slice(pos, pos + piece).arrayBuffer();
+      let next: Promise<ArrayBuffer> | null = file.size > 0 ? read(0) : null;
+      for (let pos = 0; next; pos += piece) {
+        const buf = new Uint8Array(await next);
+        next = pos + piece < file.size ? read(pos + piece) : null;
+        next?.catch(() => {});
+        write(buf);
+        if (opts.between) await opts.between(Math.min(file.size, pos + piece));
+      }
+    }
+    tok.end();
+  } catch (e) {
+    fail(e);
+  }
+  if (!parser.isEnded) throw new BackupError(NOT_JSON);
+  if (!elements) throw new BackupError(NO_DATA);
+  return elements;
+}

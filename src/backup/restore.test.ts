@@ -1,0 +1,445 @@
+// The backup read back: the stream reader, the merge rules and both readings of a
+// restore, with the album in memory and a store that records what it was asked to keep.
+import { describe, expect, test } from 'vitest';
+import { type Memory, sortMemories } from '../app/records';
+import { planBackup, writeBackup } from './exportCore';
+import { doneText, nothingNewText } from './merge';
+import { NO_DATA, NOT_JSON, readBackup } from './reader';
+import { type RestoreDeps, type RestoreResult, runRestore } from './restoreCore';
+
+// A fake JPEG: the three marker bytes, then bytes that differ per seed.
+function jpeg(seed: number, n = 600): Uint8Array {
+  const b = new Uint8Array(n);
+  let x = seed * 2654435761;
+  for (let i = 0; i < n; i++) {
+    x = (Math.imul(x, 1103515245) + 12345) >>> 0;
+    b[i] = x >>> 24;
+  }
+  b.set([0xff, 0xd8, 0xff]);
+  return b;
+}
+const dataUrl = (seed: number, n?: number) =>
+  `data:image/jpeg;base64,${Buffer.from(jpeg(seed, n)).toString('base64')}`;
+
+interface Kit {
+  deps: RestoreDeps;
+  mems: Memory[];
+  blobs: Map<string, Blob>;
+  saves: { id: unknown; photos: number; aligned: boolean }[][];
+  asked: string[];
+  shown: string[];
+}
+
+function kit(mems: Memory[] = [], opts: { answer?: boolean; tuning?: RestoreDeps['tuning'] } = {}): Kit {
+  const blobs = new Map<string, Blob>();
+  const stored = new Map<string, Blob>();
+  const k: Kit = { mems, blobs, saves: [], asked: [], shown: [], deps: null as unknown as RestoreDeps };
+  let seq = 0;
+  k.deps = {
+    memories: mems,
+    now: () => 1_800_000_000_000,
+    async isImage(bytes) {
+      return bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
+    },
+    async confirm(text) {
+      k.asked.push(text);
+      return opts.answer ?? true;
+    },
+    progress: (s) => k.shown.push(s),
+    hide: () => {},
+    async save() {
+      // a photo is stored under its key the way the store does it
+      for (const m of mems)
+        m.photos.forEach((u, i) => {
+          const b = blobs.get(u);
+          if (b && m.photoKeys?.[i]) stored.set(m.photoKeys[i], b);
+        });
+      const lists = [
+        'photoKeys',
+        'photoTs',
+        'texts',
+        'photoScenes',
+        'photoSigs',
+        'photoHashes',
+        'capSrc',
+      ] as const;
+      k.saves.push(
+        mems.map((m) => ({
+          id: m.id,
+          photos: m.photos.length,
+          aligned: lists.every((l) => (m[l] as unknown[]).length === m.photos.length),
+        })),
+      );
+    },
+    makeRef(blob) {
+      const u = `ref:${++seq}`;
+      blobs.set(u, blob);
+      return u;
+    },
+    release: (u) => blobs.delete(u),
+    stored: async (key) => stored.get(key),
+    sort: () => sortMemories(mems),
+    tuning: opts.tuning,
+  };
+  return k;
+}
+
+async function bytesOf(k: Kit, url: string): Promise<string> {
+  const b = k.blobs.get(url);
+  if (!b) throw new Error(`no bytes for ${url}`);
+  return Buffer.from(await b.arrayBuffer()).toString('base64');
+}
+
+/** A backup file of the given records (photos as data URLs) the way the app writes it. */
+async function backupOf(records: Memory[]): Promise<Blob> {
+  const read = async (u: string) => {
+    const b64 = u.slice(u.indexOf(',') + 1);
+    return new Blob([Buffer.from(b64, 'base64')], { type: 'image/jpeg' });
+  };
+  const plan = await planBackup(records, read);
+  const pieces: Uint8Array[] = [];
+  await writeBackup(records, plan, read, async (p) => {
+    pieces.push(p);
+  });
+  return new Blob(pieces as BlobPart[]);
+}
+
+const text = (s: string) => new Blob([s]);
+const T0 = 1_700_000_000_000;
+const HOUR = 3_600_000;
+
+/** Memory `id` with photos of the given seeds, one hour apart, newest first. */
+function mem(id: number, seeds: number[], extra: Partial<Memory> = {}): Memory {
+  const ts = seeds.map((_, i) => T0 + id * 1000 * HOUR - i * HOUR);
+  return {
+    id,
+    ts: ts[ts.length - 1] ?? T0,
+    photos: seeds.map((s) => dataUrl(s)),
+    photoTs: ts,
+    photoSigs: seeds.map((s) => `sig${s}`),
+    photoHashes: seeds.map(() => ''),
+    photoScenes: seeds.map((_, i) => (i % 2 ? '🌊 海边' : '👤 人物')),
+    scenes: ['👤 人物', '🌊 海边'],
+    texts: seeds.map((s) => `第 ${s} 张`),
+    meta: `${seeds.length} 张照片 · 👤 人物/🌊 海边`,
+    ...extra,
+  };
+}
+
+describe('stream reader', () => {
+  test('photos are handed over one by one and left out of their record, across any piece size', async () => {
+    const file = text('[{"id":1,"photos":["data:a","data:bb"],"texts":["x"]},7,{"id":2,"photos":[3,"c"]}]');
+    for (const chunk of [1, 5, 1 << 20]) {
+      const seen: unknown[] = [];
+      const n = await readBackup(
+        file,
+        {
+          photo: (rec, raw, t) => seen.push(['photo', rec, raw, t]),
+          record: (rec, f) => seen.push(['record', rec, f]),
+        },
+        { chunk },
+      );
+      expect(n).toBe(3);
+      expect(seen).toEqual([
+        ['photo', 0, 0, 'data:a'],
+        ['photo', 0, 1, 'data:bb'],
+        ['record', 0, { id: 1, photos: ['', ''], texts: ['x'] }],
+        ['record', 1, null],
+        ['photo', 2, 1, 'c'],
+        ['record', 2, { id: 2, photos: [3, ''] }],
+      ]);
+    }
+  });
+
+  test.each([
+    ['x', NOT_JSON],
+    ['[{"id":1}', NOT_JSON],
+    ['[1,]', NOT_JSON],
+    ['[] []', NOT_JSON],
+    ['{"id":1}', NO_DATA],
+    ['"text"', NO_DATA],
+    ['[]', NO_DATA],
+  ])('%s fails with %s', async (s, message) => {
+    await expect(readBackup(text(s), { photo() {}, record() {} })).rejects.toThrow(message);
+  });
+
+  test('limits: a photo too large, too many photos, text too long, nesting too deep', async () => {
+    const h = { photo() {}, record() {} };
+    // refused long before the rest of the photo is read
+    const big = `[{"id":1,"photos":["data:${'A'.repeat(100_000)}"]}]`;
+    let read = 0;
+    const between = (n: number) => {
+      read = n;
+    };
+    const opts = { limits: { photoChars: 100 }, chunk: 16, between };
+    await expect(readBackup(text(big), h, opts)).rejects.toThrow('50 MB');
+    expect(read).toBeLessThan(200);
+    const many = `[{"id":1,"photos":[${'"",'.repeat(10)}""]}]`;
+    await expect(readBackup(text(many), h, { limits: { recordPhotos: 10 } })).rejects.toThrow('照片超过');
+    const long = `[{"id":1,"texts":["${'字'.repeat(300)}"]}]`;
+    await expect(readBackup(text(long), h, { limits: { textChars: 100 }, chunk: 7 })).rejects.toThrow('过长');
+    const deep = `[${'['.repeat(40)}${']'.repeat(40)}]`;
+    await expect(readBackup(text(deep), h)).rejects.toThrow('层次过深');
+  });
+});
+
+const run = (k: Kit, file: Blob) => runRestore(file, k.deps);
+
+describe('restore', () => {
+  test('round trip into an empty album: every field comes back, a photo held twice only once', async () => {
+    const a = mem(3, [1, 2, 3], {
+      userCaps: { 1: true },
+      capSrc: ['', 'user', ''],
+      userCapTexts: ['', '第 2 张', ''],
+      frames: { 0: 'circle', 2: 'arch' },
+      aiAt: T0 + 5,
+      text: '旧版的一句话',
+    });
+    const b = mem(2, [4, 2]); // photo 2 again
+    const c = mem(1, [], { photoTs: undefined });
+    const album = [a, b, c];
+    const file = await backupOf(album);
+    const k = kit();
+    const r = await run(k, file);
+    expect(r).toEqual({
+      kind: 'done',
+      summary: { newMems: 2, newPhotos: 4, jobs: 0, patched: 0, skipped: 1 },
+    });
+    expect(k.asked[0]).toBe(
+      '找到 2 条新时光、4 张照片\n\n（1 条已完整存在，自动跳过）\n\n现在恢复到本机吗？',
+    );
+    expect(doneText((r as Extract<RestoreResult, { kind: 'done' }>).summary)).toBe(
+      '恢复完成 ✅ 新增 2 条时光、4 张照片（跳过 1 条已存在）',
+    );
+    expect(k.mems.map((m) => m.id)).toEqual([3, 2]);
+    const [ra, rb] = k.mems;
+    for (const [got, want] of [
+      [ra, a],
+      [rb, { ...b, photos: [b.photos[0]] }],
+    ] as const) {
+      expect(await Promise.all(got.photos.map((u) => bytesOf(k, u)))).toEqual(
+        want.photos.map((u) => u.slice(u.indexOf(',') + 1)),
+      );
+    }
+    expect(ra).toMatchObject({
+      ts: a.ts,
+      photoTs: a.photoTs,
+      texts: a.texts,
+      photoScenes: a.photoScenes,
+      scenes: ['👤 人物', '🌊 海边'],
+      photoSigs: a.photoSigs,
+      userCaps: { 1: true },
+      capSrc: ['', 'user', ''],
+      userCapTexts: ['', '第 2 张', ''],
+      frames: { 0: 'circle', 2: 'arch' },
+      aiAt: T0 + 5,
+      text: '旧版的一句话',
+      meta: '3 张照片 · 👤 人物/🌊 海边',
+      photoKeys: ['3_0', '3_1', '3_2'],
+    });
+    expect(rb).toMatchObject({ photoTs: [b.photoTs![0]], texts: ['第 4 张'], photoKeys: ['2_0'] });
+    // the photos now refer to the stored bytes, and the decoded copies are let go
+    expect(k.blobs.size).toBe(4);
+
+    // the same file a second time: nothing to do, nothing written
+    const saves = k.saves.length;
+    expect(await run(k, file)).toEqual({ kind: 'nothing', skipped: 3 });
+    expect(nothingNewText(3)).toBe('备份里的 3 条时光都已经在本机了，无需重复恢复');
+    expect(k.saves.length).toBe(saves);
+  });
+
+  const twelve = [10, 11, 30, 12, 13, 14, 15, 31, 16, 17, 18, 19];
+  /** The backup's view of memory 5: 12 photos, two of them deleted on the phone since. */
+  function backup12(over: Partial<Memory> = {}): Memory {
+    const m = mem(5, twelve);
+    m.texts![2] = '她笑得像春天';
+    m.userCapTexts = twelve.map((_, i) => (i === 2 ? '她笑得像春天' : ''));
+    m.userCaps = { 7: true };
+    return { ...m, ...over };
+  }
+  function local10(): Memory {
+    const b = mem(5, twelve);
+    const keep = twelve.map((_, i) => i).filter((i) => i !== 2 && i !== 7);
+    const pick = <T>(l: T[]) => keep.map((i) => l[i]);
+    return {
+      ...b,
+      photos: pick(b.photos),
+      photoKeys: keep.map((i) => `5_${i}`),
+      photoTs: pick(b.photoTs!),
+      photoSigs: pick(b.photoSigs!),
+      photoHashes: pick(b.photoHashes!),
+      photoScenes: pick(b.photoScenes!),
+      texts: pick(b.texts!),
+      frames: { 1: 'polaroid' },
+      userCaps: { 9: true },
+      capSrc: keep.map((i) => (i === 11 ? 'user' : '')),
+      userCapTexts: keep.map(() => ''),
+    };
+  }
+
+  test('two photos deleted on the phone come back at their capture times, with captions and marks', async () => {
+    const local = local10();
+    local._savedPhotos = new Set(local.photoKeys);
+    const before = local.photos.slice();
+    const k = kit([local]);
+    const r = await run(k, await backupOf([backup12()]));
+    expect(r.kind).toBe('done');
+    const s = (r as Extract<RestoreResult, { kind: 'done' }>).summary;
+    expect(k.asked[0]).toBe('另有 1 条时光本机缺 2 张照片，会按拍摄时间补回来\n\n现在恢复到本机吗？');
+    expect(doneText(s)).toBe('恢复完成 ✅ 补回 2 张删掉的照片');
+    const m = k.mems[0];
+    expect(m.photos.length).toBe(12);
+    expect(m.photoTs).toEqual(backup12().photoTs);
+    expect(m.texts![2]).toBe('她笑得像春天');
+    // the local photos keep their URLs, keys and marks, moved to their new places
+    expect([0, 1, 3, 4, 5, 6, 8, 9, 10, 11].map((i) => m.photos[i])).toEqual(before);
+    expect(m.photoKeys!.filter((key) => /^5_\d+$/.test(key))).toEqual(local10().photoKeys);
+    expect(m.photoKeys![2]).toMatch(/^5_1800000000000_2$/);
+    expect(m.frames).toEqual({ 1: 'polaroid' });
+    // marked in the backup by its text snapshot (2) and by userCaps (7); 11 was marked here
+    expect(m.userCaps).toEqual({ 2: true, 7: true, 11: true });
+    expect([2, 7, 11].map((i) => m.capSrc![i])).toEqual(['user', 'user', 'user']);
+    expect(m.capSrc!.filter((c) => c === 'user').length).toBe(3);
+    expect(m.userCapTexts![2]).toBe('她笑得像春天');
+    expect(m.userCapTexts![7]).toBe('第 31 张');
+    expect(m.userCapTexts![11]).toBe(m.texts![11]);
+    expect(m.meta).toBe('12 张照片 · 👤 人物/🌊 海边');
+    expect(await bytesOf(k, m.photos[7])).toBe(dataUrl(31).split(',')[1]);
+  });
+
+  test.each([
+    ['its times do not match its photos', () => backup12({ photoTs: backup12().photoTs!.slice(1) })],
+    [
+      'clearly more photos qualify than were deleted (times moved)',
+      () => {
+        const m = mem(5, [50, 51, 52, 53, 54, 14, 15, 31, 16, 17, 18, 19]);
+        m.photoTs = backup12().photoTs!.map((t, i) => (i < 5 ? t + 60_000 : t));
+        return m;
+      },
+    ],
+  ])('a patch is skipped when %s', async (_name, backup) => {
+    const local = local10();
+    const k = kit([local]);
+    const r = await run(k, await backupOf([backup()]));
+    expect(r).toEqual({ kind: 'nothing', skipped: 1 });
+    expect(k.mems[0].photos.length).toBe(10);
+    expect(k.saves).toEqual([]);
+  });
+
+  test('a caption marked only by its text snapshot is restored as the user’s', async () => {
+    const m = mem(9, [40, 41], { userCapTexts: ['', '第 41 张'] });
+    const k = kit();
+    await run(k, await backupOf([m]));
+    expect(k.mems[0]).toMatchObject({
+      userCaps: { 1: true },
+      capSrc: ['', 'user'],
+      userCapTexts: ['', '第 41 张'],
+    });
+  });
+
+  test('cancel in the question changes nothing', async () => {
+    const k = kit([], { answer: false });
+    expect(await run(k, await backupOf([mem(1, [1])]))).toEqual({ kind: 'cancelled' });
+    expect(k.mems).toEqual([]);
+    expect(k.saves).toEqual([]);
+  });
+
+  test('malformed records and photos never make it in; unknown fields come over as plain JSON', async () => {
+    const good = dataUrl(7);
+    const recs = [
+      { ts: 1, photos: [good] }, // no id
+      { id: null, photos: [good] },
+      { id: { x: 1 }, photos: [dataUrl(8)] },
+      {
+        id: 4,
+        photos: [
+          'https://example.com/a.jpg',
+          'data:text/html;base64,PHNjcmlwdD4=',
+          'data:image/svg+xml;base64,PHN2Zy8+',
+        ],
+      },
+      { id: 5, photos: ['data:image/jpeg;base64,AAAAAAAA'] }, // not a picture
+    ];
+    const last =
+      '{"id":6,"__proto__":{"polluted":true},"constructor":{"x":1},' +
+      '"extra":{"__proto__":{"a":1},"keep":[1,"two"]},"texts":["<img src=x onerror=alert(1)>",5],' +
+      `"frames":{"0":"bogus","1":"arch"},"aiAt":"soon","photoTs":[${T0},${T0 - 1}],` +
+      `"photos":["${good}","${dataUrl(9)}"]}`;
+    const json = `${JSON.stringify(recs).slice(0, -1)},${last}]`;
+    const k = kit();
+    const r = await run(k, text(json));
+    expect(r).toMatchObject({ kind: 'done', summary: { newMems: 1, newPhotos: 2, skipped: 5 } });
+    const m = k.mems[0];
+    expect(Object.getPrototypeOf(m)).toBe(Object.prototype);
+    expect(({} as Record<string, unknown>).polluted).toBeUndefined();
+    expect(Object.hasOwn(m, '__proto__')).toBe(false);
+    expect(Object.hasOwn(m, 'constructor')).toBe(false);
+    expect(m.extra).toEqual({ keep: [1, 'two'] });
+    expect(m.texts).toEqual(['<img src=x onerror=alert(1)>', '']);
+    expect(m.frames).toEqual({ 1: 'arch' });
+    expect('aiAt' in m).toBe(false);
+  });
+
+  test('a limit that is passed stops before anything is written, with its message', async () => {
+    const k = kit([], { tuning: { read: { limits: { photoChars: 100 } } } });
+    const r = await run(k, await backupOf([mem(1, [1])]));
+    expect(r).toEqual({
+      kind: 'failed',
+      message: expect.stringContaining('50 MB'),
+      merged: { mems: 0, photos: 0 },
+    });
+    expect(k.asked).toEqual([]);
+    expect(k.saves).toEqual([]);
+  });
+
+  test('a large restore is saved in batches; a large memory grows from batch to batch', async () => {
+    const album = [mem(4, [1, 2, 3, 4, 5, 6, 7, 8]), mem(3, [9]), mem(2, [10]), mem(1, [11])];
+    const k = kit([], { tuning: { batchBytes: 1500, batchMems: 2, read: { chunk: 2000 } } });
+    const r = await run(k, await backupOf(album));
+    expect(r.kind).toBe('done');
+    const sizes = k.saves.map((s) => s.find((x) => x.id === 4)?.photos ?? 0);
+    expect(sizes[0]).toBeGreaterThan(0);
+    expect(sizes[0]).toBeLessThan(8);
+    expect(sizes.at(-1)).toBe(8);
+    expect(k.saves.length).toBeGreaterThan(3);
+    expect(k.mems.map((m) => [m.id, m.photos.length])).toEqual([
+      [4, 8],
+      [3, 1],
+      [2, 1],
+      [1, 1],
+    ]);
+    // every stored state keeps each memory's lists as long as its photos
+    expect(k.saves.flat().every((m) => m.aligned)).toBe(true);
+    expect(k.shown).toContain('正在恢复照片 5 / 11');
+    expect(k.shown).toContain('正在恢复照片 11 / 11');
+  });
+
+  test('a failure half-way keeps what was merged and says how much', async () => {
+    const album = [mem(4, [1, 2]), mem(3, [3, 4]), mem(2, [5, 6]), mem(1, [7, 8])];
+    const file = await backupOf(album);
+    const whole = new Uint8Array(await file.arrayBuffer());
+    const cut = Buffer.from(whole).indexOf('{"id":2,');
+    // the second reading fails at the third record
+    const k2 = kit([], { tuning: { batchMems: 1, read: { chunk: 256 } } });
+    let reads2 = 0;
+    const failing = {
+      size: whole.length,
+      slice(a: number, b: number) {
+        if (a === 0) reads2++;
+        if (reads2 > 1 && a >= cut) throw new Error('读取失败');
+        return new Blob([whole.slice(a, b)]);
+      },
+    } as unknown as Blob;
+    const r2 = await run(k2, failing);
+    expect(r2.kind).toBe('failed');
+    const f = r2 as Extract<RestoreResult, { kind: 'failed' }>;
+    expect(f.message).toBe('读取失败');
+    expect(f.merged.mems).toBeGreaterThan(0);
+    expect(f.merged.mems).toBeLessThan(4);
+    expect(k2.mems.length).toBe(f.merged.mems);
+    expect(k2.mems.reduce((s, m) => s + m.photos.length, 0)).toBe(f.merged.photos);
+    // what was merged is in the store
+    expect(k2.saves.at(-1)!.reduce((s, m) => s + m.photos, 0)).toBe(f.merged.photos);
+    for (const m of k2.mems) expect(m.texts!.length).toBe(m.photos.length);
+  });
+});

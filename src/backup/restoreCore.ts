@@ -1,0 +1,367 @@
+// Restoring a backup file in two readings. The first decides everything (which
+// records are new, which put photos back, what is already here) while photo texts
+// stream by, keeping only the records without them; after the user has agreed the
+// second reading decodes the wanted photos and merges them into the album in
+// batches, each batch saved before the next one starts, so memory stays bounded and
+// a failure half-way keeps what was already merged.
+
+import type { Memory } from '../app/records';
+import { b64Hash } from '../dedupe/sig';
+import { fromB64 } from './b64';
+import {
+  applyPatch,
+  type BackupPhoto,
+  confirmText,
+  dataKeyOf,
+  hashText,
+  imageDataType,
+  type MergeSummary,
+  memoryUpTo,
+  type NewPlan,
+  newMergeState,
+  type PatchPlan,
+  planRecord,
+  type RecordPlan,
+} from './merge';
+import { BackupError, type ReadOptions, readBackup } from './reader';
+
+export interface RestoreDeps {
+  /** The album, changed in place. */
+  memories: Memory[];
+  now(): number;
+  /** Whether the bytes decode as a picture. */
+  isImage(bytes: Uint8Array, mime: string): Promise<boolean>;
+  /** Asks before anything is written. */
+  confirm(text: string): Promise<boolean>;
+  /** Shows the load mask with this sub-line; `hide` takes it away. */
+  progress(sub: string): void;
+  hide(): void;
+  /** Stores the album (records and photos not yet stored). */
+  save(): Promise<void>;
+  /** A photo URL for bytes. */
+  makeRef(blob: Blob): string;
+  release(url: string): void;
+  /** The bytes stored under a photo key once saved (undefined keeps the decoded ones). */
+  stored?(key: string): Promise<Blob | undefined>;
+  /** Keeps `memories` newest first. */
+  sort(): void;
+  /** Batch limits (BATCH_BYTES, BATCH_MEMS) and file reading, for tests and benchmarks. */
+  tuning?: { batchBytes?: number; batchMems?: number; read?: ReadOptions };
+}
+
+export type RestoreResult =
+  | { kind: 'nothing'; skipped: number }
+  | { kind: 'cancelled' }
+  | { kind: 'done'; summary: MergeSummary }
+  | { kind: 'failed'; message: string; merged: { mems: number; photos: number } };
+
+/** Image checks running at once during the first reading. */
+const MAX_CHECKS = 6;
+/** A batch is saved once it holds this many photo bytes or finished memories. */
+export const BATCH_BYTES = 48 * 1024 * 1024;
+export const BATCH_MEMS = 24;
+
+const CHANGED = '备份文件在恢复过程中变了，已停止';
+
+interface PendingPhoto extends BackupPhoto {
+  chars: number;
+  /** The picture check: running (null), or its answer. */
+  ok: boolean | null;
+  check: Promise<boolean>;
+}
+
+/** First reading: the plan for every record, nothing written. */
+async function plan(file: Blob, deps: RestoreDeps) {
+  const st = newMergeState(deps.memories, deps.now());
+  const plans: RecordPlan[] = [];
+  const lengths = new Map<number, Map<number, number>>();
+  let cur: { rec: number; photos: PendingPhoto[]; hashOkUpTo: number } | null = null;
+  const queue: { rec: number; fields: Record<string, unknown> | null; photos: PendingPhoto[] }[] = [];
+  let inflight = 0;
+  const waiters: (() => void)[] = [];
+
+  const check = (p: PendingPhoto, bytes: Uint8Array) => {
+    inflight++;
+    p.check = deps
+      .isImage(bytes, p.mime)
+      .catch(() => false)
+      .then((ok) => {
+        p.ok = ok;
+        inflight--;
+        waiters.shift()?.();
+        return ok;
+      });
+  };
+
+  // Records are decided in file order once their photos' checks are in; reading goes
+  // on meanwhile, holding back only while too many checks are running.
+  const settle = async (all: boolean) => {
+    while (inflight > MAX_CHECKS) await new Promise<void>((r) => waiters.push(r));
+    while (queue.length && (all || queue[0].photos.every((p) => p.ok !== null))) {
+      const q = queue.shift()!;
+      await Promise.all(q.photos.map((p) => p.check));
+      const usable = q.photos
+        .filter((p) => p.ok)
+        .map(({ dataKey, hash, mime, raw }) => ({ dataKey, hash, mime, raw }));
+      const p = planRecord(st, q.rec, q.fields, usable);
+      if (!p) continue;
+      plans.push(p);
+      // the length of every wanted photo text, to notice a file that changed in between
+      const raws = new Set(p.kind === 'new' ? p.raws : p.cands.map((c) => c.raw));
+      const byRaw = new Map<number, number>();
+      for (const x of q.photos) if (raws.has(x.raw)) byRaw.set(x.raw, x.chars);
+      lengths.set(p.rec, byRaw);
+    }
+  };
+
+  let shown = -1;
+  await readBackup(
+    file,
+    {
+      photo(rec, raw, text, hashes) {
+        if (!cur || cur.rec !== rec) {
+          let okUpTo = 0;
+          if (hashes) {
+            const gap = hashes.findIndex((h) => !h);
+            okUpTo = gap < 0 ? hashes.length : gap;
+          }
+          cur = { rec, photos: [], hashOkUpTo: okUpTo };
+        }
+        const mime = imageDataType(text);
+        if (!mime) return;
+        const bytes = fromB64(text.slice(text.indexOf(',') + 1));
+        if (!bytes?.length) return;
+        const p: PendingPhoto = {
+          raw,
+          mime,
+          chars: text.length,
+          dataKey: dataKeyOf(text),
+          // stored hashes win; computing one costs a pass over the text
+          hash: raw < cur.hashOkUpTo ? '' : safeHash(text),
+          ok: null,
+          check: Promise.resolve(false),
+        };
+        check(p, bytes);
+        cur.photos.push(p);
+      },
+      record(rec, fields) {
+        const photos = cur && cur.rec === rec ? cur.photos : [];
+        cur = null;
+        queue.push({ rec, fields, photos });
+      },
+    },
+    {
+      async between(read) {
+        const pct = Math.floor((read / Math.max(1, file.size)) * 100);
+        if (pct !== shown) {
+          shown = pct;
+          deps.progress(`正在读取文件 ${pct}%`);
+        }
+        await settle(false);
+      },
+      ...readOpts(deps),
+    },
+  );
+  await settle(true);
+  const summary: MergeSummary = {
+    newMems: 0,
+    newPhotos: 0,
+    jobs: 0,
+    patched: st.patched,
+    skipped: st.skipped,
+  };
+  for (const p of plans) {
+    if (p.kind === 'new') {
+      summary.newMems++;
+      summary.newPhotos += p.raws.length;
+    } else summary.jobs++;
+  }
+  return { plans, summary, lengths, now: st.now };
+}
+
+const readOpts = (deps: RestoreDeps): ReadOptions => {
+  const { between: _b, ...rest } = deps.tuning?.read || {};
+  return rest;
+};
+
+function safeHash(url: string): string {
+  try {
+    return b64Hash(hashText(url));
+  } catch {
+    return '';
+  }
+}
+
+interface NewWork {
+  plan: NewPlan;
+  urls: string[];
+  live: Memory | null;
+  /** Photos of `live` as last stored. */
+  stored: number;
+}
+interface PatchWork {
+  plan: PatchPlan;
+  urls: string[];
+  got: number;
+  applied: boolean;
+}
+
+export async function runRestore(file: Blob, deps: RestoreDeps): Promise<RestoreResult> {
+  let first: Awaited<ReturnType<typeof plan>>;
+  try {
+    first = await plan(file, deps);
+  } catch (e) {
+    return { kind: 'failed', message: messageOf(e), merged: { mems: 0, photos: 0 } };
+  }
+  const { plans, summary, lengths, now } = first;
+  if (!summary.newMems && !summary.patched) return { kind: 'nothing', skipped: summary.skipped };
+  deps.hide();
+  if (!(await deps.confirm(confirmText(summary)))) return { kind: 'cancelled' };
+
+  deps.progress('准备写入');
+  const maxBytes = deps.tuning?.batchBytes ?? BATCH_BYTES;
+  const maxMems = deps.tuning?.batchMems ?? BATCH_MEMS;
+  const total = summary.newPhotos + summary.patched;
+  const work = new Map<number, NewWork | PatchWork>();
+  for (const p of plans) {
+    work.set(
+      p.rec,
+      p.kind === 'new'
+        ? { plan: p, urls: [], live: null, stored: 0 }
+        : { plan: p, urls: [], got: 0, applied: false },
+    );
+  }
+  let done = 0;
+  let batchBytes = 0;
+  let batchDone = 0;
+  /** Photos added since the last save: where they sit, to swap in the stored bytes. */
+  let fresh: { url: string; w?: NewWork; m?: Memory }[] = [];
+  const merged = { mems: 0, photos: 0 };
+  const open: NewWork[] = [];
+
+  // The photos of a saved batch are swapped for the stored bytes, so the decoded
+  // copies can go.
+  const swap = async (batch: typeof fresh) => {
+    if (!deps.stored) return;
+    for (const f of batch) {
+      const m = f.w ? f.w.live : f.m;
+      const at = m ? m.photos.indexOf(f.url) : -1;
+      const key = m?.photoKeys?.[at];
+      if (!m || at < 0 || !key) continue;
+      const blob = await deps.stored(key);
+      if (!blob) continue;
+      const url = deps.makeRef(blob);
+      m.photos[at] = url;
+      if (f.w) f.w.urls[at] = url;
+      deps.release(f.url);
+    }
+  };
+
+  // One batch is saved while the next one is read; a batch waits for the one before.
+  let saving: Promise<void> | null = null;
+  const commit = async () => {
+    if (saving) await saving;
+    saving = null;
+    for (const w of open) {
+      if (w.urls.length === w.stored) continue;
+      const first = !w.live;
+      w.live = memoryUpTo(w.plan, w.urls, w.live || undefined);
+      if (first) {
+        deps.memories.push(w.live);
+        merged.mems++;
+      }
+      merged.photos += w.urls.length - w.stored;
+      w.stored = w.urls.length;
+    }
+    // finished memories leave the open list
+    for (let i = open.length - 1; i >= 0; i--)
+      if (open[i].stored === open[i].plan.raws.length) open.splice(i, 1);
+    deps.sort();
+    const batch = fresh;
+    fresh = [];
+    batchBytes = 0;
+    batchDone = 0;
+    const p = deps.save().then(() => swap(batch));
+    p.catch(() => {});
+    saving = p;
+  };
+  const flush = async () => {
+    await commit();
+    if (saving) await saving;
+    saving = null;
+  };
+
+  const tick = () => {
+    done++;
+    if (done % 5 === 0 || done === total) deps.progress(`正在恢复照片 ${done} / ${total}`);
+  };
+
+  try {
+    await readBackup(
+      file,
+      {
+        photo(rec, raw, text) {
+          const w = work.get(rec);
+          if (!w) return;
+          const want = lengths.get(rec)?.get(raw);
+          if (want === undefined) return;
+          if (want !== text.length) throw new BackupError(CHANGED);
+          const mime = imageDataType(text);
+          const bytes = fromB64(text.slice(text.indexOf(',') + 1));
+          if (!mime || !bytes) throw new BackupError(CHANGED);
+          const url = deps.makeRef(new Blob([bytes as BlobPart], { type: mime }));
+          batchBytes += bytes.length;
+          if ('live' in w) {
+            const slot = w.urls.length;
+            if (w.plan.raws[slot] !== raw) throw new BackupError(CHANGED);
+            if (!slot) open.push(w);
+            w.urls.push(url);
+            // its album object is made or brought up to date at the next save
+            fresh.push({ url, w });
+            if (w.urls.length === w.plan.raws.length) batchDone++;
+          } else {
+            const ci = w.plan.cands.findIndex((c) => c.raw === raw);
+            w.urls[ci] = url;
+            w.got++;
+            if (w.got === w.plan.cands.length) {
+              applyPatch(w.plan.target, w.plan.cands, w.urls, now);
+              w.applied = true;
+              merged.photos += w.got;
+              batchDone++;
+              for (const u of w.urls) fresh.push({ url: u, m: w.plan.target });
+            }
+          }
+          tick();
+        },
+        record(rec) {
+          const w = work.get(rec);
+          if (!w) return;
+          const complete = 'live' in w ? w.urls.length === w.plan.raws.length : w.applied;
+          if (!complete) throw new BackupError(CHANGED);
+        },
+      },
+      {
+        async between() {
+          if (batchBytes >= maxBytes || batchDone >= maxMems) await commit();
+        },
+        ...readOpts(deps),
+      },
+    );
+    await flush();
+  } catch (e) {
+    try {
+      await (saving as Promise<void> | null)?.catch(() => {});
+      saving = null;
+      await flush();
+    } catch (e2) {
+      console.warn('[backup] saving the merged part failed', e2);
+    }
+    return { kind: 'failed', message: messageOf(e), merged };
+  }
+  return { kind: 'done', summary };
+}
+
+export function messageOf(e: unknown): string {
+  if (e instanceof Error) return e.message || String(e);
+  return String(e ?? '');
+}
