@@ -12,6 +12,8 @@ export type Album = {
   /** The row a copy stands for, or the row itself. */
   sourceOf(row: AlbumRow): AlbumRow;
   rowOfUri(uri: unknown): AlbumRow | null;
+  /** Adds manifest rows (new photos); the album stays newest first. */
+  add(items: ManifestItem[]): number;
   /** The row's labels in the form `labelsAs` asks for. */
   labelsOut(row: AlbumRow): Labels | undefined;
 };
@@ -62,6 +64,22 @@ async function fetchedItems(): Promise<unknown> {
   return items;
 }
 
+function rowOf(it: ManifestItem): AlbumRow {
+  return {
+    id: Number(it.id),
+    ts: it.ts ?? 0,
+    ms: msOf(it.ts),
+    kind: it.kind || 'camera',
+    motif: it.motif || 'daily',
+    labels: it.labels ?? null,
+    w: Number(it.w) || 4032,
+    h: Number(it.h) || 3024,
+    copyOf: it.copyOf ? Number(it.copyOf) : 0,
+    seed: Number(it.id),
+    broken: it.broken === 'nodata' || it.broken === 'b64' ? it.broken : '',
+  };
+}
+
 export function createAlbum(opts: ShellOpts): Album {
   let album: AlbumRow[] = [];
   const byId = new Map<number, AlbumRow>();
@@ -74,18 +92,7 @@ export function createAlbum(opts: ShellOpts): Album {
       console.warn('[sim] demo album manifest not found; drawing a made-up album');
       items = [];
     }
-    let rows: AlbumRow[] = (items as ManifestItem[]).map((it) => ({
-      id: Number(it.id),
-      ts: it.ts ?? 0,
-      ms: msOf(it.ts),
-      kind: it.kind || 'camera',
-      motif: it.motif || 'daily',
-      labels: it.labels ?? null,
-      w: Number(it.w) || 4032,
-      h: Number(it.h) || 3024,
-      copyOf: it.copyOf ? Number(it.copyOf) : 0,
-      seed: Number(it.id),
-    }));
+    let rows: AlbumRow[] = (items as ManifestItem[]).map(rowOf);
     const size = Number(opts.albumSize) || 0;
     if (!rows.length || size > rows.length) {
       const extra = madeUpRows(rows, (size || 60) - rows.length);
@@ -109,6 +116,15 @@ export function createAlbum(opts: ShellOpts): Album {
     rows: () => album,
     byId: (id) => byId.get(id),
     sourceOf: (row) => (row.copyOf && byId.get(row.copyOf)) || row,
+    add(items) {
+      for (const r of items.map(rowOf)) {
+        if (byId.has(r.id)) continue;
+        album.push(r);
+        byId.set(r.id, r);
+      }
+      album.sort(rowOrder);
+      return album.length;
+    },
     rowOfUri(uri) {
       const m = /(\d+)\s*$/.exec(String(uri ?? ''));
       return m ? byId.get(Number(m[1])) || null : null;
