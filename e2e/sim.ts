@@ -215,7 +215,7 @@ export async function simAlbum(page: Page): Promise<Array<AlbumItem & { ms: numb
   return page.evaluate(() => (window as unknown as SimWindow).__sim.album());
 }
 
-/** New photos in the album, as if taken while the app was closed; gives the album's size. */
+/** New photos in the album, as if taken while the app was closed (they stay across reloads); gives the album size. */
 export async function simAddPhotos(page: Page, items: AlbumItem[]): Promise<number> {
   return page.evaluate((list) => (window as unknown as SimWindow).__sim.addPhotos(list), items);
 }
