@@ -19,6 +19,7 @@ import {
   albumMs,
   analysisLine,
   answerPhotos,
+  averageDown,
   assignTimes,
   candidateFor,
   entriesWalked,
@@ -26,6 +27,7 @@ import {
   type Pair,
   photoBase64,
   printFromRgba8,
+  TIME_READ_SIDE,
   TIME_SIG_SIDE,
   type TimePrint,
 } from './timeFixCore';
@@ -38,7 +40,8 @@ const BTN_TEXT = '🕐 校正时间';
 async function printOfBlob(blob: Blob): Promise<TimePrint | null> {
   const bmp = await decodeBitmap(blob, null, PIC_LOAD_MS);
   try {
-    const px = areaPixels(bmp, TIME_SIG_SIDE);
+    const big = areaPixels(bmp, TIME_READ_SIDE);
+    const px = big ? averageDown(big, TIME_READ_SIDE, TIME_SIG_SIDE) : null;
     return px ? printFromRgba8(px, bmp.width, bmp.height) : null;
   } finally {
     bmp.close();

@@ -4,6 +4,7 @@ import {
   analysisLine,
   answerPhotos,
   assignTimes,
+  averageDown,
   candidateFor,
   colDiff48,
   entriesWalked,
@@ -40,6 +41,20 @@ describe('fingerprint from 8 x 8 pixels', () => {
     expect([...p.col!.subarray(3, 6)]).toEqual([75, 15, 100]);
     expect(p.col!.length).toBe(48);
     expect(p.ar).toBeCloseTo(16 / 9, 10);
+  });
+
+  it('64 x 64 pixels averaged in blocks of 8 x 8, each pixel counting the same', () => {
+    const rgba = new Uint8Array(64 * 64 * 4);
+    // block (2, 1): one bright pixel among dark ones; every other block is flat
+    for (let i = 0; i < 64 * 64; i++) rgba.set([40, 80, 120, 255], i * 4);
+    rgba.set([255, 80, 120, 255], ((1 * 8 + 3) * 64 + 2 * 8 + 5) * 4);
+    const px = averageDown(rgba, 64, 8)!;
+    expect(px.length).toBe(8 * 8 * 4);
+    // (63 * 40 + 255) / 64 = 43.36
+    expect([...px.subarray((1 * 8 + 2) * 4, (1 * 8 + 2) * 4 + 4)]).toEqual([43, 80, 120, 255]);
+    expect([...px.subarray(0, 4)]).toEqual([40, 80, 120, 255]);
+    expect(averageDown(rgba, 64, 7)).toBeNull();
+    expect(averageDown(new Uint8Array(16), 64, 8)).toBeNull();
   });
 
   it('too few pixels give none; an unknown size gives ratio 0', () => {

@@ -4,6 +4,8 @@
 
 /** Side of the grey fingerprint; the colour one is half of it. */
 export const TIME_SIG_SIDE = 8;
+/** Pictures are first averaged down to this side, then block by block to 8 x 8. */
+export const TIME_READ_SIDE = 64;
 export const MATCH_MAX = 12;
 /** The best stored photo must beat the second best by this much. */
 export const LEAD_MIN = 6;
@@ -46,6 +48,25 @@ export function printFromRgba8(rgba: ArrayLike<number>, w: number, h: number): T
       }
   const ar = w > 0 && h > 0 ? w / h : 0;
   return { sig, col, ar };
+}
+
+/**
+ * RGBA pixels of a square `from` x `from` picture averaged in blocks down to `to` x `to`
+ * (`from` a multiple of `to`): every pixel counts the same, whatever the picture's size was.
+ */
+export function averageDown(rgba: ArrayLike<number>, from: number, to: number): Uint8ClampedArray | null {
+  if (!rgba || rgba.length < from * from * 4 || from % to !== 0) return null;
+  const k = from / to;
+  const out = new Uint8ClampedArray(to * to * 4);
+  for (let y = 0; y < to; y++)
+    for (let x = 0; x < to; x++)
+      for (let c = 0; c < 4; c++) {
+        let s = 0;
+        for (let dy = 0; dy < k; dy++)
+          for (let dx = 0; dx < k; dx++) s += rgba[((y * k + dy) * from + x * k + dx) * 4 + c];
+        out[(y * to + x) * 4 + c] = Math.round(s / (k * k));
+      }
+  return out;
 }
 
 /** Mean absolute difference of the 64 grey values. */
