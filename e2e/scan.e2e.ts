@@ -517,3 +517,17 @@ test('new photos at start-up with a vision model: captioned under its mask, then
   expect(texts).toContain('你踩着浪花回头笑，风把裙角吹得老高');
   await maskHidden(page);
 });
+
+test("the empty timeline's one-tap build reads the album first and builds what it read", async ({ page }) => {
+  await installSim(page);
+  await openApp(page);
+  await watchToasts(page);
+  await setStored(page, { lc_import_max: '30' });
+  await page.locator('#tabBar .tab').nth(1).tap();
+  await page.getByRole('button', { name: '📂 一键生成时光（自动读取相册）' }).tap();
+  await expect.poll(() => toasts(page)).toContain('已生成时光（30 张照片）✨');
+  await expect.poll(() => photoCount(page)).toBe(30);
+  expect((await simCalls(page, 'scan')).length).toBe(1);
+  expect(await simCalls(page, 'pickImages')).toEqual([]);
+  expect((await stored(page)).ids).toHaveLength(30);
+});
