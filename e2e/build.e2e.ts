@@ -206,7 +206,8 @@ test('build button and quick build with nothing pending, in a plain browser', as
 });
 
 test('quick build in the shell: the album read joins first, else the system picker', async ({ page }) => {
-  await installSim(page);
+  // A shell whose album cannot be scanned: the read finds nothing and the picker follows.
+  await installSim(page, { withoutMethods: ['AlbumScanner.scan'] });
   await openAppDev(page);
   await watchToasts(page);
   const album = await simAlbum(page);

@@ -87,7 +87,7 @@ test('the start page loads no recogniser; the first import does', async ({ page 
   await choose(page, await drawnPhotos(page, ['plain']));
   await expect(summary(page)).toContainText('已在本机识别 1 张照片', { timeout: 30_000 });
   expect(workers).toHaveLength(1);
-  const loaded = urls.filter(recogniser).map((u) => u.replace(/^.*\//, '').replace(/-[\w]{8}\./, '.'));
+  const loaded = urls.filter(recogniser).map((u) => u.replace(/^.*\//, '').replace(/-[\w-]{8}\./, '.'));
   for (const f of ['centernet.json', 'centernet.bin', 'blazeface.json', 'blazeface.bin', 'refine.js'])
     expect(loaded).toContain(f);
   // one WebAssembly build of the backend, never the threaded one

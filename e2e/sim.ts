@@ -19,6 +19,8 @@ export type AlbumItem = {
   h: number;
   labels: SimLabels;
   copyOf?: number;
+  /** The scan hands it over without its picture, or with Base64 that does not decode. */
+  broken?: 'nodata' | 'b64';
 };
 
 export type SimOpts = {
@@ -102,6 +104,7 @@ export type SimApi = {
   llmRejectModels: string[];
   ready: Promise<unknown>;
   album(): Promise<Array<AlbumItem & { ms: number }>>;
+  addPhotos(items: AlbumItem[]): Promise<number>;
   uriOf(id: number): string;
   back(): unknown;
   hide(): boolean;
@@ -210,6 +213,11 @@ export async function simSet(page: Page, patch: Partial<SimApi['opts']>): Promis
 /** The album as the shell holds it (manifest plus any made-up rows), newest first. */
 export async function simAlbum(page: Page): Promise<Array<AlbumItem & { ms: number }>> {
   return page.evaluate(() => (window as unknown as SimWindow).__sim.album());
+}
+
+/** New photos in the album, as if taken while the app was closed (they stay across reloads); gives the album size. */
+export async function simAddPhotos(page: Page, items: AlbumItem[]): Promise<number> {
+  return page.evaluate((list) => (window as unknown as SimWindow).__sim.addPhotos(list), items);
 }
 
 /** Presses the phone's back key; gives the page's answer ("stay" / "exit"). */

@@ -34,6 +34,8 @@ export type AlbumScanner = {
 
 const VERDICT = '```json\n{"people":1,"animal":"","scene":"海边","desc":"海边散步的人"}\n```';
 const CAPTION = '你踩着浪花回头笑，风把裙角吹得老高';
+/** A picture text that is no Base64 at all, for rows marked `broken: 'b64'`. */
+const BROKEN_B64 = '/9j/4AAQ%%not*base64%%';
 
 export function albumScanner(
   sim: Sim,
@@ -88,13 +90,13 @@ export function albumScanner(
       const items: ScanItem[] = [];
       for (const r of walked) {
         if (r.kind !== 'camera') continue;
-        const b64 = toB64(await jpegOf(r, opts.scanMax, opts.scanQuality));
-        items.push({
-          id: r.id,
-          ts: r.ts,
-          [opts.b64Key]: (opts.b64Prefix ? 'data:image/jpeg;base64,' : '') + b64,
-          labels: album.labelsOut(r),
-        } as ScanItem);
+        const item = { id: r.id, ts: r.ts, labels: album.labelsOut(r) } as ScanItem;
+        if (r.broken !== 'nodata') {
+          const b64 =
+            r.broken === 'b64' ? BROKEN_B64 : toB64(await jpegOf(r, opts.scanMax, opts.scanQuality));
+          item[opts.b64Key] = (opts.b64Prefix ? 'data:image/jpeg;base64,' : '') + b64;
+        }
+        items.push(item);
       }
       return {
         [opts.listKey]: items,

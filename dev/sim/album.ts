@@ -2,6 +2,7 @@
 // rows when a bigger album is asked for, newest capture first.
 import { keepApart } from './apart';
 import { madeUpRows } from './made-up';
+import { win } from './global';
 import type { AlbumRow, Labels, ManifestItem, ShellOpts, Sim } from './types';
 
 export type Album = {
@@ -12,6 +13,8 @@ export type Album = {
   /** The row a copy stands for, or the row itself. */
   sourceOf(row: AlbumRow): AlbumRow;
   rowOfUri(uri: unknown): AlbumRow | null;
+  /** Adds manifest rows (new photos; kept across reloads); the album stays newest first. */
+  add(items: ManifestItem[]): number;
   /** The row's labels in the form `labelsAs` asks for. */
   labelsOut(row: AlbumRow): Labels | undefined;
 };
@@ -62,6 +65,42 @@ async function fetchedItems(): Promise<unknown> {
   return items;
 }
 
+// Photos added while the page runs stay in the album across reloads, as a phone's do.
+const ADDED_KEY = '__simAddedPhotos';
+
+function addedItems(): ManifestItem[] {
+  try {
+    const v = JSON.parse(win.localStorage?.getItem(ADDED_KEY) || '[]');
+    return Array.isArray(v) ? v : [];
+  } catch {
+    return [];
+  }
+}
+
+function keepAdded(items: ManifestItem[]): void {
+  try {
+    win.localStorage?.setItem(ADDED_KEY, JSON.stringify(addedItems().concat(items)));
+  } catch {
+    // storage closed to this page: the photos are there until the next load only
+  }
+}
+
+function rowOf(it: ManifestItem): AlbumRow {
+  return {
+    id: Number(it.id),
+    ts: it.ts ?? 0,
+    ms: msOf(it.ts),
+    kind: it.kind || 'camera',
+    motif: it.motif || 'daily',
+    labels: it.labels ?? null,
+    w: Number(it.w) || 4032,
+    h: Number(it.h) || 3024,
+    copyOf: it.copyOf ? Number(it.copyOf) : 0,
+    seed: Number(it.id),
+    broken: it.broken === 'nodata' || it.broken === 'b64' ? it.broken : '',
+  };
+}
+
 export function createAlbum(opts: ShellOpts): Album {
   let album: AlbumRow[] = [];
   const byId = new Map<number, AlbumRow>();
@@ -74,18 +113,7 @@ export function createAlbum(opts: ShellOpts): Album {
       console.warn('[sim] demo album manifest not found; drawing a made-up album');
       items = [];
     }
-    let rows: AlbumRow[] = (items as ManifestItem[]).map((it) => ({
-      id: Number(it.id),
-      ts: it.ts ?? 0,
-      ms: msOf(it.ts),
-      kind: it.kind || 'camera',
-      motif: it.motif || 'daily',
-      labels: it.labels ?? null,
-      w: Number(it.w) || 4032,
-      h: Number(it.h) || 3024,
-      copyOf: it.copyOf ? Number(it.copyOf) : 0,
-      seed: Number(it.id),
-    }));
+    let rows: AlbumRow[] = (items as ManifestItem[]).map(rowOf);
     const size = Number(opts.albumSize) || 0;
     if (!rows.length || size > rows.length) {
       const extra = madeUpRows(rows, (size || 60) - rows.length);
@@ -98,7 +126,17 @@ export function createAlbum(opts: ShellOpts): Album {
     album = rows;
     byId.clear();
     for (const r of rows) byId.set(r.id, r);
+    addRows(addedItems());
     return rows.map((r) => ({ ...r }));
+  }
+
+  function addRows(items: ManifestItem[]): void {
+    for (const r of items.map(rowOf)) {
+      if (byId.has(r.id)) continue;
+      album.push(r);
+      byId.set(r.id, r);
+    }
+    album.sort(rowOrder);
   }
 
   return {
@@ -109,6 +147,11 @@ export function createAlbum(opts: ShellOpts): Album {
     rows: () => album,
     byId: (id) => byId.get(id),
     sourceOf: (row) => (row.copyOf && byId.get(row.copyOf)) || row,
+    add(items) {
+      keepAdded(items);
+      addRows(items);
+      return album.length;
+    },
     rowOfUri(uri) {
       const m = /(\d+)\s*$/.exec(String(uri ?? ''));
       return m ? byId.get(Number(m[1])) || null : null;

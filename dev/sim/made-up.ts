@@ -96,6 +96,7 @@ export function madeUpRows(base: AlbumRow[], n: number): AlbumRow[] {
       h,
       copyOf: 0,
       seed: id,
+      broken: '',
     });
   }
   return out;

@@ -47,6 +47,7 @@ function install(): void {
     ready: null,
     album: () => album.ready(),
     entry: (id) => album.ready().then(() => album.byId(Number(id)) || null),
+    addPhotos: (items) => album.ready().then(() => album.add(Array.isArray(items) ? items : [])),
     uriOf,
     back: () => pressBack(sim),
     hide: () => callHook('__appHide'),

@@ -15,6 +15,8 @@ export type ManifestItem = {
   w?: number;
   h?: number;
   copyOf?: number | string;
+  /** The scan hands this photo over broken: without its picture, or with Base64 that does not decode. */
+  broken?: 'nodata' | 'b64';
 };
 
 /** An album row as the shell holds it; `ms` is the capture time in ms, `seed` draws the picture. */
@@ -29,6 +31,7 @@ export type AlbumRow = {
   h: number;
   copyOf: number;
   seed: number;
+  broken: '' | 'nodata' | 'b64';
 };
 
 export type BridgePart = 'registerPlugin' | 'Plugins' | 'nativePromise';
@@ -128,6 +131,8 @@ export type Sim = {
   ready: Promise<AlbumRow[]> | null;
   album(): Promise<AlbumRow[]>;
   entry(id: number | string): Promise<AlbumRow | null>;
+  /** New photos in the album (taken while the app was closed); gives the album's size. */
+  addPhotos(items: ManifestItem[]): Promise<number>;
   uriOf(id: number | string): string;
   back(): unknown;
   hide(): boolean;

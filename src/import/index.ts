@@ -1,8 +1,10 @@
-// Photo import: the file chooser, drop area and album pickers, building the
-// selection into memories, and filling in old photos' fingerprints after start-up.
+// Photo import: the file chooser, drop area and album pickers, reading the album
+// by itself, building the selection into memories, and filling in old photos'
+// fingerprints after start-up.
 
 import type { App, Feature } from '../app/core';
 import { backfillSigs } from '../dedupe/dupes';
+import { installAlbumScan } from './autoImport';
 import { createBuilder } from './build';
 import { installHealing } from './heal';
 import { installPicker } from './manual';
@@ -14,6 +16,7 @@ function install(app: App): void {
   installHealing(app);
   installPicker(app);
   createBuilder(app).install();
+  installAlbumScan(app);
   let backfillStarted = false;
   app.on('ready', () => {
     setTimeout(() => {

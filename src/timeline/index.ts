@@ -1,7 +1,8 @@
-// The timeline page with its photo editor and full-screen viewer. The editor
-// and the viewer load the first time they are opened.
+// The timeline page with its photo editor, full-screen viewer and the capture-time
+// correction. The editor, the viewer and the correction load the first time they are used.
 
 import type { App, Feature } from '../app/core';
+import { $ } from '../app/shell';
 import { createTimeline } from './timeline';
 
 /** A part made and installed on first use; a failed load is tried again next time. */
@@ -45,6 +46,13 @@ function install(app: App): void {
       (err) => console.warn('[timeline] viewer failed to load', err),
     ),
   );
+  const timeFix = onFirstUse(() => import('./timeFix').then((m) => m.createTimeFix(app)));
+  $('tsBtn')?.addEventListener('click', () => {
+    timeFix().then(
+      (f) => f.fixPhotoTimes(),
+      (err) => console.warn('[timeline] time correction failed to load', err),
+    );
+  });
   app.handle('viewer.closedAt', () => 0);
   app.handle('viewer.close', () => {});
 }

@@ -1,0 +1,219 @@
+// "🕐 校正时间": photos imported by older ways may carry the time the file was
+// stored. Each stored photo is found in the phone album by its picture and given
+// the album's capture time. Only times (and the memories' times and order) change.
+// Both sides are fingerprinted from their bytes through the same decode, so a
+// photo and its album original compare as the same picture.
+
+import type { App } from '../app/core';
+import { getPlugin } from '../app/native';
+import { blobOf } from '../app/photoUrls';
+import { type Memory, memories, photoAt, photoTsOf, refreshMemoryTs, sortMemories } from '../app/records';
+import { $, hideLoad, showLoad, toast, updLoad } from '../app/shell';
+import { save } from '../app/store';
+import { withTimeout } from '../app/util';
+import { b64ToBytes } from '../media/base64';
+import { areaPixels, decodeBitmap, PIC_LOAD_MS } from '../media/picture';
+import {
+  ALBUM_MAX,
+  ALBUM_PAGE,
+  albumMs,
+  analysisLine,
+  answerPhotos,
+  averageDown,
+  assignTimes,
+  candidateFor,
+  entriesWalked,
+  fixToast,
+  type Pair,
+  photoBase64,
+  printFromRgba8,
+  TIME_READ_SIDE,
+  TIME_SIG_SIDE,
+  type TimePrint,
+} from './timeFixCore';
+
+export { colDiff48, sigDiff } from './timeFixCore';
+
+const BTN_TEXT = '🕐 校正时间';
+
+/** The fingerprint of picture bytes from one decode, or null (also after 8000 ms). */
+async function printOfBlob(blob: Blob): Promise<TimePrint | null> {
+  const bmp = await decodeBitmap(blob, null, PIC_LOAD_MS);
+  try {
+    const big = areaPixels(bmp, TIME_READ_SIDE);
+    const px = big ? averageDown(big, TIME_READ_SIDE, TIME_SIG_SIDE) : null;
+    return px ? printFromRgba8(px, bmp.width, bmp.height) : null;
+  } finally {
+    bmp.close();
+  }
+}
+
+/**
+ * The time fingerprint of a photo URL (its stored bytes) or of album Base64; null
+ * when it cannot be had within 8000 ms.
+ */
+export async function imgSig(src: string | Blob): Promise<TimePrint | null> {
+  try {
+    const work = (async () => {
+      const blob = typeof src === 'string' ? await blobOf(src) : src;
+      return printOfBlob(blob);
+    })();
+    return await withTimeout(work, PIC_LOAD_MS);
+  } catch (e) {
+    console.warn('[timefix] fingerprint failed', (e as Error)?.message || e);
+    return null;
+  }
+}
+
+/** Album Base64 as JPEG bytes, or null when it is no Base64. */
+function albumBlob(b64: string): Blob | null {
+  const bytes = b64ToBytes(b64);
+  return bytes?.length ? new Blob([bytes as BlobPart], { type: 'image/jpeg' }) : null;
+}
+
+interface Target {
+  m: Memory;
+  i: number;
+  url: string;
+}
+
+const msgOf = (e: unknown) => String((e as Error)?.message ?? e ?? '');
+
+export function createTimeFix(app: App) {
+  let running = false;
+
+  function setBtn(busy: boolean): void {
+    const btn = $('tsBtn') as HTMLButtonElement | null;
+    if (!btn) return;
+    btn.textContent = busy ? '⏳ 正在处理…' : BTN_TEXT;
+    btn.disabled = busy;
+  }
+
+  /** Fingerprints of every stored photo, in memory and photo order; failures drop out. */
+  async function storedPrints(): Promise<{ targets: Target[]; prints: TimePrint[] }> {
+    const all: Target[] = [];
+    for (const m of memories.slice())
+      for (let i = 0; i < m.photos.length; i++) {
+        const p = photoAt(m, i);
+        if (p?.url) all.push({ m, i, url: p.url });
+      }
+    const targets: Target[] = [];
+    const prints: TimePrint[] = [];
+    for (let k = 0; k < all.length; k++) {
+      const print = await imgSig(all[k].url);
+      if (print) {
+        targets.push(all[k]);
+        prints.push(print);
+      }
+      const line = analysisLine(k + 1, all.length);
+      if (line) updLoad(line);
+    }
+    return { targets, prints };
+  }
+
+  /** Reads the album in pages and pairs each photo with the stored one it may be. Throws on a failing call. */
+  async function albumPairs(prints: TimePrint[]): Promise<Pair[]> {
+    const scanner = getPlugin('AlbumScanner');
+    if (!scanner || typeof scanner.scan !== 'function') throw new Error('没有相册');
+    const pairs: Pair[] = [];
+    let offset = 0;
+    let scanned = 0;
+    for (;;) {
+      let answer: unknown = await scanner.scan({ limit: ALBUM_PAGE, offset });
+      const photos = answerPhotos(answer);
+      const walked = entriesWalked(answer, photos.length);
+      answer = null;
+      if (!photos.length && !walked) break;
+      for (let k = 0; k < photos.length; k++) {
+        const item = photos[k];
+        photos[k] = null;
+        const b64 = photoBase64(item);
+        const blob = b64 ? albumBlob(b64) : null;
+        if (!blob) continue;
+        const print = await imgSig(blob);
+        if (!print) continue;
+        const c = candidateFor(print, prints);
+        if (c) pairs.push({ target: c.target, d: c.d, ts: albumMs((item as { ts?: unknown }).ts) });
+      }
+      scanned += walked;
+      updLoad(`已扫描 ${scanned} 张 · 已匹配 ${pairs.length} 张`);
+      if (walked < ALBUM_PAGE || scanned >= ALBUM_MAX) break;
+      offset += walked;
+    }
+    return pairs;
+  }
+
+  /** Writes the album times; gives how many were written. A photo that moved meanwhile is left. */
+  function writeTimes(targets: Target[], writes: { target: number; ts: number }[]): number {
+    let n = 0;
+    for (const w of writes) {
+      const { m, i, url } = targets[w.target];
+      if (!memories.includes(m) || m.photos[i] !== url) continue;
+      if (!Array.isArray(m.photoTs) || !m.photoTs.length) m.photoTs = m.photos.map((_, k) => photoTsOf(m, k));
+      m.photoTs[i] = w.ts;
+      n++;
+    }
+    return n;
+  }
+
+  /** "🕐 校正时间". */
+  async function fixPhotoTimes(): Promise<void> {
+    if (running) return;
+    const scanner = getPlugin('AlbumScanner');
+    if (!scanner || typeof scanner.scan !== 'function') {
+      toast('该功能需在 APP 内使用');
+      return;
+    }
+    if (!memories.length) {
+      toast('还没有时光');
+      return;
+    }
+    running = true;
+    setBtn(true);
+    showLoad('正在校正拍摄时间…', '正在分析已有照片');
+    try {
+      const { targets, prints } = await storedPrints();
+      if (!targets.length) {
+        hideLoad();
+        toast('照片分析失败');
+        return;
+      }
+      updLoad('正在读取相册…');
+      let pairs: Pair[];
+      try {
+        pairs = await albumPairs(prints);
+      } catch (e) {
+        console.warn('[timefix] album read failed', e);
+        hideLoad();
+        toast('校正失败：' + msgOf(e));
+        return;
+      }
+      const { writes, matched } = assignTimes(pairs, (t) => photoTsOf(targets[t].m, targets[t].i));
+      const written = writeTimes(targets, writes);
+      let saveMsg = '';
+      if (written) {
+        for (const m of memories) if (m.photoTs?.some((t) => !!t)) refreshMemoryTs(m);
+        sortMemories();
+        const r = await save();
+        if (!r.ok) saveMsg = r.message;
+        try {
+          app.call('timeline.rerenderKeepPos');
+        } catch (e) {
+          console.warn('[timefix] timeline redraw failed', e);
+        }
+      }
+      hideLoad();
+      // a save that failed says why instead of claiming the dates are kept
+      toast(saveMsg || fixToast(written, matched));
+    } catch (e) {
+      console.warn('[timefix] correction failed', e);
+      hideLoad();
+      toast('校正失败：' + msgOf(e));
+    } finally {
+      running = false;
+      setBtn(false);
+    }
+  }
+
+  return { fixPhotoTimes };
+}
