@@ -70,6 +70,36 @@ test('file chooser: EXIF and file times, a copy in the batch and the same file a
   await expect(page.locator('#toast')).toHaveText('已清空已选照片');
 });
 
+test('EXIF years outside 1900 to tomorrow fall back to the file time', async ({ page }, info) => {
+  await openApp(page);
+  const dates = ['0001:01:01 00:00:00', '1899:12:31 23:59:00', '2100:01:01 08:00:00', '9999:12:31 23:59:59'];
+  const shots = await makeJpegs(page, [
+    ...dates.map((exif, i) => ({ seed: 41 + i, exif })),
+    { seed: 45, exif: '1900:01:01 00:00:00' },
+  ]);
+  const paths = filesOnDisk(
+    info.outputDir,
+    shots.map((bytes, i) => ({ name: `y${i}.jpg`, bytes, mtime: FILE_TIME + i * 60_000 })),
+  );
+  await page.setInputFiles('#fileInput', paths);
+  await expect(page.locator('#genBtn2')).toBeVisible();
+  await maskHidden(page);
+  expect((await summaryRows(page)).slice(0, 3)).toEqual([
+    '已读取照片|5 张',
+    '含 EXIF 拍摄时间|1 张（其余使用文件时间）',
+    '时间范围|1900年1月1日 ~ 2024年8月20日',
+  ]);
+  await page.locator('#genBtn2').tap();
+  await expect(page.locator('#pg3')).toBeVisible();
+  await maskHidden(page);
+  const times = (await readDb(page)).memories.flatMap((m) => m.photoTs).sort((a, b) => a - b);
+  // Local midnight of 1900-01-01 in the page's zone, and the four file times.
+  expect(times).toEqual([
+    await page.evaluate(() => new Date(1900, 0, 1).getTime()),
+    ...[0, 1, 2, 3].map((i) => FILE_TIME + i * 60_000),
+  ]);
+});
+
 test('drag and drop highlights the area, imports, and skips a smaller copy of a stored photo', async ({
   page,
 }) => {

@@ -29,6 +29,7 @@ import {
   albumSummary,
   fileKey,
   fileSummary,
+  fileTime,
   type InfoRow,
   JPEG_QUALITY,
   MAXPICK,
@@ -275,8 +276,8 @@ async function prepareFile(file: File): Promise<ReadyPhoto | FileResult> {
     const { scene, sig } = sceneAndPrints(pic.pic);
     const jpeg = await pic.encode();
     const hash = b64Hash(bytesToB64(new Uint8Array(await jpeg.arrayBuffer())));
-    const ts = exifTs ?? (file.lastModified || Date.now());
-    return { url: urlFromBlob(jpeg), ts, fromExif: exifTs != null, scene, sig, hash };
+    const { ts, fromExif } = fileTime(exifTs, file.lastModified, Date.now());
+    return { url: urlFromBlob(jpeg), ts, fromExif, scene, sig, hash };
   } finally {
     pic.release();
   }

@@ -15,6 +15,7 @@ import {
   albumSummary,
   fileKey,
   fileSummary,
+  fileTime,
   mergeIds,
   parseIds,
   picInfo,
@@ -98,6 +99,34 @@ describe('shellTime', () => {
     ['junk is now', 'soon', now],
   ])('%s', (_name, v, want) => {
     expect(shellTime(v, now)).toBe(want);
+  });
+});
+
+describe('fileTime', () => {
+  const now = new Date(2026, 5, 15, 12).getTime();
+  const year = (y: number) => {
+    const d = new Date(2000, 5, 1, 12);
+    d.setFullYear(y);
+    return d.getTime();
+  };
+  const mtime = new Date(2024, 7, 20, 12).getTime();
+  it.each([
+    ['an EXIF time in range wins', year(2019), mtime, { ts: year(2019), fromExif: true }],
+    [
+      'EXIF year 1900 is taken',
+      new Date(1900, 0, 1).getTime(),
+      mtime,
+      { ts: new Date(1900, 0, 1).getTime(), fromExif: true },
+    ],
+    ['EXIF year 0001 gives the file time', year(1), mtime, { ts: mtime, fromExif: false }],
+    ['EXIF year 1899 gives the file time', year(1899), mtime, { ts: mtime, fromExif: false }],
+    ['EXIF year 2100 gives the file time', year(2100), mtime, { ts: mtime, fromExif: false }],
+    ['EXIF year 9999 gives the file time', year(9999), mtime, { ts: mtime, fromExif: false }],
+    ['no EXIF time: the file time', null, mtime, { ts: mtime, fromExif: false }],
+    ['neither: now', null, 0, { ts: now, fromExif: false }],
+    ['a bad EXIF time and no file time: now', year(9999), undefined, { ts: now, fromExif: false }],
+  ])('%s', (_name, exif, lastModified, want) => {
+    expect(fileTime(exif, lastModified, now)).toEqual(want);
   });
 });
 

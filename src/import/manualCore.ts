@@ -2,7 +2,7 @@
 // huge photo can be decoded straight to its reduced size), capture times, the
 // imported-id list, and the texts of the selection summary and the pick's end.
 
-import type { PendingPhoto } from '../app/records';
+import { captureTimeOk, type PendingPhoto } from '../app/records';
 import { fmtDate } from '../app/util';
 import { hasText, u16, u32 } from '../media/bytes';
 import { type JpegHead, readJpegHead } from '../media/jpeg';
@@ -80,6 +80,19 @@ export function picInfo(b: Uint8Array): PicInfo | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Capture time of a chosen file: its EXIF time when it is a possible one (1900 to a
+ * day after now), else the file's last-modified time, else now.
+ */
+export function fileTime(
+  exifTs: number | null,
+  lastModified: number | undefined,
+  now: number,
+): { ts: number; fromExif: boolean } {
+  if (exifTs != null && captureTimeOk(exifTs, now)) return { ts: exifTs, fromExif: true };
+  return { ts: lastModified || now, fromExif: false };
 }
 
 /** Identity of a chosen file: name, size and last-modified time. */
