@@ -12,6 +12,7 @@ import {
   watchToasts,
 } from './fixtures';
 import { installSim, simAlbum, simCalls, simFail, simPick, simSet } from './sim';
+import { turnedJpegs } from './turned';
 
 // Local times in the test's time zone (Asia/Shanghai).
 const MAR_2023 = '2023:03:05 10:00:00';
@@ -140,18 +141,13 @@ test('drag and drop highlights the area, imports, and skips a smaller copy of a 
 test('bad files count as failed; the batch completes and the selection stays', async ({ page }) => {
   await openApp(page);
   await watchToasts(page);
-  const [keep, good, whole] = await makeJpegs(page, [
-    { seed: 21 },
-    { seed: 22 },
-    { seed: 23, w: 1200, h: 900 },
-  ]);
+  const [keep, good] = await makeJpegs(page, [{ seed: 21 }, { seed: 22 }]);
   await dropFiles(page, [{ name: 'keep.jpg', bytes: keep }]);
   await expect(page.locator('#genBtn2')).toBeVisible();
 
   const bad = [
     { name: 'notes.jpg', bytes: Buffer.from('this is a text file, renamed') },
     { name: 'empty.jpg', bytes: Buffer.alloc(0) },
-    { name: 'cut.jpg', bytes: whole.subarray(0, Math.floor(whole.length / 2)) },
     { name: 'phone.heic', bytes: Buffer.from(heicHead()), type: 'image/heic' },
   ];
   await dropFiles(page, [...bad, { name: 'good.jpg', bytes: good }]);
@@ -167,6 +163,55 @@ test('bad files count as failed; the batch completes and the selection stays', a
   await expect(page.locator('#toast')).toHaveText(/无法解码：(notes|empty)\.jpg/);
   expect((await summaryRows(page))[0]).toBe('已读取照片|2 张');
   await expect(page.locator('#genBtn2')).toBeVisible();
+});
+
+test('cut off and damaged JPEGs the bitmap decoder refuses are read through an image, upright', async ({
+  page,
+}) => {
+  await openApp(page);
+  const [whole, other] = await makeJpegs(page, [
+    { seed: 23, w: 1200, h: 900, noise: true },
+    { seed: 24, w: 1200, h: 900, noise: true },
+  ]);
+  const [turned] = await turnedJpegs(page, [{ tag: 6, w: 900, h: 1200, seed: 5 }]);
+  const damaged = Buffer.from(other);
+  damaged.fill(0xff, Math.floor(damaged.length * 0.6), Math.floor(damaged.length * 0.6) + 3000);
+  const files = [
+    { name: 'cut.jpg', bytes: whole.subarray(0, Math.floor(whole.length / 2)) },
+    { name: 'damaged.jpg', bytes: damaged },
+    { name: 'turned-cut.jpg', bytes: turned.subarray(0, Math.floor(turned.length * 0.7)) },
+  ];
+  const refused = await page.evaluate(
+    async (list) =>
+      Promise.all(
+        list.map((b64) =>
+          createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))])).then(
+            () => false,
+            () => true,
+          ),
+        ),
+      ),
+    files.map((f) => Buffer.from(f.bytes).toString('base64')),
+  );
+  expect(refused).toEqual([true, true, true]);
+  await dropFiles(page, files);
+  await expect(page.locator('#genBtn2')).toBeVisible();
+  await maskHidden(page);
+  expect((await summaryRows(page))[0]).toBe('已读取照片|3 张');
+  // What is stored is a whole JPEG now, and the turned one stands upright.
+  const sizes = await page.evaluate(async () => {
+    const out: number[][] = [];
+    for (const img of document.querySelectorAll<HTMLImageElement>('#thumbs img')) {
+      const bmp = await createImageBitmap(await (await fetch(img.src)).blob());
+      out.push([bmp.width, bmp.height]);
+    }
+    return out.sort((a, b) => a[0] - b[0]);
+  });
+  expect(sizes).toEqual([
+    [900, 1200],
+    [1200, 900],
+    [1200, 900],
+  ]);
 });
 
 test('a very large photo is reduced to 1920 px and transparency turns white', async ({ page }) => {

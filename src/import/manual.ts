@@ -36,7 +36,6 @@ import {
   mergeIds,
   PHOTO_MAX,
   parseIds,
-  picInfo,
   pickEndToast,
   readHead,
   shellTime,
@@ -255,19 +254,24 @@ async function prepareFile(file: File): Promise<ReadyPhoto | FileResult> {
     console.warn('[import] read failed', file.name, e);
     return { kind: 'failed', say: `读取失败：${file.name}` };
   }
-  const got = readHead(head);
-  let info = got.size;
+  let got = readHead(head);
   // Headers longer than the first read (big colour profiles): read the whole file once.
-  if (!info && file.size > HEAD_BYTES && head[0] === 0xff && head[1] === 0xd8) {
+  if (!got.size && file.size > HEAD_BYTES && head[0] === 0xff && head[1] === 0xd8) {
     try {
-      info = picInfo(new Uint8Array(await file.arrayBuffer()));
+      got = readHead(new Uint8Array(await file.arrayBuffer()));
     } catch {}
   }
   const exifTs = got.time;
   let pic: Reduced;
   try {
     const opaque = head[0] === 0xff && head[1] === 0xd8;
-    pic = await decodeReduced(file, { size: info, max: PHOTO_MAX, opaque, quality: JPEG_QUALITY });
+    pic = await decodeReduced(file, {
+      size: got.size,
+      max: PHOTO_MAX,
+      opaque,
+      quality: JPEG_QUALITY,
+      orientation: got.orientation,
+    });
   } catch (e) {
     console.warn('[import] decode failed', file.name, (e as Error)?.message || e);
     return { kind: 'failed', say: `无法解码：${file.name}` };

@@ -76,11 +76,15 @@ describe('readHead', () => {
     [
       'a turned camera JPEG: time from the first EXIF block, turn from the last',
       jpegWith([app1Exif(exifTiff({ dates: ['2021:05:01 10:00:00'] })), orientExif(6), sof(4000, 3000)]),
-      { size: { w: 3000, h: 4000 }, time: when },
+      { size: { w: 3000, h: 4000 }, orientation: 6, time: when },
     ],
-    ['a JPEG without EXIF', jpegWith([app0Jfif(), sof(640, 480)]), { size: { w: 640, h: 480 }, time: null }],
-    ['a PNG', pngHead(), { size: { w: 1, h: 1 }, time: null }],
-    ['text', new TextEncoder().encode('not a picture at all'), { size: null, time: null }],
+    [
+      'a JPEG without EXIF',
+      jpegWith([app0Jfif(), sof(640, 480)]),
+      { size: { w: 640, h: 480 }, orientation: 1, time: null },
+    ],
+    ['a PNG', pngHead(), { size: { w: 1, h: 1 }, orientation: 1, time: null }],
+    ['text', new TextEncoder().encode('not a picture at all'), { size: null, orientation: 1, time: null }],
   ])('%s', (_name, bytes, want) => {
     expect(readHead(bytes)).toEqual(want);
     expect(readHead(bytes).size).toEqual(picInfo(bytes));

@@ -56,17 +56,22 @@ function sizeOf(b: Uint8Array, jpeg: JpegHead | null): PicInfo | null {
 
 export interface HeadInfo {
   size: PicInfo | null;
+  /** EXIF orientation of a JPEG, 1..8; 1 for anything else. */
+  orientation: number;
   /** EXIF capture time of a JPEG (see readExifDate), or null. */
   time: number | null;
 }
 
-/** Shown size and capture time from a file's first bytes, in one walk of its headers. Never throws. */
+/**
+ * Shown size, orientation and capture time from a file's first bytes, in one walk of
+ * its headers. Never throws.
+ */
 export function readHead(b: Uint8Array): HeadInfo {
   try {
     const jpeg = readJpegHead(b);
-    return { size: sizeOf(b, jpeg), time: jpeg?.time ?? null };
+    return { size: sizeOf(b, jpeg), orientation: jpeg?.orientation ?? 1, time: jpeg?.time ?? null };
   } catch {
-    return { size: null, time: null };
+    return { size: null, orientation: 1, time: null };
   }
 }
 
