@@ -138,31 +138,87 @@ test('drag and drop highlights the area, imports, and skips a smaller copy of a 
   expect((await readDb(page)).memories.map((m) => m.photoKeys.length)).toEqual([1, 1]);
 });
 
-test('bad files count as failed; the batch completes and the selection stays', async ({ page }) => {
+/** Whether the toast leaves the build button free: apart on screen, and the button is what a tap there hits. */
+const buttonClear = (page: Page) =>
+  page.evaluate(() => {
+    const btn = document.getElementById('genBtn2')!;
+    const t = document.getElementById('toast')!;
+    const b = btn.getBoundingClientRect();
+    const r = t.getBoundingClientRect();
+    const apart = r.bottom <= b.top || r.top >= b.bottom || r.right <= b.left || r.left >= b.right;
+    // The toast lets taps through; made hittable for the check, it must still not be on top.
+    const was = t.style.pointerEvents;
+    t.style.pointerEvents = 'auto';
+    const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+    t.style.pointerEvents = was;
+    return { shown: t.classList.contains('show'), apart, hit: !!hit && btn.contains(hit) };
+  });
+
+test('unreadable files are counted in the summary and told once; the toast leaves the build button free', async ({
+  page,
+}) => {
   await openApp(page);
   await watchToasts(page);
-  const [keep, good] = await makeJpegs(page, [{ seed: 21 }, { seed: 22 }]);
+  const [keep, good, nameless] = await makeJpegs(page, [{ seed: 21 }, { seed: 22 }, { seed: 25 }]);
   await dropFiles(page, [{ name: 'keep.jpg', bytes: keep }]);
   await expect(page.locator('#genBtn2')).toBeVisible();
+  await expect(page.locator('#toast')).toHaveText('已读取 1 张照片 ✅');
+  await expect.poll(() => buttonClear(page)).toEqual({ shown: true, apart: true, hit: true });
+  await page.evaluate(() => {
+    (window as unknown as { __toasts: string[] }).__toasts.length = 0;
+  });
 
   const bad = [
     { name: 'notes.jpg', bytes: Buffer.from('this is a text file, renamed') },
     { name: 'empty.jpg', bytes: Buffer.alloc(0) },
     { name: 'phone.heic', bytes: Buffer.from(heicHead()), type: 'image/heic' },
   ];
-  await dropFiles(page, [...bad, { name: 'good.jpg', bytes: good }]);
-  await expect.poll(async () => (await summaryRows(page))[0]).toBe('已读取照片|2 张');
+  await dropFiles(page, [
+    ...bad,
+    { name: 'good.jpg', bytes: good },
+    // A photo saved without a name extension: no picture type, a JPEG by its bytes.
+    { name: 'IMG_2041', bytes: nameless, type: '' },
+  ]);
+  await expect(page.locator('#toast')).toHaveText('已读取 3 张照片，3 张无法读取');
   await maskHidden(page);
-  expect(await thumbCount(page)).toBe(2);
-  const seen = await toasts(page);
-  for (const f of bad) expect(seen).toContain(`无法解码：${f.name}`);
+  expect(await summaryRows(page)).toEqual([
+    '已读取照片|3 张',
+    '含 EXIF 拍摄时间|0 张（其余使用文件时间）',
+    expect.stringMatching(/^时间范围\|/),
+    '未能导入|3 张无法读取（文件损坏或格式不支持）',
+  ]);
+  expect(await thumbCount(page)).toBe(3);
+  // Said once, at the end.
+  expect(await toasts(page)).toEqual(['已读取 3 张照片，3 张无法读取']);
+  await expect.poll(() => buttonClear(page)).toEqual({ shown: true, apart: true, hit: true });
 
   // A batch of nothing but bad files: the mask goes, nothing pending is lost.
   await dropFiles(page, bad.slice(0, 2));
   await maskHidden(page);
-  await expect(page.locator('#toast')).toHaveText(/无法解码：(notes|empty)\.jpg/);
-  expect((await summaryRows(page))[0]).toBe('已读取照片|2 张');
+  await expect(page.locator('#toast')).toHaveText('已读取 3 张照片，2 张无法读取');
+  expect((await summaryRows(page)).at(-1)).toBe('未能导入|2 张无法读取（文件损坏或格式不支持）');
   await expect(page.locator('#genBtn2')).toBeVisible();
+
+  // With nothing selected, the toast alone says it.
+  await page.locator('#clearPick').tap();
+  await dropFiles(page, bad);
+  await expect(page.locator('#toast')).toHaveText('3 张无法读取：文件损坏或不是支持的照片格式');
+  await maskHidden(page);
+  await expect(page.locator('#genBtn2')).toBeHidden();
+});
+
+test('a photo without a picture name or type is recognised by its bytes', async ({ page }) => {
+  await openApp(page);
+  const [a, b] = await makeJpegs(page, [{ seed: 26 }, { seed: 27, exif: MAR_2023 }]);
+  await dropFiles(page, [
+    { name: 'IMG_3001', bytes: a, type: '' },
+    { name: 'download', bytes: b, type: 'application/octet-stream' },
+  ]);
+  await expect(page.locator('#toast')).toHaveText('已读取 2 张照片 ✅');
+  expect((await summaryRows(page)).slice(0, 2)).toEqual([
+    '已读取照片|2 张',
+    '含 EXIF 拍摄时间|1 张（其余使用文件时间）',
+  ]);
 });
 
 test('cut off and damaged JPEGs the bitmap decoder refuses are read through an image, upright', async ({

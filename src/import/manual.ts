@@ -28,9 +28,11 @@ import { aiSceneText, SCENE_DEFAULT } from '../scene/labels';
 import {
   albumSummary,
   fileKey,
+  fileEndToast,
   fileSummary,
   fileTime,
   type InfoRow,
+  looksLikePicture,
   JPEG_QUALITY,
   MAXPICK,
   mergeIds,
@@ -131,7 +133,7 @@ function fillInfo(rows: InfoRow[]): void {
     l.className = 'si-l';
     l.textContent = r.label;
     const v = document.createElement('span');
-    v.className = r.ok ? 'si-v ok' : 'si-v';
+    v.className = r.ok ? 'si-v ok' : r.warn ? 'si-v warn' : 'si-v';
     v.textContent = r.value;
     row.append(l, v);
     box.append(row);
@@ -178,9 +180,9 @@ export function clearPickView(): void {
   app?.emit('pending', false);
 }
 
-/** Summary of a file selection. */
-export function renderScanInfo(): void {
-  fillInfo(fileSummary(pending, getLastDupCount()));
+/** Summary of a file selection; `failed` files of the last batch could not be read. */
+export function renderScanInfo(failed = 0): void {
+  fillInfo(fileSummary(pending, getLastDupCount(), failed));
 }
 
 /** The background vision-model run; it does nothing without a configured model. */
@@ -193,15 +195,27 @@ function startRefine(): void {
 }
 
 /**
- * End of a file batch: the summary, the buttons, the toast, the AI run. `quiet` keeps
- * the last toast, for a batch that added nothing and has a failure to report.
+ * Scrolls the selection's buttons to the middle of the screen, clear of the toast that
+ * shows low over the page when a batch ends.
  */
-export function finishScan(quiet = false): void {
+function showBuildButton(): void {
+  const box = document.querySelector('#pg1 .pick-actions');
+  if (!box || typeof box.scrollIntoView !== 'function') return;
+  const smooth = !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+  box.scrollIntoView({ block: 'center', behavior: smooth ? 'smooth' : 'auto' });
+}
+
+/**
+ * End of a file batch: the summary, the buttons, one toast (with the files that could
+ * not be read, `failed`), the AI run.
+ */
+export function finishScan(failed = 0): void {
   sortPending();
-  renderScanInfo();
+  renderScanInfo(failed);
   showPickButtons(true);
   app?.emit('pending', true);
-  if (!quiet) toast(`已读取 ${pending.length} 张照片 ✅`);
+  toast(fileEndToast(pending.length, failed, 0));
+  showBuildButton();
   startRefine();
 }
 
@@ -232,8 +246,6 @@ export function clearPick(): void {
 
 interface FileResult {
   kind: 'added' | 'skipped' | 'failed';
-  /** Per-file toast, for unreadable and undecodable files. */
-  say?: string;
 }
 
 interface ReadyPhoto {
@@ -252,7 +264,7 @@ async function prepareFile(file: File): Promise<ReadyPhoto | FileResult> {
     head = new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer());
   } catch (e) {
     console.warn('[import] read failed', file.name, e);
-    return { kind: 'failed', say: `读取失败：${file.name}` };
+    return { kind: 'failed' };
   }
   let got = readHead(head);
   // Headers longer than the first read (big colour profiles): read the whole file once.
@@ -274,7 +286,7 @@ async function prepareFile(file: File): Promise<ReadyPhoto | FileResult> {
     });
   } catch (e) {
     console.warn('[import] decode failed', file.name, (e as Error)?.message || e);
-    return { kind: 'failed', say: `无法解码：${file.name}` };
+    return { kind: 'failed' };
   }
   try {
     const { scene, sig } = sceneAndPrints(pic.pic);
@@ -287,11 +299,28 @@ async function prepareFile(file: File): Promise<ReadyPhoto | FileResult> {
   }
 }
 
+/** Bytes looked at to recognise a picture whose file type says nothing. */
+const SNIFF_BYTES = 32;
+
+/** The chosen files that are pictures: by their type, or else by their first bytes. */
+async function pictureFiles(files: ArrayLike<File> | null | undefined): Promise<File[]> {
+  const all = Array.from(files || []).filter((f) => !!f && typeof f.slice === 'function');
+  const keep = await Promise.all(
+    all.map(async (f) => {
+      if (typeof f.type === 'string' && f.type.startsWith('image/')) return true;
+      try {
+        return looksLikePicture(new Uint8Array(await f.slice(0, SNIFF_BYTES).arrayBuffer()));
+      } catch {
+        return false;
+      }
+    }),
+  );
+  return all.filter((_, i) => keep[i]);
+}
+
 /** Imports image files from the file chooser or a drop. */
 export async function handleFiles(files: ArrayLike<File> | null | undefined): Promise<void> {
-  const list = Array.from(files || []).filter(
-    (f) => typeof f?.type === 'string' && f.type.startsWith('image/'),
-  );
+  const list = await pictureFiles(files);
   if (!list.length) {
     toast('没有读取到图片，正在尝试系统相册…');
     await nativePickFallback();
@@ -338,7 +367,6 @@ export async function handleFiles(files: ArrayLike<File> | null | undefined): Pr
           // Not remembered, so the same file can be tried again.
           pickedKeys.delete(key);
           failed++;
-          if (got.say) toast(got.say);
           return;
         }
         let added = false;
@@ -363,11 +391,12 @@ export async function handleFiles(files: ArrayLike<File> | null | undefined): Pr
       }
     });
     setLastDupCount(skipped);
-    if (pending.length) finishScan(done === 0 && failed > 0);
+    if (pending.length) finishScan(failed);
     else {
-      // Nothing to build: no buttons, and the last failure toast stays readable.
+      // Nothing to build: no buttons, only what became of the files.
       clearPickView();
-      if (!failed && skipped) toast(`这 ${skipped} 张都在时光里了，已自动跳过`);
+      const say = fileEndToast(0, failed, skipped);
+      if (say) toast(say);
     }
   } catch (e) {
     console.warn('[import] batch failed', e);

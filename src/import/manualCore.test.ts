@@ -14,8 +14,10 @@ import {
 import {
   albumSummary,
   fileKey,
+  fileEndToast,
   fileSummary,
   fileTime,
+  looksLikePicture,
   mergeIds,
   parseIds,
   picInfo,
@@ -106,6 +108,53 @@ describe('shellTime', () => {
   });
 });
 
+describe('looksLikePicture', () => {
+  const enc = new TextEncoder();
+  const pad = (b: Uint8Array) => {
+    const out = new Uint8Array(32);
+    out.set(b.subarray(0, 32));
+    return out;
+  };
+  const webp = pad(
+    new Uint8Array([
+      ...enc.encode('RIFF'),
+      0,
+      0,
+      0,
+      0,
+      ...enc.encode('WEBPVP8X'),
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      9,
+      0,
+      0,
+      9,
+      0,
+      0,
+    ]),
+  );
+  it.each([
+    ['a JPEG', jpegWith([app0Jfif(), sof(640, 480)]), true],
+    ['a PNG', pngHead(), true],
+    ['a GIF', pad(new Uint8Array([...enc.encode('GIF89a'), 10, 0, 10, 0])), true],
+    ['a WebP', webp, true],
+    ['a HEIC', heicHead(), true],
+    ['an AVIF', pad(new Uint8Array([0, 0, 0, 28, ...enc.encode('ftypavif')])), true],
+    ['an MP4 film', pad(new Uint8Array([0, 0, 0, 28, ...enc.encode('ftypisom')])), false],
+    ['text', enc.encode('just some notes, nothing to see here'), false],
+    ['a PDF', enc.encode('%PDF-1.7 and a little more text'), false],
+    ['too short to tell', new Uint8Array([0xff, 0xd8, 0xff]), false],
+  ])('%s: %s', (_name, bytes, want) => {
+    expect(looksLikePicture(bytes)).toBe(want);
+  });
+});
+
 describe('fileTime', () => {
   const now = new Date(2026, 5, 15, 12).getTime();
   const year = (y: number) => {
@@ -185,6 +234,26 @@ describe('texts', () => {
     ]);
     expect(fileSummary([p(mar, true)], 0)[1].value).toBe('1 张');
     expect(fileSummary([], 3)).toEqual([]);
+  });
+
+  it('file summary names the files of the batch that could not be read', () => {
+    expect(fileSummary([p(mar, true)], 0, 3).at(-1)).toEqual({
+      label: '未能导入',
+      value: '3 张无法读取（文件损坏或格式不支持）',
+      warn: true,
+    });
+    expect(fileSummary([p(mar, true)], 1, 0).map((r) => r.label)).not.toContain('未能导入');
+  });
+
+  it.each([
+    [3, 0, 0, '已读取 3 张照片 ✅'],
+    [3, 2, 1, '已读取 3 张照片，2 张无法读取'],
+    [0, 0, 2, '这 2 张都在时光里了，已自动跳过'],
+    [0, 2, 0, '2 张无法读取：文件损坏或不是支持的照片格式'],
+    [0, 1, 2, '这 2 张都在时光里了，另有 1 张无法读取'],
+    [0, 0, 0, ''],
+  ])('file batch end toast for %i pending, %i failed, %i skipped', (n, failed, skipped, want) => {
+    expect(fileEndToast(n, failed, skipped)).toBe(want);
   });
 
   it('album summary', () => {

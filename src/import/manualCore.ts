@@ -54,6 +54,21 @@ function sizeOf(b: Uint8Array, jpeg: JpegHead | null): PicInfo | null {
   return r && r.w > 0 && r.h > 0 ? r : null;
 }
 
+// Brands of the ISO media files phones write pictures in (HEIF, AVIF).
+const PICTURE_BRANDS = ['heic', 'heix', 'hevc', 'heim', 'heis', 'mif1', 'msf1', 'avif', 'avis'];
+
+/**
+ * Whether a file's first bytes are those of a picture (JPEG, PNG, GIF, WebP, BMP, HEIF
+ * or AVIF), for files whose name gives no picture type: photos saved without an
+ * extension, or handed over by apps that name nothing.
+ */
+export function looksLikePicture(b: Uint8Array): boolean {
+  if (b.length < 12) return false;
+  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return true;
+  if (hasText(b, 4, 'ftyp')) return PICTURE_BRANDS.some((brand) => hasText(b, 8, brand));
+  return sizeOf(b, null) !== null;
+}
+
 export interface HeadInfo {
   size: PicInfo | null;
   /** EXIF orientation of a JPEG, 1..8; 1 for anything else. */
@@ -144,10 +159,24 @@ export function pickEndToast(kept: number, failed: number, skipped: number): str
   return '这些照片读取失败，换几张试试';
 }
 
+/**
+ * The one toast at the end of a file batch: `pendingN` photos in the selection after it,
+ * `failed` files that could not be read, `skipped` copies of photos already there.
+ */
+export function fileEndToast(pendingN: number, failed: number, skipped: number): string {
+  if (pendingN > 0)
+    return failed ? `已读取 ${pendingN} 张照片，${failed} 张无法读取` : `已读取 ${pendingN} 张照片 ✅`;
+  if (!failed) return skipped ? `这 ${skipped} 张都在时光里了，已自动跳过` : '';
+  if (skipped) return `这 ${skipped} 张都在时光里了，另有 ${failed} 张无法读取`;
+  return `${failed} 张无法读取：文件损坏或不是支持的照片格式`;
+}
+
 export interface InfoRow {
   label: string;
   value: string;
   ok?: boolean;
+  /** Something the user should look at (files that were not read). */
+  warn?: boolean;
 }
 
 function timeRange(list: readonly PendingPhoto[]): InfoRow {
@@ -164,8 +193,8 @@ function dupRow(dups: number): InfoRow[] {
   return dups > 0 ? [{ label: '照片去重', value: `已自动跳过 ${dups} 张重复`, ok: true }] : [];
 }
 
-/** Summary of a file selection. */
-export function fileSummary(list: readonly PendingPhoto[], dups: number): InfoRow[] {
+/** Summary of a file selection; `failed` files of the last batch could not be read. */
+export function fileSummary(list: readonly PendingPhoto[], dups: number, failed = 0): InfoRow[] {
   if (!list.length) return [];
   const n = list.length;
   const k = list.filter((p) => p.fromExif).length;
@@ -174,6 +203,9 @@ export function fileSummary(list: readonly PendingPhoto[], dups: number): InfoRo
     { label: '含 EXIF 拍摄时间', value: `${k} 张` + (k < n ? '（其余使用文件时间）' : '') },
     timeRange(list),
     ...dupRow(dups),
+    ...(failed > 0
+      ? [{ label: '未能导入', value: `${failed} 张无法读取（文件损坏或格式不支持）`, warn: true }]
+      : []),
   ];
 }
 
