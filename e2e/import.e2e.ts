@@ -321,10 +321,14 @@ test('a picture that never decodes gives up after 8 s and the batch completes', 
         ? new Promise(() => {})
         : (real as (...a: unknown[]) => Promise<ImageBitmap>)(src, ...rest)) as typeof createImageBitmap;
     const t0 = performance.now();
-    await manual.handleFiles([
-      new File([bytes], 'stuck.jpg', { type: 'image/jpeg' }),
-      new File([bytes], 'fine.jpg', { type: 'image/jpeg' }),
-    ]);
+    // The decoder of this page hangs, so the photos are worked on here.
+    await manual.handleFiles(
+      [
+        new File([bytes], 'stuck.jpg', { type: 'image/jpeg' }),
+        new File([bytes], 'fine.jpg', { type: 'image/jpeg' }),
+      ],
+      { workers: false },
+    );
     return {
       ms: performance.now() - t0,
       pending: rec.pending.length,
@@ -334,7 +338,7 @@ test('a picture that never decodes gives up after 8 s and the batch completes', 
   expect(result.pending).toBe(1);
   expect(result.mask).toBe(false);
   expect(result.ms).toBeGreaterThan(7900);
-  expect(await toasts(page)).toContain('无法解码：stuck.jpg');
+  expect(await toasts(page)).toContain('已读取 1 张照片，1 张无法读取');
 });
 
 test.describe('in the phone shell', () => {

@@ -20,10 +20,8 @@ import { $, hideLoad, showLoad, toast, updLoad } from '../app/shell';
 import { mapLimit, withTimeout } from '../app/util';
 import { findPhotoDup } from '../dedupe/dupes';
 import { b64Hash, type Col, type Sig } from '../dedupe/sig';
-import { cacheCol, imgPrints } from '../dedupe/sigimg';
-import { bytesToB64 } from '../media/base64';
-import { decodeReduced, loadPicture, PIC_LOAD_MS, type Reduced } from '../media/picture';
-import { analyzeScene } from '../scene/analyze';
+import { cacheCol } from '../dedupe/sigimg';
+import { loadPicture, PIC_LOAD_MS } from '../media/picture';
 import { aiSceneText, SCENE_DEFAULT } from '../scene/labels';
 import {
   albumSummary,
@@ -33,24 +31,22 @@ import {
   fileTime,
   type InfoRow,
   looksLikePicture,
-  JPEG_QUALITY,
   MAXPICK,
   mergeIds,
-  PHOTO_MAX,
   parseIds,
   pickEndToast,
-  readHead,
+  poolSize,
   shellTime,
 } from './manualCore';
+import { createPhotoPool, type PhotoPool } from './photoPool';
+import { preparePhoto, sceneAndPrints } from './photoWork';
 
 export { MAXPICK } from './manualCore';
 
-/** Files of one batch decoded at the same time: each holds a full-size decode for a moment. */
+/** Files of one batch decoded at the same time in the page: each holds a decode for a moment. */
 export const FILE_LANES = 3;
 /** Thumbnails the grid shows at most. */
 export const THUMB_MAX = 10;
-/** Bytes read from a file's start for its EXIF time and picture size. */
-const HEAD_BYTES = 256 * 1024;
 
 export interface PhotoMeta {
   scene: string;
@@ -59,17 +55,6 @@ export interface PhotoMeta {
 }
 
 const NO_META = (): PhotoMeta => ({ scene: SCENE_DEFAULT, sig: null, col: null });
-
-/**
- * Scene tag and both fingerprints of a decoded picture. Both read their few pixels
- * through one shared small surface, but not the same pixels: the scene works on one
- * plain draw, the fingerprints on area averages, and each stored result was made so.
- */
-function sceneAndPrints(pic: CanvasImageSource): { scene: string; sig: Sig | null; col: Col | null } {
-  const scene = analyzeScene(pic);
-  const { sig, col } = imgPrints(pic);
-  return { scene, sig, col };
-}
 
 /**
  * Scene tag, grey fingerprint and colour feature of a photo from one decode. Anything
@@ -257,46 +242,32 @@ interface ReadyPhoto {
   hash: string;
 }
 
-/** Reads, decodes, reduces and fingerprints one file. */
-async function prepareFile(file: File): Promise<ReadyPhoto | FileResult> {
-  let head: Uint8Array;
-  try {
-    head = new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer());
-  } catch (e) {
-    console.warn('[import] read failed', file.name, e);
+// Photo workers, started on the first file import and kept while the page lives (they
+// stop by themselves between imports).
+let pool: PhotoPool | null = null;
+
+function photoPool(): PhotoPool | null {
+  if (typeof Worker !== 'function') return null;
+  pool ||= createPhotoPool({
+    size: poolSize(navigator.hardwareConcurrency),
+    make: () => new Worker(new URL('./photoWorker.ts', import.meta.url), { type: 'module' }),
+  });
+  return pool.broken() ? null : pool;
+}
+
+/** Reads, decodes, reduces and fingerprints one file: in a photo worker when `pool` is given. */
+async function prepareFile(file: File, pool: PhotoPool | null): Promise<ReadyPhoto | FileResult> {
+  let out = pool ? await pool.run(file) : null;
+  // No worker could take it: the same work here.
+  if (!out) out = await preparePhoto(file);
+  // A worker has no image element to fall back on.
+  else if (!out.ok && out.why === 'refused') out = await preparePhoto(file, 'image');
+  if (!out.ok) {
+    console.warn('[import] file not read', file.name, out.why);
     return { kind: 'failed' };
   }
-  let got = readHead(head);
-  // Headers longer than the first read (big colour profiles): read the whole file once.
-  if (!got.size && file.size > HEAD_BYTES && head[0] === 0xff && head[1] === 0xd8) {
-    try {
-      got = readHead(new Uint8Array(await file.arrayBuffer()));
-    } catch {}
-  }
-  const exifTs = got.time;
-  let pic: Reduced;
-  try {
-    const opaque = head[0] === 0xff && head[1] === 0xd8;
-    pic = await decodeReduced(file, {
-      size: got.size,
-      max: PHOTO_MAX,
-      opaque,
-      quality: JPEG_QUALITY,
-      orientation: got.orientation,
-    });
-  } catch (e) {
-    console.warn('[import] decode failed', file.name, (e as Error)?.message || e);
-    return { kind: 'failed' };
-  }
-  try {
-    const { scene, sig } = sceneAndPrints(pic.pic);
-    const jpeg = await pic.encode();
-    const hash = b64Hash(bytesToB64(new Uint8Array(await jpeg.arrayBuffer())));
-    const { ts, fromExif } = fileTime(exifTs, file.lastModified, Date.now());
-    return { url: urlFromBlob(jpeg), ts, fromExif, scene, sig, hash };
-  } finally {
-    pic.release();
-  }
+  const { ts, fromExif } = fileTime(out.exifTs, file.lastModified, Date.now());
+  return { url: urlFromBlob(out.jpeg), ts, fromExif, scene: out.scene, sig: out.sig, hash: out.hash };
 }
 
 /** Bytes looked at to recognise a picture whose file type says nothing. */
@@ -318,8 +289,14 @@ async function pictureFiles(files: ArrayLike<File> | null | undefined): Promise<
   return all.filter((_, i) => keep[i]);
 }
 
-/** Imports image files from the file chooser or a drop. */
-export async function handleFiles(files: ArrayLike<File> | null | undefined): Promise<void> {
+/**
+ * Imports image files from the file chooser or a drop. The photos are worked on in
+ * photo workers, or in the page where there are none (or with `workers` false).
+ */
+export async function handleFiles(
+  files: ArrayLike<File> | null | undefined,
+  opts: { workers?: boolean } = {},
+): Promise<void> {
   const list = await pictureFiles(files);
   if (!list.length) {
     toast('没有读取到图片，正在尝试系统相册…');
@@ -353,8 +330,9 @@ export async function handleFiles(files: ArrayLike<File> | null | undefined): Pr
   };
 
   showLoad('正在处理照片…', `0 / ${n}`);
+  const workers = opts.workers === false ? null : photoPool();
   try {
-    await mapLimit(list, FILE_LANES, async (file) => {
+    await mapLimit(list, workers ? workers.size : FILE_LANES, async (file) => {
       try {
         const key = fileKey(file);
         if (pickedKeys.has(key)) {
@@ -362,7 +340,7 @@ export async function handleFiles(files: ArrayLike<File> | null | undefined): Pr
           return;
         }
         pickedKeys.add(key);
-        const got = await prepareFile(file);
+        const got = await prepareFile(file, workers);
         if (!('url' in got)) {
           // Not remembered, so the same file can be tried again.
           pickedKeys.delete(key);

@@ -22,6 +22,7 @@ import {
   parseIds,
   picInfo,
   pickEndToast,
+  poolSize,
   readHead,
   shellTime,
 } from './manualCore';
@@ -152,6 +153,23 @@ describe('looksLikePicture', () => {
     ['too short to tell', new Uint8Array([0xff, 0xd8, 0xff]), false],
   ])('%s: %s', (_name, bytes, want) => {
     expect(looksLikePicture(bytes)).toBe(want);
+  });
+});
+
+describe('poolSize', () => {
+  it.each([
+    [8, 4],
+    [6, 4],
+    [5, 4],
+    [4, 3],
+    [2, 1],
+    [1, 1],
+    [64, 4],
+    [undefined, 2],
+    [0, 2],
+    [Number.NaN, 2],
+  ])('%s cores: %i workers', (cores, want) => {
+    expect(poolSize(cores)).toBe(want);
   });
 });
 

@@ -14,6 +14,18 @@ export const JPEG_QUALITY = 0.9;
 export const MAXPICK = 40;
 /** Imported ids remembered at most. */
 export const IDS_MAX = 5000;
+/** Photo workers at most: each holds one reduced photo and its surfaces at a time. */
+export const POOL_MAX = 4;
+
+/**
+ * Photo workers for a phone with `cores` processor cores: one core is left to the page,
+ * and at most POOL_MAX keep the memory of a batch bounded. Two when the count is unknown.
+ */
+export function poolSize(cores: number | undefined): number {
+  const n = Math.floor(Number(cores));
+  if (!Number.isFinite(n) || n < 1) return 2;
+  return Math.max(1, Math.min(POOL_MAX, n - 1));
+}
 
 export interface PicInfo {
   /** Size as shown, after the EXIF orientation is applied. */
