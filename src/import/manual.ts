@@ -19,7 +19,7 @@ import { getSetting, KEYS, setSetting } from '../app/settings';
 import { $, hideLoad, showLoad, toast, updLoad } from '../app/shell';
 import { mapLimit, withTimeout } from '../app/util';
 import { findPhotoDup } from '../dedupe/dupes';
-import { b64Hash, type Col, type Sig } from '../dedupe/sig';
+import { b64Hash, type Col, type Sig, sigToStr } from '../dedupe/sig';
 import { cacheCol } from '../dedupe/sigimg';
 import { loadPicture, PIC_LOAD_MS } from '../media/picture';
 import { aiSceneText, SCENE_DEFAULT } from '../scene/labels';
@@ -268,6 +268,40 @@ async function prepareFile(file: File, pool: PhotoPool | null): Promise<ReadyPho
   }
   const { ts, fromExif } = fileTime(out.exifTs, file.lastModified, Date.now());
   return { url: urlFromBlob(out.jpeg), ts, fromExif, scene: out.scene, sig: out.sig, hash: out.hash };
+}
+
+declare module '../app/core' {
+  interface AppCommands {
+    /**
+     * A chosen photo file read the way an import reads it: upright, at most 1920 px,
+     * JPEG, EXIF time first (within 1900 to a day after now), else the file time;
+     * null when it cannot be read.
+     */
+    'import.readPhoto': (
+      file: File,
+    ) => Promise<{
+      url: string;
+      ts: number;
+      fromExif: boolean;
+      sig: string;
+      scene: string;
+      hash: string;
+    } | null>;
+  }
+}
+
+/** One photo file through the import's own path, for the editor's replacement. */
+async function readPhotoFile(file: File) {
+  const got = await prepareFile(file, photoPool());
+  if (!('url' in got)) return null;
+  return {
+    url: got.url,
+    ts: got.ts,
+    fromExif: got.fromExif,
+    sig: sigToStr(got.sig),
+    scene: got.scene,
+    hash: got.hash,
+  };
 }
 
 /** Bytes looked at to recognise a picture whose file type says nothing. */
@@ -578,5 +612,6 @@ let app: App | null = null;
 /** Wires the import page's controls for `a`. */
 export function installPicker(a: App): void {
   app = a;
+  a.handle('import.readPhoto', readPhotoFile);
   wire();
 }
