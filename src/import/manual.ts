@@ -9,6 +9,7 @@ import { getPlugin, type PluginHandle } from '../app/native';
 import { b64ToBlobURL, photoSrc, releaseUrl, urlFromBlob } from '../app/photoUrls';
 import {
   getLastDupCount,
+  memories,
   type PendingPhoto,
   pending,
   pickedKeys,
@@ -219,12 +220,36 @@ export function renderPending(dupN = 0): void {
   startRefine();
 }
 
+/**
+ * Lets go of photo URLs of the selection that are no longer selected, once a running
+ * vision-model run (which goes on with the photos it took) no longer reads them.
+ * Without this, every cleared batch would keep its photos' bytes for the page's life.
+ */
+function releaseDropped(urls: string[]): void {
+  const release = () => {
+    const kept = new Set<string>();
+    for (const p of pending) kept.add(p.dataUrl);
+    for (const m of memories) for (const u of m.photos) kept.add(u);
+    for (const u of urls) if (!kept.has(u)) releaseUrl(u);
+  };
+  let run: Promise<void> | undefined;
+  try {
+    run = app?.call('ai.wait');
+  } catch (e) {
+    console.warn('[import] could not ask about the AI run', e);
+  }
+  if (run) void run.catch(() => {}).then(release);
+  else release();
+}
+
 /** "🗑 清空已选照片". A running AI run goes on with the photos it took. */
 export function clearPick(): void {
+  const dropped = pending.map((p) => p.dataUrl);
   pending.length = 0;
   pickedKeys.clear();
   clearPickView();
   toast('已清空已选照片');
+  releaseDropped(dropped);
 }
 
 // ---- the file path ----
@@ -277,9 +302,7 @@ declare module '../app/core' {
      * JPEG, EXIF time first (within 1900 to a day after now), else the file time;
      * null when it cannot be read.
      */
-    'import.readPhoto': (
-      file: File,
-    ) => Promise<{
+    'import.readPhoto': (file: File) => Promise<{
       url: string;
       ts: number;
       fromExif: boolean;
@@ -550,7 +573,8 @@ export async function nativePickFallback(): Promise<void> {
       toast('未选择照片');
       return;
     }
-    pending.splice(0, pending.length, ...recs);
+    const dropped = pending.splice(0, pending.length, ...recs).map((p) => p.dataUrl);
+    releaseDropped(dropped);
     rebuildThumbs();
     fillInfo([{ label: '已选择照片', value: `${recs.length} 张` }]);
     showPickButtons(true);
