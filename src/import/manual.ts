@@ -187,7 +187,7 @@ function startRefine(): void {
 function showBuildButton(): void {
   const box = document.querySelector('#pg1 .pick-actions');
   if (!box || typeof box.scrollIntoView !== 'function') return;
-  const smooth = !window.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+  const smooth = !window.matchMedia?.('(prefers-reduced-motion: reduce)')?.matches;
   box.scrollIntoView({ block: 'center', behavior: smooth ? 'smooth' : 'auto' });
 }
 
