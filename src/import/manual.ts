@@ -280,9 +280,9 @@ function photoPool(): PhotoPool | null {
   return pool.broken() ? null : pool;
 }
 
-/** Reads, decodes, reduces and fingerprints one file: in a photo worker when `pool` is given. */
-async function prepareFile(file: File, pool: PhotoPool | null): Promise<ReadyPhoto | FileResult> {
-  let out = pool ? await pool.run(file) : null;
+/** Reads, decodes, reduces and fingerprints one file: in a photo worker when `workers` are given. */
+async function prepareFile(file: File, workers: PhotoPool | null): Promise<ReadyPhoto | FileResult> {
+  let out = workers ? await workers.run(file) : null;
   // No worker could take it: the same work here.
   if (!out) out = await preparePhoto(file);
   // A worker has no image element to fall back on.
