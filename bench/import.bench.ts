@@ -1,13 +1,16 @@
 // The manual file import and the duplicate search.
 //
-// 1. 100 camera-sized (4000 x 3000) JPEGs through the file path, against a baseline
-//    in the same page that only decodes each file straight to 1920 px and encodes it
-//    again, with the same number of files at once. Also the peak JS heap during the
-//    import of 100 photos against that of 25: it must not grow with the batch.
+// 1. 100 camera-sized (4000 x 3000) JPEGs through the file path in the photo workers,
+//    against the same import worked on in the page as it was before the workers (same
+//    decode, turn, resize, encode, fingerprints and hash); with the longest task each
+//    leaves on the page's thread. Then the page's form against a baseline in the same
+//    page that only decodes each file straight to 1920 px and encodes it again, with
+//    the same number of files at once. Also the peak JS heap during the import of 100
+//    photos against that of 50: it must not grow with the batch.
 // 2. One import check against an album of 10,000 stored fingerprints, against a bare
-//    loop of sigMeanDiff over the same (already decoded) fingerprints: once with an
-//    album of unrelated photos, once with every stored photo just past the grey zone,
-//    where no comparison can stop early.
+//    loop over the same (already decoded) fingerprints with the same early stop: once
+//    with an album of unrelated photos, once with every stored photo just past the
+//    grey zone, where no comparison can stop early.
 import type { Memory } from '../src/app/records';
 import type { BenchRow } from './runner';
 
@@ -72,6 +75,25 @@ async function cameraPhotos(n: number): Promise<File[]> {
   return files;
 }
 
+/** How long `fn` takes, and the longest task it leaves on the page's thread (0: none over 50 ms). */
+async function withLongest(fn: () => Promise<unknown>): Promise<{ ms: number; longest: number }> {
+  let longest = 0;
+  const obs = new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) longest = Math.max(longest, e.duration);
+  });
+  try {
+    obs.observe({ type: 'longtask', buffered: false });
+  } catch {}
+  const t0 = performance.now();
+  await fn();
+  const ms = performance.now() - t0;
+  // Entries of the last tasks arrive after them.
+  await new Promise((r) => setTimeout(r, 100));
+  for (const e of obs.takeRecords()) longest = Math.max(longest, e.duration);
+  obs.disconnect();
+  return { ms, longest };
+}
+
 /** Peak heap growth above the starting point while `fn` runs, sampled every 10 ms. */
 async function peakHeap(fn: () => Promise<unknown>): Promise<{ ms: number; peak: number }> {
   gc();
@@ -112,39 +134,64 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
       releaseUrl(urlFromBlob(out));
     });
   };
-  const ours = async (list: File[]) => {
+  const importOf = (workers: boolean) => async (list: File[]) => {
+    for (const p of rec.pending) releaseUrl(p.dataUrl);
     rec.pending.length = 0;
     rec.pickedKeys.clear();
-    await manual.handleFiles(list);
+    await manual.handleFiles(list, { workers });
     if (rec.pending.length !== list.length)
       throw new Error(`imported ${rec.pending.length} of ${list.length}`);
   };
+  const ours = importOf(true);
+  const inPage = importOf(false);
 
-  // Warm both paths once.
+  // Warm every path once (the workers start here).
   await baseline(files.slice(0, 3));
   await ours(files.slice(0, 3));
+  await inPage(files.slice(0, 3));
+
+  const p1 = await withLongest(() => inPage(files));
+  const w = await withLongest(() => ours(files));
+  const p2 = await withLongest(() => inPage(files));
+  const cores = navigator.hardwareConcurrency;
+  report({
+    name: `file import in photo workers (${cores} cores), ${N_PHOTOS} JPEGs of ${W} x ${H}, per photo`,
+    ours: w.ms / N_PHOTOS,
+    base: (p1.ms + p2.ms) / 2 / N_PHOTOS,
+    unit: 'ms',
+    baseName: "the same import in the page (today's main-thread form)",
+    goal: 'ratio < 1',
+  });
+  report({
+    name: 'file import: longest task on the page thread',
+    ours: w.longest,
+    base: Math.max(p1.longest, p2.longest),
+    unit: 'ms',
+    baseName: 'the same import in the page',
+    goal: 'none over 50 ms (0)',
+  });
 
   const b1 = await peakHeap(() => baseline(files));
-  const o = await peakHeap(() => ours(files));
+  const o = await peakHeap(() => inPage(files));
   const b2 = await peakHeap(() => baseline(files));
-  const base = (b1.ms + b2.ms) / 2 / N_PHOTOS;
   report({
-    name: `file import, ${N_PHOTOS} JPEGs of ${W} x ${H}, per photo`,
+    name: `file import in the page, ${N_PHOTOS} JPEGs of ${W} x ${H}, per photo`,
     ours: o.ms / N_PHOTOS,
-    base,
+    base: (b1.ms + b2.ms) / 2 / N_PHOTOS,
     unit: 'ms',
-    baseName: 'decode to 1920 px + encode',
+    baseName: 'decode to 1920 px + encode in the page',
     goal: 'ratio <= 1.3',
   });
-  for (const p of rec.pending) releaseUrl(p.dataUrl);
+  await ours(files.slice(0, 3));
+  const whole = await peakHeap(() => ours(files));
   const half = await peakHeap(() => ours(files.slice(0, N_PHOTOS / 2)));
   report({
-    name: `peak JS heap growth, import of ${N_PHOTOS} photos`,
-    ours: o.peak / 1048576,
+    name: `peak JS heap growth of the page, import of ${N_PHOTOS} photos`,
+    ours: whole.peak / 1048576,
     base: half.peak / 1048576,
     unit: 'MB',
     baseName: `import of ${N_PHOTOS / 2} photos`,
-    goal: 'ratio ~1: does not grow with the batch (one photo: ~0.8 MB of Base64 text while hashed)',
+    goal: 'well under 1 MB: the pixels stay in the workers, the page keeps only the records',
   });
   for (const p of rec.pending) releaseUrl(p.dataUrl);
   rec.pending.length = 0;
@@ -192,9 +239,18 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
       }
       return ts.sort((a, b) => a - b)[3];
     };
+    // The same comparisons written out: grey sums checked every 16 bytes, stopping
+    // once a pair is past the grey zone, as the search does.
+    const near = sig.SIG_NEAR * sig.SIG_LEN;
+    const dup = sig.SIG_DUP_MAX * sig.SIG_LEN;
     let sink = 0;
     const bare = await time(() => {
-      for (const s of decoded) sink += sig.sigMeanDiff(probe, s);
+      for (const s of decoded) {
+        let sum = 0;
+        for (let i = 0; i < sig.SIG_LEN && sum <= near; i += 16)
+          for (let k = i; k < i + 16; k++) sum += Math.abs(probe[k] - s[k]);
+        if (sum <= dup) sink++;
+      }
     });
     const ourT = await time(() => findPhotoDup(probe, 1_700_000_000_000, 'x'));
     if (sink < 0) console.log(sink);
@@ -203,7 +259,7 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
       ours: ourT,
       base: bare,
       unit: 'ms',
-      baseName: 'bare sigMeanDiff loop',
+      baseName: 'bare loop with the same early stop',
       goal: 'ratio <= 1.2',
     });
     report({
@@ -211,7 +267,7 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
       ours: cold,
       base: bare,
       unit: 'ms',
-      baseName: 'bare sigMeanDiff loop',
+      baseName: 'bare loop with the same early stop',
       goal: 'decodes the stored texts once',
     });
   }

@@ -1,9 +1,22 @@
 // Duplicate checks: one new photo against 10,000 stored fingerprints with the
-// same-photo rule, against a bare loop of sigMeanDiff over the same fingerprints.
-// Further figures: decoding 10,000 stored texts (against atob), hashing a camera
-// photo's Base64 text (against one bare pass over its characters), and taking both
+// same-photo rule, against a bare loop over the same fingerprints that stops as early
+// (once a pair is past the grey zone) and looks up the cached colour features of the
+// pairs in the grey zone. Further figures: decoding 10,000 stored texts (against
+// atob), the byte hash of a camera photo from its bytes, Base64 included (against
+// the engine's Base64 and one bare pass over its characters), and taking both
 // fingerprints of a decoded 12-megapixel photo (against two direct small draws).
-import { b64Hash, COL_LEN, SIG_LEN, SIG_N, sigFromStr, sigMeanDiff, sigToStr } from '../src/dedupe/sig';
+import { bytesToB64 } from '../src/media/base64';
+import {
+  b64Hash,
+  COL_DUP_MAX,
+  COL_LEN,
+  SIG_DUP_MAX,
+  SIG_LEN,
+  SIG_N,
+  SIG_NEAR,
+  sigFromStr,
+  sigToStr,
+} from '../src/dedupe/sig';
 import { imgPrints, isSamePhoto, photoColCache } from '../src/dedupe/sigimg';
 import type { BenchRow } from './runner';
 import { median } from './util';
@@ -65,11 +78,31 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
   const ours = async () => {
     for (let i = 0; i < STORED; i++) if (await isSamePhoto(mine, myCol, sigs[i], urls[i])) hits++;
   };
+  // The rule written out plainly: grey sums checked every 16 bytes, the colour
+  // features of grey-zone pairs taken straight from the cache.
+  const near = SIG_NEAR * SIG_LEN;
+  const dup = SIG_DUP_MAX * SIG_LEN;
+  const bareSame = (a: Uint8Array, b: Uint8Array, url: string) => {
+    let sum = 0;
+    for (let i = 0; i < SIG_LEN; i += 16) {
+      for (let k = i; k < i + 16; k++) sum += Math.abs(a[k] - b[k]);
+      if (sum > near) return false;
+    }
+    if (sum <= dup) return true;
+    const other = photoColCache.get(url);
+    if (!other) return false;
+    let c = 0;
+    for (let k = 0; k < COL_LEN; k++) c += Math.abs(myCol[k] - other[k]);
+    return c / COL_LEN <= COL_DUP_MAX;
+  };
   const bare = () => {
-    for (let i = 0; i < STORED; i++) if (sigMeanDiff(mine, sigs[i]) <= 3) hits++;
+    for (let i = 0; i < STORED; i++) if (bareSame(mine, sigs[i], urls[i])) hits++;
   };
   await ours();
   const found = hits;
+  hits = 0;
+  bare();
+  if (hits !== found) throw new Error(`the bare loop found ${hits}, the rule ${found}`);
   hits = 0;
   if (found < NEAR) throw new Error(`only ${found} of ${NEAR} near copies found`);
   report({
@@ -77,7 +110,7 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
     ours: await median(ours, 9),
     base: await median(bare, 9),
     unit: 'ms',
-    baseName: 'bare sigMeanDiff loop',
+    baseName: 'bare loop with the same early stop and cached colours',
   });
 
   const texts = sigs.map(sigToStr);
@@ -101,25 +134,30 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
     baseName: 'atob + byte copy',
   });
 
-  // The Base64 text of a 4 MB camera photo.
+  // A 4 MB camera photo's bytes: the import hashes their Base64 text.
   const bytes = Uint8Array.from({ length: 4_000_000 }, () => rand() * 256);
-  let text = '';
-  for (let i = 0; i < bytes.length; i += 0x8000)
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  text = btoa(text);
+  const engine = (bytes as Uint8Array & { toBase64?: () => string }).toBase64;
+  const engineB64 = () => {
+    if (typeof engine === 'function') return engine.call(bytes);
+    let bin = '';
+    for (let i = 0; i < bytes.length; i += 0x8000)
+      bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+    return btoa(bin);
+  };
   let sink = 0;
   report({
-    name: `b64Hash of a 4 MB photo's Base64 (${(text.length / 1e6).toFixed(1)} M chars)`,
+    name: `byte hash of a 4 MB photo, its Base64 included (${((bytes.length * 4) / 3 / 1e6).toFixed(1)} M chars)`,
     ours: await median(() => {
-      sink += b64Hash(text).length;
+      sink += b64Hash(bytesToB64(bytes)).length;
     }, 5),
     base: await median(() => {
+      const text = engineB64();
       let s = 0;
       for (let i = 0; i < text.length; i++) s = (s + text.charCodeAt(i)) | 0;
       sink += s;
     }, 5),
     unit: 'ms',
-    baseName: 'bare charCodeAt pass',
+    baseName: `${typeof engine === 'function' ? 'engine toBase64' : 'btoa'} + bare charCodeAt pass`,
   });
 
   const photo = document.createElement('canvas');

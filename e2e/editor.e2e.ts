@@ -387,7 +387,7 @@ test.describe('replace', () => {
     await expect.poll(async () => (await stored(page, 5400)).rec?.photoKeys[1]).toMatch(/^5400_\d{13}_1$/);
     const { rec, sizes } = await stored(page, 5400);
     const key = rec!.photoKeys[1];
-    await expect.poll(async () => (await stored(page, 5400)).sizes[key]).toBe(file.size);
+    await expect.poll(async () => (await stored(page, 5400)).sizes[key]).toBeGreaterThan(0);
     expect(sizes['5400_0']).toBeGreaterThan(0);
     expect(rec!.photoTs).toEqual([cst(2026, 3, 9, 8), fileTime]);
     // the earliest photo was replaced by a newer one: ts moves to the next earliest

@@ -12,6 +12,7 @@ import {
   watchToasts,
 } from './fixtures';
 import { installSim, simAlbum, simCalls, simFail, simPick, simSet } from './sim';
+import { turnedJpegs } from './turned';
 
 // Local times in the test's time zone (Asia/Shanghai).
 const MAR_2023 = '2023:03:05 10:00:00';
@@ -70,6 +71,36 @@ test('file chooser: EXIF and file times, a copy in the batch and the same file a
   await expect(page.locator('#toast')).toHaveText('已清空已选照片');
 });
 
+test('EXIF years outside 1900 to tomorrow fall back to the file time', async ({ page }, info) => {
+  await openApp(page);
+  const dates = ['0001:01:01 00:00:00', '1899:12:31 23:59:00', '2100:01:01 08:00:00', '9999:12:31 23:59:59'];
+  const shots = await makeJpegs(page, [
+    ...dates.map((exif, i) => ({ seed: 41 + i, exif })),
+    { seed: 45, exif: '1900:01:01 00:00:00' },
+  ]);
+  const paths = filesOnDisk(
+    info.outputDir,
+    shots.map((bytes, i) => ({ name: `y${i}.jpg`, bytes, mtime: FILE_TIME + i * 60_000 })),
+  );
+  await page.setInputFiles('#fileInput', paths);
+  await expect(page.locator('#genBtn2')).toBeVisible();
+  await maskHidden(page);
+  expect((await summaryRows(page)).slice(0, 3)).toEqual([
+    '已读取照片|5 张',
+    '含 EXIF 拍摄时间|1 张（其余使用文件时间）',
+    '时间范围|1900年1月1日 ~ 2024年8月20日',
+  ]);
+  await page.locator('#genBtn2').tap();
+  await expect(page.locator('#pg3')).toBeVisible();
+  await maskHidden(page);
+  const times = (await readDb(page)).memories.flatMap((m) => m.photoTs).sort((a, b) => a - b);
+  // Local midnight of 1900-01-01 in the page's zone, and the four file times.
+  expect(times).toEqual([
+    await page.evaluate(() => new Date(1900, 0, 1).getTime()),
+    ...[0, 1, 2, 3].map((i) => FILE_TIME + i * 60_000),
+  ]);
+});
+
 test('drag and drop highlights the area, imports, and skips a smaller copy of a stored photo', async ({
   page,
 }) => {
@@ -107,36 +138,136 @@ test('drag and drop highlights the area, imports, and skips a smaller copy of a 
   expect((await readDb(page)).memories.map((m) => m.photoKeys.length)).toEqual([1, 1]);
 });
 
-test('bad files count as failed; the batch completes and the selection stays', async ({ page }) => {
+/** Whether the toast leaves the build button free: apart on screen, and the button is what a tap there hits. */
+const buttonClear = (page: Page) =>
+  page.evaluate(() => {
+    const btn = document.getElementById('genBtn2')!;
+    const t = document.getElementById('toast')!;
+    const b = btn.getBoundingClientRect();
+    const r = t.getBoundingClientRect();
+    const apart = r.bottom <= b.top || r.top >= b.bottom || r.right <= b.left || r.left >= b.right;
+    // The toast lets taps through; made hittable for the check, it must still not be on top.
+    const was = t.style.pointerEvents;
+    t.style.pointerEvents = 'auto';
+    const hit = document.elementFromPoint(b.left + b.width / 2, b.top + b.height / 2);
+    t.style.pointerEvents = was;
+    return { shown: t.classList.contains('show'), apart, hit: !!hit && btn.contains(hit) };
+  });
+
+test('unreadable files are counted in the summary and told once; the toast leaves the build button free', async ({
+  page,
+}) => {
   await openApp(page);
   await watchToasts(page);
-  const [keep, good, whole] = await makeJpegs(page, [
-    { seed: 21 },
-    { seed: 22 },
-    { seed: 23, w: 1200, h: 900 },
-  ]);
+  const [keep, good, nameless] = await makeJpegs(page, [{ seed: 21 }, { seed: 22 }, { seed: 25 }]);
   await dropFiles(page, [{ name: 'keep.jpg', bytes: keep }]);
   await expect(page.locator('#genBtn2')).toBeVisible();
+  await expect(page.locator('#toast')).toHaveText('已读取 1 张照片 ✅');
+  await expect.poll(() => buttonClear(page)).toEqual({ shown: true, apart: true, hit: true });
+  await page.evaluate(() => {
+    (window as unknown as { __toasts: string[] }).__toasts.length = 0;
+  });
 
   const bad = [
     { name: 'notes.jpg', bytes: Buffer.from('this is a text file, renamed') },
     { name: 'empty.jpg', bytes: Buffer.alloc(0) },
-    { name: 'cut.jpg', bytes: whole.subarray(0, Math.floor(whole.length / 2)) },
     { name: 'phone.heic', bytes: Buffer.from(heicHead()), type: 'image/heic' },
   ];
-  await dropFiles(page, [...bad, { name: 'good.jpg', bytes: good }]);
-  await expect.poll(async () => (await summaryRows(page))[0]).toBe('已读取照片|2 张');
+  await dropFiles(page, [
+    ...bad,
+    { name: 'good.jpg', bytes: good },
+    // A photo saved without a name extension: no picture type, a JPEG by its bytes.
+    { name: 'IMG_2041', bytes: nameless, type: '' },
+  ]);
+  await expect(page.locator('#toast')).toHaveText('已读取 3 张照片，3 张无法读取');
   await maskHidden(page);
-  expect(await thumbCount(page)).toBe(2);
-  const seen = await toasts(page);
-  for (const f of bad) expect(seen).toContain(`无法解码：${f.name}`);
+  expect(await summaryRows(page)).toEqual([
+    '已读取照片|3 张',
+    '含 EXIF 拍摄时间|0 张（其余使用文件时间）',
+    expect.stringMatching(/^时间范围\|/),
+    '未能导入|3 张无法读取（文件损坏或格式不支持）',
+  ]);
+  expect(await thumbCount(page)).toBe(3);
+  // Said once, at the end.
+  expect(await toasts(page)).toEqual(['已读取 3 张照片，3 张无法读取']);
+  await expect.poll(() => buttonClear(page)).toEqual({ shown: true, apart: true, hit: true });
 
   // A batch of nothing but bad files: the mask goes, nothing pending is lost.
   await dropFiles(page, bad.slice(0, 2));
   await maskHidden(page);
-  await expect(page.locator('#toast')).toHaveText(/无法解码：(notes|empty)\.jpg/);
-  expect((await summaryRows(page))[0]).toBe('已读取照片|2 张');
+  await expect(page.locator('#toast')).toHaveText('已读取 3 张照片，2 张无法读取');
+  expect((await summaryRows(page)).at(-1)).toBe('未能导入|2 张无法读取（文件损坏或格式不支持）');
   await expect(page.locator('#genBtn2')).toBeVisible();
+
+  // With nothing selected, the toast alone says it.
+  await page.locator('#clearPick').tap();
+  await dropFiles(page, bad);
+  await expect(page.locator('#toast')).toHaveText('3 张无法读取：文件损坏或不是支持的照片格式');
+  await maskHidden(page);
+  await expect(page.locator('#genBtn2')).toBeHidden();
+});
+
+test('a photo without a picture name or type is recognised by its bytes', async ({ page }) => {
+  await openApp(page);
+  const [a, b] = await makeJpegs(page, [{ seed: 26 }, { seed: 27, exif: MAR_2023 }]);
+  await dropFiles(page, [
+    { name: 'IMG_3001', bytes: a, type: '' },
+    { name: 'download', bytes: b, type: 'application/octet-stream' },
+  ]);
+  await expect(page.locator('#toast')).toHaveText('已读取 2 张照片 ✅');
+  expect((await summaryRows(page)).slice(0, 2)).toEqual([
+    '已读取照片|2 张',
+    '含 EXIF 拍摄时间|1 张（其余使用文件时间）',
+  ]);
+});
+
+test('cut off and damaged JPEGs the bitmap decoder refuses are read through an image, upright', async ({
+  page,
+}) => {
+  await openApp(page);
+  const [whole, other] = await makeJpegs(page, [
+    { seed: 23, w: 1200, h: 900, noise: true },
+    { seed: 24, w: 1200, h: 900, noise: true },
+  ]);
+  const [turned] = await turnedJpegs(page, [{ tag: 6, w: 900, h: 1200, seed: 5 }]);
+  const damaged = Buffer.from(other);
+  damaged.fill(0xff, Math.floor(damaged.length * 0.6), Math.floor(damaged.length * 0.6) + 3000);
+  const files = [
+    { name: 'cut.jpg', bytes: whole.subarray(0, Math.floor(whole.length / 2)) },
+    { name: 'damaged.jpg', bytes: damaged },
+    { name: 'turned-cut.jpg', bytes: turned.subarray(0, Math.floor(turned.length * 0.7)) },
+  ];
+  const refused = await page.evaluate(
+    async (list) =>
+      Promise.all(
+        list.map((b64) =>
+          createImageBitmap(new Blob([Uint8Array.from(atob(b64), (c) => c.charCodeAt(0))])).then(
+            () => false,
+            () => true,
+          ),
+        ),
+      ),
+    files.map((f) => Buffer.from(f.bytes).toString('base64')),
+  );
+  expect(refused).toEqual([true, true, true]);
+  await dropFiles(page, files);
+  await expect(page.locator('#genBtn2')).toBeVisible();
+  await maskHidden(page);
+  expect((await summaryRows(page))[0]).toBe('已读取照片|3 张');
+  // What is stored is a whole JPEG now, and the turned one stands upright.
+  const sizes = await page.evaluate(async () => {
+    const out: number[][] = [];
+    for (const img of document.querySelectorAll<HTMLImageElement>('#thumbs img')) {
+      const bmp = await createImageBitmap(await (await fetch(img.src)).blob());
+      out.push([bmp.width, bmp.height]);
+    }
+    return out.sort((a, b) => a[0] - b[0]);
+  });
+  expect(sizes).toEqual([
+    [900, 1200],
+    [1200, 900],
+    [1200, 900],
+  ]);
 });
 
 test('a very large photo is reduced to 1920 px and transparency turns white', async ({ page }) => {
@@ -190,10 +321,14 @@ test('a picture that never decodes gives up after 8 s and the batch completes', 
         ? new Promise(() => {})
         : (real as (...a: unknown[]) => Promise<ImageBitmap>)(src, ...rest)) as typeof createImageBitmap;
     const t0 = performance.now();
-    await manual.handleFiles([
-      new File([bytes], 'stuck.jpg', { type: 'image/jpeg' }),
-      new File([bytes], 'fine.jpg', { type: 'image/jpeg' }),
-    ]);
+    // The decoder of this page hangs, so the photos are worked on here.
+    await manual.handleFiles(
+      [
+        new File([bytes], 'stuck.jpg', { type: 'image/jpeg' }),
+        new File([bytes], 'fine.jpg', { type: 'image/jpeg' }),
+      ],
+      { workers: false },
+    );
     return {
       ms: performance.now() - t0,
       pending: rec.pending.length,
@@ -203,7 +338,7 @@ test('a picture that never decodes gives up after 8 s and the batch completes', 
   expect(result.pending).toBe(1);
   expect(result.mask).toBe(false);
   expect(result.ms).toBeGreaterThan(7900);
-  expect(await toasts(page)).toContain('无法解码：stuck.jpg');
+  expect(await toasts(page)).toContain('已读取 1 张照片，1 张无法读取');
 });
 
 test.describe('in the phone shell', () => {

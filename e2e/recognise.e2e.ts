@@ -83,10 +83,11 @@ test('the start page loads no recogniser; the first import does', async ({ page 
     /\/recognise-[0-9a-f]+\/|\/refine-[\w-]+\.(js|css)$|\/worker-[\w-]+\.js$/.test(u);
   expect(workers).toEqual([]);
   expect(urls.filter(recogniser)).toEqual([]);
+  // (the import's own photo workers start with the first import too; only the recogniser's counts here)
 
   await choose(page, await drawnPhotos(page, ['plain']));
   await expect(summary(page)).toContainText('已在本机识别 1 张照片', { timeout: 30_000 });
-  expect(workers).toHaveLength(1);
+  expect(workers.filter(recogniser)).toHaveLength(1);
   const loaded = urls.filter(recogniser).map((u) => u.replace(/^.*\//, '').replace(/-[\w-]{8}\./, '.'));
   for (const f of ['centernet.json', 'centernet.bin', 'blazeface.json', 'blazeface.bin', 'refine.js'])
     expect(loaded).toContain(f);

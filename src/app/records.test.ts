@@ -1,5 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { alignTexts, frameSh, type Memory, photoAt, photoSceneOf, removePhotoAt } from './records';
+import {
+  alignTexts,
+  captureTimeOk,
+  frameSh,
+  type Memory,
+  photoAt,
+  photoSceneOf,
+  removePhotoAt,
+  TIME_MIN,
+} from './records';
 
 const mem = (extra: Partial<Memory> = {}): Memory => ({ id: 1, ts: 100, photos: ['a', 'b', 'c'], ...extra });
 
@@ -69,5 +78,30 @@ describe('per-photo lists', () => {
     });
     expect(frameSh(m, 0)).toBe('arch');
     expect(photoSceneOf(m, 2)).toBe('');
+  });
+});
+
+describe('captureTimeOk', () => {
+  const now = new Date(2026, 5, 15, 12, 0, 0).getTime();
+  const at = (y: number, mo = 0, d = 1, h = 0) => {
+    const t = new Date(2000, mo, d, h);
+    t.setFullYear(y, mo, d);
+    return t.getTime();
+  };
+  it.each([
+    ['1 January 1900, midnight', TIME_MIN, true],
+    ['a minute before 1900', TIME_MIN - 60_000, false],
+    ['year 0001', at(1), false],
+    ['year 1899', at(1899, 11, 31, 23), false],
+    ['an ordinary photo', at(2019, 6, 4), true],
+    ['now', now, true],
+    ['a day after now', now + 86_400_000, true],
+    ['a day and a second after now', now + 86_401_000, false],
+    ['year 2100', at(2100), false],
+    ['year 9999', at(9999, 11, 31), false],
+    ['not a number', Number.NaN, false],
+    ['infinity', Number.POSITIVE_INFINITY, false],
+  ])('%s: %s', (_, t, ok) => {
+    expect(captureTimeOk(t, now)).toBe(ok);
   });
 });

@@ -68,6 +68,18 @@ export function findMemory(id: unknown): Memory | undefined {
   return memories.find((m) => sameId(m.id, id));
 }
 
+/** Earliest capture time the app takes: 1900-01-01 00:00 local time. */
+export const TIME_MIN = new Date(1900, 0, 1).getTime();
+
+/**
+ * Whether `t` can be a photo's capture time: from 1900 to a day after `now` (a day of
+ * slack for clocks and time zones). Cameras with a dead clock write years like 0001 or
+ * 2100, which would file the photo at either end of the timeline for good.
+ */
+export function captureTimeOk(t: number, now: number): boolean {
+  return Number.isFinite(t) && t >= TIME_MIN && t <= now + 86_400_000;
+}
+
 /** Capture time of photo `i`: its own time when non-zero, else the memory's. */
 export function photoTsOf(m: Memory, i: number): number {
   const t = m.photoTs?.[i];

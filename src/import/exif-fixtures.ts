@@ -184,6 +184,8 @@ export interface ExifOpts {
   noExifIfd?: boolean;
   /** Further IFD0 entries, written before the Exif IFD pointer. */
   ifd0Extra?: TiffEntry[];
+  /** IFD0's orientation tag, 1..8 (1 when not given). */
+  orientation?: number;
 }
 
 /** A camera-like TIFF block: IFD0, Exif IFD, optional IFD1 with a thumbnail. */
@@ -200,7 +202,7 @@ export function exifTiff(o: ExifOpts = {}): Uint8Array {
     entries: [
       { tag: TAG.make, value: { ascii: o.make ?? 'Tevaro' } },
       { tag: TAG.model, value: { ascii: o.model ?? 'Test Camera' } },
-      { tag: TAG.orientation, value: { shorts: [1] } },
+      { tag: TAG.orientation, value: { shorts: [o.orientation ?? 1] } },
       ...(o.dateTime !== undefined ? [{ tag: TAG.dateTime, value: { ascii: o.dateTime } }] : []),
       ...(o.ifd0Extra ?? []),
       ...(o.noExifIfd ? [] : [{ tag: TAG.exifIfd, value: { ifd: exif } }]),

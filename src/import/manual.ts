@@ -9,6 +9,7 @@ import { getPlugin, type PluginHandle } from '../app/native';
 import { b64ToBlobURL, photoSrc, releaseUrl, urlFromBlob } from '../app/photoUrls';
 import {
   getLastDupCount,
+  memories,
   type PendingPhoto,
   pending,
   pickedKeys,
@@ -19,36 +20,34 @@ import { getSetting, KEYS, setSetting } from '../app/settings';
 import { $, hideLoad, showLoad, toast, updLoad } from '../app/shell';
 import { mapLimit, withTimeout } from '../app/util';
 import { findPhotoDup } from '../dedupe/dupes';
-import { b64Hash, type Col, type Sig } from '../dedupe/sig';
-import { cacheCol, imgPrints } from '../dedupe/sigimg';
-import { bytesToB64 } from '../media/base64';
-import { decodeReduced, loadPicture, PIC_LOAD_MS, type Reduced } from '../media/picture';
-import { analyzeScene } from '../scene/analyze';
+import { b64Hash, type Col, type Sig, sigToStr } from '../dedupe/sig';
+import { cacheCol } from '../dedupe/sigimg';
+import { loadPicture, PIC_LOAD_MS } from '../media/picture';
 import { aiSceneText, SCENE_DEFAULT } from '../scene/labels';
 import {
   albumSummary,
   fileKey,
+  fileEndToast,
   fileSummary,
+  fileTime,
   type InfoRow,
-  JPEG_QUALITY,
+  looksLikePicture,
   MAXPICK,
   mergeIds,
-  PHOTO_MAX,
   parseIds,
-  picInfo,
   pickEndToast,
-  readHead,
+  poolSize,
   shellTime,
 } from './manualCore';
+import { createPhotoPool, type PhotoPool } from './photoPool';
+import { preparePhoto, sceneAndPrints } from './photoWork';
 
 export { MAXPICK } from './manualCore';
 
-/** Files of one batch decoded at the same time: each holds a full-size decode for a moment. */
+/** Files of one batch decoded at the same time in the page: each holds a decode for a moment. */
 export const FILE_LANES = 3;
 /** Thumbnails the grid shows at most. */
 export const THUMB_MAX = 10;
-/** Bytes read from a file's start for its EXIF time and picture size. */
-const HEAD_BYTES = 256 * 1024;
 
 export interface PhotoMeta {
   scene: string;
@@ -57,17 +56,6 @@ export interface PhotoMeta {
 }
 
 const NO_META = (): PhotoMeta => ({ scene: SCENE_DEFAULT, sig: null, col: null });
-
-/**
- * Scene tag and both fingerprints of a decoded picture. Both read their few pixels
- * through one shared small surface, but not the same pixels: the scene works on one
- * plain draw, the fingerprints on area averages, and each stored result was made so.
- */
-function sceneAndPrints(pic: CanvasImageSource): { scene: string; sig: Sig | null; col: Col | null } {
-  const scene = analyzeScene(pic);
-  const { sig, col } = imgPrints(pic);
-  return { scene, sig, col };
-}
 
 /**
  * Scene tag, grey fingerprint and colour feature of a photo from one decode. Anything
@@ -131,7 +119,7 @@ function fillInfo(rows: InfoRow[]): void {
     l.className = 'si-l';
     l.textContent = r.label;
     const v = document.createElement('span');
-    v.className = r.ok ? 'si-v ok' : 'si-v';
+    v.className = r.ok ? 'si-v ok' : r.warn ? 'si-v warn' : 'si-v';
     v.textContent = r.value;
     row.append(l, v);
     box.append(row);
@@ -178,9 +166,9 @@ export function clearPickView(): void {
   app?.emit('pending', false);
 }
 
-/** Summary of a file selection. */
-export function renderScanInfo(): void {
-  fillInfo(fileSummary(pending, getLastDupCount()));
+/** Summary of a file selection; `failed` files of the last batch could not be read. */
+export function renderScanInfo(failed = 0): void {
+  fillInfo(fileSummary(pending, getLastDupCount(), failed));
 }
 
 /** The background vision-model run; it does nothing without a configured model. */
@@ -193,15 +181,27 @@ function startRefine(): void {
 }
 
 /**
- * End of a file batch: the summary, the buttons, the toast, the AI run. `quiet` keeps
- * the last toast, for a batch that added nothing and has a failure to report.
+ * Scrolls the selection's buttons to the middle of the screen, clear of the toast that
+ * shows low over the page when a batch ends.
  */
-export function finishScan(quiet = false): void {
+function showBuildButton(): void {
+  const box = document.querySelector('#pg1 .pick-actions');
+  if (!box || typeof box.scrollIntoView !== 'function') return;
+  const smooth = !window.matchMedia?.('(prefers-reduced-motion: reduce)')?.matches;
+  box.scrollIntoView({ block: 'center', behavior: smooth ? 'smooth' : 'auto' });
+}
+
+/**
+ * End of a file batch: the summary, the buttons, one toast (with the files that could
+ * not be read, `failed`), the AI run.
+ */
+export function finishScan(failed = 0): void {
   sortPending();
-  renderScanInfo();
+  renderScanInfo(failed);
   showPickButtons(true);
   app?.emit('pending', true);
-  if (!quiet) toast(`已读取 ${pending.length} 张照片 ✅`);
+  toast(fileEndToast(pending.length, failed, 0));
+  showBuildButton();
   startRefine();
 }
 
@@ -220,20 +220,42 @@ export function renderPending(dupN = 0): void {
   startRefine();
 }
 
+/**
+ * Lets go of photo URLs of the selection that are no longer selected, once a running
+ * vision-model run (which goes on with the photos it took) no longer reads them.
+ * Without this, every cleared batch would keep its photos' bytes for the page's life.
+ */
+function releaseDropped(urls: string[]): void {
+  const release = () => {
+    const kept = new Set<string>();
+    for (const p of pending) kept.add(p.dataUrl);
+    for (const m of memories) for (const u of m.photos) kept.add(u);
+    for (const u of urls) if (!kept.has(u)) releaseUrl(u);
+  };
+  let run: Promise<void> | undefined;
+  try {
+    run = app?.call('ai.wait');
+  } catch (e) {
+    console.warn('[import] could not ask about the AI run', e);
+  }
+  if (run) void run.catch(() => {}).then(release);
+  else release();
+}
+
 /** "🗑 清空已选照片". A running AI run goes on with the photos it took. */
 export function clearPick(): void {
+  const dropped = pending.map((p) => p.dataUrl);
   pending.length = 0;
   pickedKeys.clear();
   clearPickView();
   toast('已清空已选照片');
+  releaseDropped(dropped);
 }
 
 // ---- the file path ----
 
 interface FileResult {
   kind: 'added' | 'skipped' | 'failed';
-  /** Per-file toast, for unreadable and undecodable files. */
-  say?: string;
 }
 
 interface ReadyPhoto {
@@ -245,48 +267,94 @@ interface ReadyPhoto {
   hash: string;
 }
 
-/** Reads, decodes, reduces and fingerprints one file. */
-async function prepareFile(file: File): Promise<ReadyPhoto | FileResult> {
-  let head: Uint8Array;
-  try {
-    head = new Uint8Array(await file.slice(0, HEAD_BYTES).arrayBuffer());
-  } catch (e) {
-    console.warn('[import] read failed', file.name, e);
-    return { kind: 'failed', say: `读取失败：${file.name}` };
+// Photo workers, started on the first file import and kept while the page lives (they
+// stop by themselves between imports).
+let pool: PhotoPool | null = null;
+
+function photoPool(): PhotoPool | null {
+  if (typeof Worker !== 'function') return null;
+  pool ||= createPhotoPool({
+    size: poolSize(navigator.hardwareConcurrency),
+    make: () => new Worker(new URL('./photoWorker.ts', import.meta.url), { type: 'module' }),
+  });
+  return pool.broken() ? null : pool;
+}
+
+/** Reads, decodes, reduces and fingerprints one file: in a photo worker when `workers` are given. */
+async function prepareFile(file: File, workers: PhotoPool | null): Promise<ReadyPhoto | FileResult> {
+  let out = workers ? await workers.run(file) : null;
+  // No worker could take it: the same work here.
+  if (!out) out = await preparePhoto(file);
+  // A worker has no image element to fall back on.
+  else if (!out.ok && out.why === 'refused') out = await preparePhoto(file, 'image');
+  if (!out.ok) {
+    console.warn('[import] file not read', file.name, out.why);
+    return { kind: 'failed' };
   }
-  const got = readHead(head);
-  let info = got.size;
-  // Headers longer than the first read (big colour profiles): read the whole file once.
-  if (!info && file.size > HEAD_BYTES && head[0] === 0xff && head[1] === 0xd8) {
-    try {
-      info = picInfo(new Uint8Array(await file.arrayBuffer()));
-    } catch {}
-  }
-  const exifTs = got.time;
-  let pic: Reduced;
-  try {
-    const opaque = head[0] === 0xff && head[1] === 0xd8;
-    pic = await decodeReduced(file, { size: info, max: PHOTO_MAX, opaque, quality: JPEG_QUALITY });
-  } catch (e) {
-    console.warn('[import] decode failed', file.name, (e as Error)?.message || e);
-    return { kind: 'failed', say: `无法解码：${file.name}` };
-  }
-  try {
-    const { scene, sig } = sceneAndPrints(pic.pic);
-    const jpeg = await pic.encode();
-    const hash = b64Hash(bytesToB64(new Uint8Array(await jpeg.arrayBuffer())));
-    const ts = exifTs ?? (file.lastModified || Date.now());
-    return { url: urlFromBlob(jpeg), ts, fromExif: exifTs != null, scene, sig, hash };
-  } finally {
-    pic.release();
+  const { ts, fromExif } = fileTime(out.exifTs, file.lastModified, Date.now());
+  return { url: urlFromBlob(out.jpeg), ts, fromExif, scene: out.scene, sig: out.sig, hash: out.hash };
+}
+
+declare module '../app/core' {
+  interface AppCommands {
+    /**
+     * A chosen photo file read the way an import reads it: upright, at most 1920 px,
+     * JPEG, EXIF time first (within 1900 to a day after now), else the file time;
+     * null when it cannot be read.
+     */
+    'import.readPhoto': (file: File) => Promise<{
+      url: string;
+      ts: number;
+      fromExif: boolean;
+      sig: string;
+      scene: string;
+      hash: string;
+    } | null>;
   }
 }
 
-/** Imports image files from the file chooser or a drop. */
-export async function handleFiles(files: ArrayLike<File> | null | undefined): Promise<void> {
-  const list = Array.from(files || []).filter(
-    (f) => typeof f?.type === 'string' && f.type.startsWith('image/'),
+/** One photo file through the import's own path, for the editor's replacement. */
+async function readPhotoFile(file: File) {
+  const got = await prepareFile(file, photoPool());
+  if (!('url' in got)) return null;
+  return {
+    url: got.url,
+    ts: got.ts,
+    fromExif: got.fromExif,
+    sig: sigToStr(got.sig),
+    scene: got.scene,
+    hash: got.hash,
+  };
+}
+
+/** Bytes looked at to recognise a picture whose file type says nothing. */
+const SNIFF_BYTES = 32;
+
+/** The chosen files that are pictures: by their type, or else by their first bytes. */
+async function pictureFiles(files: ArrayLike<File> | null | undefined): Promise<File[]> {
+  const all = Array.from(files || []).filter((f) => !!f && typeof f.slice === 'function');
+  const keep = await Promise.all(
+    all.map(async (f) => {
+      if (typeof f.type === 'string' && f.type.startsWith('image/')) return true;
+      try {
+        return looksLikePicture(new Uint8Array(await f.slice(0, SNIFF_BYTES).arrayBuffer()));
+      } catch {
+        return false;
+      }
+    }),
   );
+  return all.filter((_, i) => keep[i]);
+}
+
+/**
+ * Imports image files from the file chooser or a drop. The photos are worked on in
+ * photo workers, or in the page where there are none (or with `workers` false).
+ */
+export async function handleFiles(
+  files: ArrayLike<File> | null | undefined,
+  opts: { workers?: boolean } = {},
+): Promise<void> {
+  const list = await pictureFiles(files);
   if (!list.length) {
     toast('没有读取到图片，正在尝试系统相册…');
     await nativePickFallback();
@@ -319,8 +387,9 @@ export async function handleFiles(files: ArrayLike<File> | null | undefined): Pr
   };
 
   showLoad('正在处理照片…', `0 / ${n}`);
+  const workers = opts.workers === false ? null : photoPool();
   try {
-    await mapLimit(list, FILE_LANES, async (file) => {
+    await mapLimit(list, workers ? workers.size : FILE_LANES, async (file) => {
       try {
         const key = fileKey(file);
         if (pickedKeys.has(key)) {
@@ -328,12 +397,11 @@ export async function handleFiles(files: ArrayLike<File> | null | undefined): Pr
           return;
         }
         pickedKeys.add(key);
-        const got = await prepareFile(file);
+        const got = await prepareFile(file, workers);
         if (!('url' in got)) {
           // Not remembered, so the same file can be tried again.
           pickedKeys.delete(key);
           failed++;
-          if (got.say) toast(got.say);
           return;
         }
         let added = false;
@@ -358,11 +426,12 @@ export async function handleFiles(files: ArrayLike<File> | null | undefined): Pr
       }
     });
     setLastDupCount(skipped);
-    if (pending.length) finishScan(done === 0 && failed > 0);
+    if (pending.length) finishScan(failed);
     else {
-      // Nothing to build: no buttons, and the last failure toast stays readable.
+      // Nothing to build: no buttons, only what became of the files.
       clearPickView();
-      if (!failed && skipped) toast(`这 ${skipped} 张都在时光里了，已自动跳过`);
+      const say = fileEndToast(0, failed, skipped);
+      if (say) toast(say);
     }
   } catch (e) {
     console.warn('[import] batch failed', e);
@@ -504,7 +573,8 @@ export async function nativePickFallback(): Promise<void> {
       toast('未选择照片');
       return;
     }
-    pending.splice(0, pending.length, ...recs);
+    const dropped = pending.splice(0, pending.length, ...recs).map((p) => p.dataUrl);
+    releaseDropped(dropped);
     rebuildThumbs();
     fillInfo([{ label: '已选择照片', value: `${recs.length} 张` }]);
     showPickButtons(true);
@@ -566,5 +636,6 @@ let app: App | null = null;
 /** Wires the import page's controls for `a`. */
 export function installPicker(a: App): void {
   app = a;
+  a.handle('import.readPhoto', readPhotoFile);
   wire();
 }

@@ -14,11 +14,15 @@ import {
 import {
   albumSummary,
   fileKey,
+  fileEndToast,
   fileSummary,
+  fileTime,
+  looksLikePicture,
   mergeIds,
   parseIds,
   picInfo,
   pickEndToast,
+  poolSize,
   readHead,
   shellTime,
 } from './manualCore';
@@ -75,11 +79,15 @@ describe('readHead', () => {
     [
       'a turned camera JPEG: time from the first EXIF block, turn from the last',
       jpegWith([app1Exif(exifTiff({ dates: ['2021:05:01 10:00:00'] })), orientExif(6), sof(4000, 3000)]),
-      { size: { w: 3000, h: 4000 }, time: when },
+      { size: { w: 3000, h: 4000 }, orientation: 6, time: when },
     ],
-    ['a JPEG without EXIF', jpegWith([app0Jfif(), sof(640, 480)]), { size: { w: 640, h: 480 }, time: null }],
-    ['a PNG', pngHead(), { size: { w: 1, h: 1 }, time: null }],
-    ['text', new TextEncoder().encode('not a picture at all'), { size: null, time: null }],
+    [
+      'a JPEG without EXIF',
+      jpegWith([app0Jfif(), sof(640, 480)]),
+      { size: { w: 640, h: 480 }, orientation: 1, time: null },
+    ],
+    ['a PNG', pngHead(), { size: { w: 1, h: 1 }, orientation: 1, time: null }],
+    ['text', new TextEncoder().encode('not a picture at all'), { size: null, orientation: 1, time: null }],
   ])('%s', (_name, bytes, want) => {
     expect(readHead(bytes)).toEqual(want);
     expect(readHead(bytes).size).toEqual(picInfo(bytes));
@@ -98,6 +106,98 @@ describe('shellTime', () => {
     ['junk is now', 'soon', now],
   ])('%s', (_name, v, want) => {
     expect(shellTime(v, now)).toBe(want);
+  });
+});
+
+describe('looksLikePicture', () => {
+  const enc = new TextEncoder();
+  const pad = (b: Uint8Array) => {
+    const out = new Uint8Array(32);
+    out.set(b.subarray(0, 32));
+    return out;
+  };
+  const webp = pad(
+    new Uint8Array([
+      ...enc.encode('RIFF'),
+      0,
+      0,
+      0,
+      0,
+      ...enc.encode('WEBPVP8X'),
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      0,
+      9,
+      0,
+      0,
+      9,
+      0,
+      0,
+    ]),
+  );
+  it.each([
+    ['a JPEG', jpegWith([app0Jfif(), sof(640, 480)]), true],
+    ['a PNG', pngHead(), true],
+    ['a GIF', pad(new Uint8Array([...enc.encode('GIF89a'), 10, 0, 10, 0])), true],
+    ['a WebP', webp, true],
+    ['a HEIC', heicHead(), true],
+    ['an AVIF', pad(new Uint8Array([0, 0, 0, 28, ...enc.encode('ftypavif')])), true],
+    ['an MP4 film', pad(new Uint8Array([0, 0, 0, 28, ...enc.encode('ftypisom')])), false],
+    ['text', enc.encode('just some notes, nothing to see here'), false],
+    ['a PDF', enc.encode('%PDF-1.7 and a little more text'), false],
+    ['too short to tell', new Uint8Array([0xff, 0xd8, 0xff]), false],
+  ])('%s: %s', (_name, bytes, want) => {
+    expect(looksLikePicture(bytes)).toBe(want);
+  });
+});
+
+describe('poolSize', () => {
+  it.each([
+    [8, 4],
+    [6, 4],
+    [5, 4],
+    [4, 3],
+    [2, 1],
+    [1, 1],
+    [64, 4],
+    [undefined, 2],
+    [0, 2],
+    [Number.NaN, 2],
+  ])('%s cores: %i workers', (cores, want) => {
+    expect(poolSize(cores)).toBe(want);
+  });
+});
+
+describe('fileTime', () => {
+  const now = new Date(2026, 5, 15, 12).getTime();
+  const year = (y: number) => {
+    const d = new Date(2000, 5, 1, 12);
+    d.setFullYear(y);
+    return d.getTime();
+  };
+  const mtime = new Date(2024, 7, 20, 12).getTime();
+  it.each([
+    ['an EXIF time in range wins', year(2019), mtime, { ts: year(2019), fromExif: true }],
+    [
+      'EXIF year 1900 is taken',
+      new Date(1900, 0, 1).getTime(),
+      mtime,
+      { ts: new Date(1900, 0, 1).getTime(), fromExif: true },
+    ],
+    ['EXIF year 0001 gives the file time', year(1), mtime, { ts: mtime, fromExif: false }],
+    ['EXIF year 1899 gives the file time', year(1899), mtime, { ts: mtime, fromExif: false }],
+    ['EXIF year 2100 gives the file time', year(2100), mtime, { ts: mtime, fromExif: false }],
+    ['EXIF year 9999 gives the file time', year(9999), mtime, { ts: mtime, fromExif: false }],
+    ['no EXIF time: the file time', null, mtime, { ts: mtime, fromExif: false }],
+    ['neither: now', null, 0, { ts: now, fromExif: false }],
+    ['a bad EXIF time and no file time: now', year(9999), undefined, { ts: now, fromExif: false }],
+  ])('%s', (_name, exif, lastModified, want) => {
+    expect(fileTime(exif, lastModified, now)).toEqual(want);
   });
 });
 
@@ -152,6 +252,26 @@ describe('texts', () => {
     ]);
     expect(fileSummary([p(mar, true)], 0)[1].value).toBe('1 张');
     expect(fileSummary([], 3)).toEqual([]);
+  });
+
+  it('file summary names the files of the batch that could not be read', () => {
+    expect(fileSummary([p(mar, true)], 0, 3).at(-1)).toEqual({
+      label: '未能导入',
+      value: '3 张无法读取（文件损坏或格式不支持）',
+      warn: true,
+    });
+    expect(fileSummary([p(mar, true)], 1, 0).map((r) => r.label)).not.toContain('未能导入');
+  });
+
+  it.each([
+    [3, 0, 0, '已读取 3 张照片 ✅'],
+    [3, 2, 1, '已读取 3 张照片，2 张无法读取'],
+    [0, 0, 2, '这 2 张都在时光里了，已自动跳过'],
+    [0, 2, 0, '2 张无法读取：文件损坏或不是支持的照片格式'],
+    [0, 1, 2, '这 2 张都在时光里了，另有 1 张无法读取'],
+    [0, 0, 0, ''],
+  ])('file batch end toast for %i pending, %i failed, %i skipped', (n, failed, skipped, want) => {
+    expect(fileEndToast(n, failed, skipped)).toBe(want);
   });
 
   it('album summary', () => {

@@ -2,7 +2,7 @@
 // huge photo can be decoded straight to its reduced size), capture times, the
 // imported-id list, and the texts of the selection summary and the pick's end.
 
-import type { PendingPhoto } from '../app/records';
+import { captureTimeOk, type PendingPhoto } from '../app/records';
 import { fmtDate } from '../app/util';
 import { hasText, u16, u32 } from '../media/bytes';
 import { type JpegHead, readJpegHead } from '../media/jpeg';
@@ -14,6 +14,18 @@ export const JPEG_QUALITY = 0.9;
 export const MAXPICK = 40;
 /** Imported ids remembered at most. */
 export const IDS_MAX = 5000;
+/** Photo workers at most: each holds one reduced photo and its surfaces at a time. */
+export const POOL_MAX = 4;
+
+/**
+ * Photo workers for a phone with `cores` processor cores: one core is left to the page,
+ * and at most POOL_MAX keep the memory of a batch bounded. Two when the count is unknown.
+ */
+export function poolSize(cores: number | undefined): number {
+  const n = Math.floor(Number(cores));
+  if (!Number.isFinite(n) || n < 1) return 2;
+  return Math.max(1, Math.min(POOL_MAX, n - 1));
+}
 
 export interface PicInfo {
   /** Size as shown, after the EXIF orientation is applied. */
@@ -54,19 +66,39 @@ function sizeOf(b: Uint8Array, jpeg: JpegHead | null): PicInfo | null {
   return r && r.w > 0 && r.h > 0 ? r : null;
 }
 
+// Brands of the ISO media files phones write pictures in (HEIF, AVIF).
+const PICTURE_BRANDS = ['heic', 'heix', 'hevc', 'heim', 'heis', 'mif1', 'msf1', 'avif', 'avis'];
+
+/**
+ * Whether a file's first bytes are those of a picture (JPEG, PNG, GIF, WebP, BMP, HEIF
+ * or AVIF), for files whose name gives no picture type: photos saved without an
+ * extension, or handed over by apps that name nothing.
+ */
+export function looksLikePicture(b: Uint8Array): boolean {
+  if (b.length < 12) return false;
+  if (b[0] === 0xff && b[1] === 0xd8 && b[2] === 0xff) return true;
+  if (hasText(b, 4, 'ftyp')) return PICTURE_BRANDS.some((brand) => hasText(b, 8, brand));
+  return sizeOf(b, null) !== null;
+}
+
 export interface HeadInfo {
   size: PicInfo | null;
+  /** EXIF orientation of a JPEG, 1..8; 1 for anything else. */
+  orientation: number;
   /** EXIF capture time of a JPEG (see readExifDate), or null. */
   time: number | null;
 }
 
-/** Shown size and capture time from a file's first bytes, in one walk of its headers. Never throws. */
+/**
+ * Shown size, orientation and capture time from a file's first bytes, in one walk of
+ * its headers. Never throws.
+ */
 export function readHead(b: Uint8Array): HeadInfo {
   try {
     const jpeg = readJpegHead(b);
-    return { size: sizeOf(b, jpeg), time: jpeg?.time ?? null };
+    return { size: sizeOf(b, jpeg), orientation: jpeg?.orientation ?? 1, time: jpeg?.time ?? null };
   } catch {
-    return { size: null, time: null };
+    return { size: null, orientation: 1, time: null };
   }
 }
 
@@ -80,6 +112,19 @@ export function picInfo(b: Uint8Array): PicInfo | null {
   } catch {
     return null;
   }
+}
+
+/**
+ * Capture time of a chosen file: its EXIF time when it is a possible one (1900 to a
+ * day after now), else the file's last-modified time, else now.
+ */
+export function fileTime(
+  exifTs: number | null,
+  lastModified: number | undefined,
+  now: number,
+): { ts: number; fromExif: boolean } {
+  if (exifTs != null && captureTimeOk(exifTs, now)) return { ts: exifTs, fromExif: true };
+  return { ts: lastModified || now, fromExif: false };
 }
 
 /** Identity of a chosen file: name, size and last-modified time. */
@@ -126,10 +171,24 @@ export function pickEndToast(kept: number, failed: number, skipped: number): str
   return '这些照片读取失败，换几张试试';
 }
 
+/**
+ * The one toast at the end of a file batch: `pendingN` photos in the selection after it,
+ * `failed` files that could not be read, `skipped` copies of photos already there.
+ */
+export function fileEndToast(pendingN: number, failed: number, skipped: number): string {
+  if (pendingN > 0)
+    return failed ? `已读取 ${pendingN} 张照片，${failed} 张无法读取` : `已读取 ${pendingN} 张照片 ✅`;
+  if (!failed) return skipped ? `这 ${skipped} 张都在时光里了，已自动跳过` : '';
+  if (skipped) return `这 ${skipped} 张都在时光里了，另有 ${failed} 张无法读取`;
+  return `${failed} 张无法读取：文件损坏或不是支持的照片格式`;
+}
+
 export interface InfoRow {
   label: string;
   value: string;
   ok?: boolean;
+  /** Something the user should look at (files that were not read). */
+  warn?: boolean;
 }
 
 function timeRange(list: readonly PendingPhoto[]): InfoRow {
@@ -146,8 +205,8 @@ function dupRow(dups: number): InfoRow[] {
   return dups > 0 ? [{ label: '照片去重', value: `已自动跳过 ${dups} 张重复`, ok: true }] : [];
 }
 
-/** Summary of a file selection. */
-export function fileSummary(list: readonly PendingPhoto[], dups: number): InfoRow[] {
+/** Summary of a file selection; `failed` files of the last batch could not be read. */
+export function fileSummary(list: readonly PendingPhoto[], dups: number, failed = 0): InfoRow[] {
   if (!list.length) return [];
   const n = list.length;
   const k = list.filter((p) => p.fromExif).length;
@@ -156,6 +215,9 @@ export function fileSummary(list: readonly PendingPhoto[], dups: number): InfoRo
     { label: '含 EXIF 拍摄时间', value: `${k} 张` + (k < n ? '（其余使用文件时间）' : '') },
     timeRange(list),
     ...dupRow(dups),
+    ...(failed > 0
+      ? [{ label: '未能导入', value: `${failed} 张无法读取（文件损坏或格式不支持）`, warn: true }]
+      : []),
   ];
 }
 

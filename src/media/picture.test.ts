@@ -1,7 +1,7 @@
 // The canvas side of picture.ts runs in Chromium (e2e/media.e2e.ts); the fit is plain
 // arithmetic.
 import { describe, expect, it } from 'vitest';
-import { fitLongSide } from './picture';
+import { fitLongSide, orientDraw, orientedSize } from './picture';
 
 describe('fitLongSide', () => {
   it.each([
@@ -25,5 +25,49 @@ describe('fitLongSide', () => {
     [0, 0, 640, 1, 1],
   ])('%i x %i into %i → %i x %i', (w, h, max, ew, eh) => {
     expect(fitLongSide(w, h, max)).toEqual({ w: ew, h: eh });
+  });
+});
+
+describe('orientDraw', () => {
+  // Where each corner of the upright picture lies in the stored one, read off the EXIF
+  // definition of the tag (which stored row is the top, which column the left).
+  type Corner = 'TL' | 'TR' | 'BL' | 'BR';
+  const upright: Record<number, [Corner, Corner, Corner]> = {
+    1: ['TL', 'TR', 'BL'],
+    2: ['TR', 'TL', 'BR'],
+    3: ['BR', 'BL', 'TR'],
+    4: ['BL', 'BR', 'TL'],
+    5: ['TL', 'BL', 'TR'],
+    6: ['BL', 'TL', 'BR'],
+    7: ['BR', 'TR', 'BL'],
+    8: ['TR', 'BR', 'TL'],
+  };
+  const W = 30;
+  const H = 40;
+  it.each(Object.entries(upright))(
+    'orientation %s puts every corner where the tag says',
+    (o, [tl, tr, bl]) => {
+      const d = orientDraw(Number(o), W, H);
+      expect(d.w * d.h).toBe(W * H);
+      const stored: Record<Corner, [number, number]> = {
+        TL: [0, 0],
+        TR: [d.w, 0],
+        BL: [0, d.h],
+        BR: [d.w, d.h],
+      };
+      const [a, b, c, dd, e, f] = d.m;
+      const at = (k: Corner) => {
+        const [x, y] = stored[k];
+        return [a * x + c * y + e, b * x + dd * y + f].map((v) => v + 0);
+      };
+      expect(at(tl)).toEqual([0, 0]);
+      expect(at(tr)).toEqual([W, 0]);
+      expect(at(bl)).toEqual([0, H]);
+      expect(orientedSize(Number(o), d.w, d.h)).toEqual({ w: W, h: H });
+    },
+  );
+  it.each([0, 9, -1, Number.NaN])('draws orientation %s as stored', (o) => {
+    expect(orientDraw(o, W, H)).toEqual({ m: [1, 0, 0, 1, 0, 0], w: W, h: H });
+    expect(orientedSize(o, W, H)).toEqual({ w: W, h: H });
   });
 });

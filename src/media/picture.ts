@@ -86,6 +86,9 @@ export function loadPicture(src: string, ms = PIC_LOAD_MS): Promise<HTMLImageEle
   });
 }
 
+/** Message of a decode that gave up at its time limit. */
+export const DECODE_TIMEOUT = 'decode timeout';
+
 /**
  * A file's picture as a bitmap, scaled by the decoder itself to `size` when given.
  * Rejects after `ms`; a bitmap that arrives later is closed.
@@ -100,7 +103,7 @@ export function decodeBitmap(
     : createImageBitmap(file);
   return new Promise((resolve, reject) => {
     const timer = setTimeout(() => {
-      reject(new Error('decode timeout'));
+      reject(new Error(DECODE_TIMEOUT));
       p.then((b) => b.close()).catch(() => {});
     }, ms);
     p.then(
@@ -116,10 +119,110 @@ export function decodeBitmap(
   });
 }
 
+// ---- EXIF orientation ----
+
+/** Canvas transform [a, b, c, d, e, f] that draws a stored picture upright. */
+export type Matrix = [number, number, number, number, number, number];
+
+/**
+ * How to draw a picture stored with EXIF orientation `o` (1..8) upright into a W x H
+ * surface (W x H being the upright size): the transform, and the size at which to draw
+ * the stored picture under it (W x H turned back for the orientations 5..8, which swap
+ * the sides). Anything other than 2..8 is drawn as stored.
+ */
+export function orientDraw(o: number, W: number, H: number): { m: Matrix; w: number; h: number } {
+  const swap = o >= 5 && o <= 8;
+  const [w, h] = swap ? [H, W] : [W, H];
+  const m: Record<number, Matrix> = {
+    2: [-1, 0, 0, 1, W, 0],
+    3: [-1, 0, 0, -1, W, H],
+    4: [1, 0, 0, -1, 0, H],
+    5: [0, 1, 1, 0, 0, 0],
+    6: [0, 1, -1, 0, W, 0],
+    7: [0, -1, -1, 0, W, H],
+    8: [0, -1, 1, 0, 0, H],
+  };
+  return { m: m[o] ?? [1, 0, 0, 1, 0, 0], w, h };
+}
+
+/** The upright size of a picture stored at w x h with orientation `o`. */
+export function orientedSize(o: number, w: number, h: number): { w: number; h: number } {
+  return o >= 5 && o <= 8 ? { w: h, h: w } : { w, h };
+}
+
+// An EXIF block holding only orientation 6 (big-endian TIFF, one IFD0 entry), put into
+// a 2 x 1 JPEG to learn whether a decoder turns pictures by their EXIF tag.
+// biome-ignore format: the bytes read best in their parts
+const TURN_PROBE_APP1 = Uint8Array.of(
+  0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0x00, 0x00, // APP1, length 34, "Exif\0\0"
+  0x4d, 0x4d, 0x00, 0x2a, 0x00, 0x00, 0x00, 0x08, // "MM", 42, IFD0 at 8
+  0x00, 0x01, 0x01, 0x12, 0x00, 0x03, 0x00, 0x00, 0x00, 0x01, 0x00, 0x06, 0x00, 0x00, // orientation 6
+  0x00, 0x00, 0x00, 0x00, // no next IFD
+);
+
+// Per decoder kind, once per thread: whether it applies EXIF orientation itself.
+const turnsByTag = new Map<'bitmap' | 'image', Promise<boolean>>();
+
+async function turnProbe(): Promise<Blob> {
+  const s = newSurface(2, 1);
+  try {
+    const g = s.getContext('2d') as Ctx | null;
+    if (!g) throw new Error('no 2d surface');
+    g.fillStyle = '#808080';
+    g.fillRect(0, 0, 2, 1);
+    const jpeg = new Uint8Array(await (await encodeJpeg(s, 0.9)).arrayBuffer());
+    return new Blob([jpeg.subarray(0, 2), TURN_PROBE_APP1, jpeg.subarray(2)], { type: 'image/jpeg' });
+  } finally {
+    releaseSurface(s);
+  }
+}
+
+/**
+ * Whether pictures decoded as `kind` come out turned by their EXIF orientation. Today's
+ * engines all do, but older web views hand over the stored pixels; drawing those turned
+ * again, or not at all, would store the photo sideways. When the probe itself cannot
+ * run, the engine is taken to be a current one.
+ */
+export function decoderTurns(kind: 'bitmap' | 'image'): Promise<boolean> {
+  let p = turnsByTag.get(kind);
+  if (!p) {
+    p = (async () => {
+      try {
+        const probe = await turnProbe();
+        if (kind === 'bitmap') {
+          const b = await createImageBitmap(probe);
+          const turned = b.width === 1 && b.height === 2;
+          b.close();
+          return turned;
+        }
+        const url = URL.createObjectURL(probe);
+        try {
+          const img = await loadPicture(url, PIC_LOAD_MS);
+          if (!img) return true;
+          const turned = img.naturalWidth === 1 && img.naturalHeight === 2;
+          img.removeAttribute('src');
+          return turned;
+        } finally {
+          URL.revokeObjectURL(url);
+        }
+      } catch (e) {
+        console.warn('[picture] orientation probe failed', (e as Error)?.message || e);
+        return true;
+      }
+    })();
+    turnsByTag.set(kind, p);
+  }
+  return p;
+}
+
 // ---- drawing and encoding ----
 
-/** The picture drawn at w x h on a new surface with high smoothing, over `fill` when given. */
-export function drawnSurface(src: CanvasImageSource, w: number, h: number, fill?: string): Surface {
+/**
+ * The picture drawn at w x h on a new surface with high smoothing, over `fill` when
+ * given. With an EXIF orientation `turn` other than 1 the source holds the stored
+ * pixels and is drawn upright: w x h is then the upright size.
+ */
+export function drawnSurface(src: CanvasImageSource, w: number, h: number, fill?: string, turn = 1): Surface {
   const s = newSurface(w, h);
   const g = s.getContext('2d') as Ctx | null;
   if (!g) throw new Error('no 2d surface');
@@ -129,7 +232,13 @@ export function drawnSurface(src: CanvasImageSource, w: number, h: number, fill?
   }
   g.imageSmoothingEnabled = true;
   g.imageSmoothingQuality = 'high';
-  g.drawImage(src, 0, 0, w, h);
+  if (turn === 1) g.drawImage(src, 0, 0, w, h);
+  else {
+    const d = orientDraw(turn, w, h);
+    g.setTransform(...d.m);
+    g.drawImage(src, 0, 0, d.w, d.h);
+    g.setTransform(1, 0, 0, 1, 0, 0);
+  }
   return s;
 }
 
@@ -158,6 +267,8 @@ export interface ReduceOpts {
   opaque: boolean;
   /** JPEG quality (0..1). */
   quality: number;
+  /** EXIF orientation 1..8 from the header (1 when none): the photo is stored upright. */
+  orientation?: number;
 }
 
 /** An opaque bitmap handed to the encoder as it is: no copy, and nothing to paint white. */
@@ -181,46 +292,91 @@ function fromOpaqueBitmap(bmp: ImageBitmap, quality: number): Reduced | null {
   };
 }
 
-/** The picture drawn over white (JPEG has no transparency) at its reduced size. */
-function onWhite(src: CanvasImageSource, w: number, h: number, o: ReduceOpts): Reduced {
-  const t = fitLongSide(w, h, o.max);
-  const s = drawnSurface(src, t.w, t.h, '#fff');
+/**
+ * The picture drawn over white (JPEG has no transparency) at its reduced size. `w` x
+ * `h` is the size of `src`; with a `turn` other than 1 it holds the stored pixels and
+ * is drawn upright.
+ */
+function onWhite(src: CanvasImageSource, w: number, h: number, o: ReduceOpts, turn = 1): Reduced {
+  const up = orientedSize(turn, w, h);
+  const t = fitLongSide(up.w, up.h, o.max);
+  const s = drawnSurface(src, t.w, t.h, '#fff', turn);
   return { pic: s, encode: () => encodeJpeg(s, o.quality), release: () => releaseSurface(s) };
 }
 
-/**
- * Decodes a picture file at its reduced size. With the size known from the header the
- * decoder scales on its own, so even a 12000 x 9000 photo never becomes a full-size
- * canvas. Throws when the file does not decode within `ms`.
- */
-export async function decodeReduced(file: Blob, o: ReduceOpts, ms = PIC_LOAD_MS): Promise<Reduced> {
-  if (typeof createImageBitmap === 'function') {
-    const t = o.size ? fitLongSide(o.size.w, o.size.h, o.max) : null;
-    const bmp = await decodeBitmap(file, t, ms);
-    try {
-      if (!bmp.width || !bmp.height) throw new Error('picture has no size');
-      const fit = fitLongSide(bmp.width, bmp.height, o.max);
-      const direct =
-        o.opaque && fit.w === bmp.width && fit.h === bmp.height ? fromOpaqueBitmap(bmp, o.quality) : null;
-      if (direct) return direct;
-      const r = onWhite(bmp, bmp.width, bmp.height, o);
-      bmp.close();
-      return r;
-    } catch (e) {
-      bmp.close();
-      throw e;
-    }
+const turnOf = (o: ReduceOpts) =>
+  o.orientation && o.orientation >= 2 && o.orientation <= 8 ? o.orientation : 1;
+
+async function reducedFromBitmap(file: Blob, o: ReduceOpts, ms: number): Promise<Reduced> {
+  const tag = turnOf(o);
+  // What is left to turn once the decoder has done its part.
+  const turn = tag === 1 || (await decoderTurns('bitmap')) ? 1 : tag;
+  // The header gives the upright size; a decoder that does not turn scales the stored one.
+  const up = o.size ? fitLongSide(o.size.w, o.size.h, o.max) : null;
+  const ask = up && turn !== 1 ? orientedSize(turn, up.w, up.h) : up;
+  const bmp = await decodeBitmap(file, ask, ms);
+  try {
+    if (!bmp.width || !bmp.height) throw new Error('picture has no size');
+    const fit = fitLongSide(bmp.width, bmp.height, o.max);
+    // The bitmap renderer hands the encoder the stored pixels without the turn the
+    // bitmap carries, so only a photo stored upright may take that shortcut.
+    const direct =
+      o.opaque && tag === 1 && fit.w === bmp.width && fit.h === bmp.height
+        ? fromOpaqueBitmap(bmp, o.quality)
+        : null;
+    if (direct) return direct;
+    const r = onWhite(bmp, bmp.width, bmp.height, o, turn);
+    bmp.close();
+    return r;
+  } catch (e) {
+    bmp.close();
+    throw e;
   }
+}
+
+/** Whether this thread can load pictures through image elements (a page, not a worker). */
+export function canLoadImages(): boolean {
+  return typeof Image !== 'undefined' && typeof document !== 'undefined';
+}
+
+/**
+ * Decodes a picture file through an image element at full size and reduces it: for
+ * files the bitmap decoder refuses although an image shows them (cut off or partly
+ * damaged JPEGs show what they hold). Throws when it does not load within `ms`.
+ */
+export async function decodeReducedByImage(file: Blob, o: ReduceOpts, ms = PIC_LOAD_MS): Promise<Reduced> {
+  const tag = turnOf(o);
+  const turn = tag === 1 || (await decoderTurns('image')) ? 1 : tag;
   const tempUrl = URL.createObjectURL(file);
   try {
     const img = await loadPicture(tempUrl, ms);
     if (!img) throw new Error('picture did not load');
-    const r = onWhite(img, img.naturalWidth, img.naturalHeight, o);
+    const r = onWhite(img, img.naturalWidth, img.naturalHeight, o, turn);
     img.removeAttribute('src');
     return r;
   } finally {
     URL.revokeObjectURL(tempUrl);
   }
+}
+
+/**
+ * Decodes a picture file at its reduced size, upright. With the size known from the
+ * header the decoder scales on its own, so even a 12000 x 9000 photo never becomes a
+ * full-size canvas. A file the bitmap decoder refuses is tried once more through an
+ * image element where the thread has them. Throws when the file does not decode, or
+ * not within `ms`.
+ */
+export async function decodeReduced(file: Blob, o: ReduceOpts, ms = PIC_LOAD_MS): Promise<Reduced> {
+  if (typeof createImageBitmap === 'function') {
+    try {
+      return await reducedFromBitmap(file, o, ms);
+    } catch (e) {
+      // A decoder that hung has had its time; another try would double the wait.
+      if (!canLoadImages() || (e as Error)?.message === DECODE_TIMEOUT) throw e;
+      console.warn('[picture] bitmap decode refused, trying an image', (e as Error)?.message || e);
+    }
+  }
+  return decodeReducedByImage(file, o, ms);
 }
 
 // ---- small pixel reads ----

@@ -3,6 +3,7 @@
 
 import {
   alignTexts,
+  captureTimeOk,
   type FrameStyle,
   type Memory,
   markUserCap,
@@ -73,14 +74,6 @@ export function fieldTime(value: string, filled: string): number | null {
   if (t == null) return null;
   // A value that only differs in form (seconds shown, say) names the same minute.
   return localToTs(filled) === t ? null : t;
-}
-
-/** Earliest capture time the app takes: 1900-01-01 00:00 local time. */
-export const TIME_MIN = new Date(1900, 0, 1).getTime();
-
-/** Whether `t` can be a photo's capture time: from 1900 to a day after `now`. */
-export function captureTimeOk(t: number, now: number): boolean {
-  return Number.isFinite(t) && t >= TIME_MIN && t <= now + DAY_MS;
 }
 
 /**

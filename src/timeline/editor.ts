@@ -4,15 +4,12 @@
 
 import './editor.css';
 import type { App } from '../app/core';
-import { photoSrc, releaseUrl, urlFromBlob } from '../app/photoUrls';
+import { photoSrc, releaseUrl } from '../app/photoUrls';
 import { type FrameStyle, findMemory, memories, refreshMemoryTs, sortMemories } from '../app/records';
 import { readFrame } from '../app/settings';
 import { $, defineLayer, hideLayer, showLayer, toast } from '../app/shell';
 import { type SaveResult, save } from '../app/store';
 import { fmtTime } from '../app/util';
-import { sigToStr } from '../dedupe/sig';
-import { imgSig16 } from '../dedupe/sigimg';
-import { loadPicture, PIC_LOAD_MS } from '../media/picture';
 import {
   applyReplace,
   deletePhotoAt,
@@ -20,7 +17,6 @@ import {
   FRAME_NAMES,
   captionProblem,
   readTimeField,
-  fileTimeOf,
   frameFor as frameOf,
   headerLine,
   moveConfirmText,
@@ -44,6 +40,19 @@ export function frameFor(m: Parameters<typeof frameOf>[0], i: number): FrameStyl
 declare module '../app/core' {
   interface AppCommands {
     'editor.open': (memId: number | string, idx: number) => void;
+    /**
+     * A chosen photo file read the way an import reads it: upright, at most 1920 px,
+     * JPEG, EXIF time first (within 1900 to a day after now), else the file time;
+     * null when it cannot be read.
+     */
+    'import.readPhoto': (file: File) => Promise<{
+      url: string;
+      ts: number;
+      fromExif: boolean;
+      sig: string;
+      scene: string;
+      hash: string;
+    } | null>;
   }
 }
 
@@ -285,30 +294,20 @@ export function createEditor(app: App) {
     const k = editIdx;
     let url = '';
     try {
-      url = urlFromBlob(file);
-      const pic = await loadPicture(url, PIC_LOAD_MS);
-      if (!pic) {
-        releaseUrl(url);
+      // Read as an import reads a photo: upright, reduced, JPEG, its EXIF time first.
+      const got = await (app.call('import.readPhoto', file) ?? null);
+      if (!got) {
         toast('照片读取失败');
         return;
       }
+      url = got.url;
       // Deleted meanwhile (the memory or this photo): nothing left to put it in.
       if (!memories.includes(m) || k >= m.photos.length) {
         releaseUrl(url);
         return;
       }
-      let sig = '';
-      try {
-        sig = sigToStr(await imgSig16(pic));
-      } catch (err) {
-        console.warn('[editor] fingerprint failed', err);
-      }
-      if (!memories.includes(m) || k >= m.photos.length) {
-        releaseUrl(url);
-        return;
-      }
       const now = Date.now();
-      const old = applyReplace(m, k, url, sig, fileTimeOf(file.lastModified, now), now);
+      const old = applyReplace(m, k, url, got.sig, got.ts, now);
       sortMemories();
       const saving = save();
       closePe();
