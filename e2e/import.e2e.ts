@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { heicHead } from '../src/import/exif-fixtures';
+import { heicHead } from '../src/import/exifFixtures';
 import {
   dropFiles,
   filesOnDisk,

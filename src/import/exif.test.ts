@@ -14,7 +14,7 @@ import {
   pngHead,
   TAG,
   viewOf,
-} from './exif-fixtures';
+} from './exifFixtures';
 
 // A zone without daylight saving, so the expected instants are plain UTC sums.
 const savedTz = process.env.TZ;

@@ -10,7 +10,7 @@ import {
   pngHead,
   segment,
   TAG,
-} from './exif-fixtures';
+} from './exifFixtures';
 import {
   albumSummary,
   fileKey,
