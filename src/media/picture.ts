@@ -446,3 +446,19 @@ export function areaPixels(img: CanvasImageSource, side: number): Uint8ClampedAr
     if (step) releaseSurface(step);
   }
 }
+
+/** Traces a rectangle with corners of radius r (held to half the sides), ready to fill, stroke or clip. */
+export function roundRectPath(g: Ctx, x: number, y: number, w: number, h: number, r: number): void {
+  const k = Math.max(0, Math.min(r, w / 2, h / 2));
+  g.beginPath();
+  g.moveTo(x + k, y);
+  g.lineTo(x + w - k, y);
+  g.arc(x + w - k, y + k, k, -Math.PI / 2, 0);
+  g.lineTo(x + w, y + h - k);
+  g.arc(x + w - k, y + h - k, k, 0, Math.PI / 2);
+  g.lineTo(x + k, y + h);
+  g.arc(x + k, y + h - k, k, Math.PI / 2, Math.PI);
+  g.lineTo(x, y + k);
+  g.arc(x + k, y + k, k, Math.PI, (Math.PI * 3) / 2);
+  g.closePath();
+}

@@ -6,7 +6,7 @@
 import qrSrc from 'virtual:tevaro-qr';
 import { blobOf } from '../app/photoUrls';
 import { sleep, withTimeout } from '../app/util';
-import { loadPicture, newSurface, PIC_LOAD_MS, type Surface } from '../media/picture';
+import { loadPicture, newSurface, PIC_LOAD_MS, roundRectPath, type Surface } from '../media/picture';
 import {
   cardDate,
   cardDateLine,
@@ -47,18 +47,7 @@ export function posterFont(size: number, weight?: number | string): string {
 
 /** Traces a rectangle with corners of radius r, ready to fill, stroke or clip. */
 export function roundRect(g: Ctx, x: number, y: number, w: number, h: number, r: number): void {
-  const k = Math.max(0, Math.min(r, w / 2, h / 2));
-  g.beginPath();
-  g.moveTo(x + k, y);
-  g.lineTo(x + w - k, y);
-  g.arc(x + w - k, y + k, k, -Math.PI / 2, 0);
-  g.lineTo(x + w, y + h - k);
-  g.arc(x + w - k, y + h - k, k, 0, Math.PI / 2);
-  g.lineTo(x + k, y + h);
-  g.arc(x + k, y + h - k, k, Math.PI / 2, Math.PI);
-  g.lineTo(x, y + k);
-  g.arc(x + k, y + k, k, Math.PI, (Math.PI * 3) / 2);
-  g.closePath();
+  roundRectPath(g, x, y, w, h, r);
 }
 
 const sizeOf = (p: Pic | BoxPic): [number, number] =>
