@@ -27,7 +27,7 @@
 //   close that tab, and goes on by itself.
 
 import type { App } from './core';
-import { blobOf, lazyRef, releaseUrl } from './photoUrls';
+import { blobOf, lazyRef, releaseUrl, setPhotoReader, storedRef } from './photoUrls';
 import { findMemory, type Memory, memories, removePhotoAt, setMemories, sortMemories } from './records';
 import { $, hideLoad, showLoad, toast } from './shell';
 import {
@@ -808,35 +808,47 @@ export interface LoadedAlbum {
 
 // ---- loading ----
 
+/** The stored bytes of these photo keys, in one read-only transaction; keys without bytes are left out. */
+async function readPhotos(keys: string[]): Promise<Map<string, Blob>> {
+  const out = new Map<string, Blob>();
+  await runTx(['photos'], 'readonly', (tx) => {
+    const ps = tx.objectStore('photos');
+    for (const k of keys) {
+      const q = ps.get(k);
+      q.onsuccess = () => {
+        if (q.result) out.set(k, q.result as Blob);
+      };
+    }
+  });
+  return out;
+}
+
 /**
- * Reads every record and the bytes of every photo in one read-only transaction
- * (one consistent view, however other tabs write), repairs what earlier versions
- * left, and makes it `memories`.
+ * Reads every record, and which photos have bytes, in one read-only transaction
+ * (one consistent view, however other tabs write); repairs what earlier versions
+ * left, and makes it `memories`. No photo's bytes are read here: each photo gets a
+ * stored reference that reads them when the photo is first drawn, so starting
+ * costs the same for a hundred photos as for fifty thousand.
  */
 async function loadNow(): Promise<boolean> {
   let healed = false;
   const recs: Memory[] = [];
-  const got = new Map<string, Blob>();
+  const have = new Set<string>();
   await runTx(['memories', 'photos'], 'readonly', (tx, guard) => {
-    const ps = tx.objectStore('photos');
     const r = tx.objectStore('memories').getAll();
     r.onsuccess = () =>
       guard(() => {
         const list = r.result as Memory[];
         sortMemories(list);
-        for (const m of list) {
-          recs.push(m);
-          for (const k of Array.isArray(m.photoKeys) ? m.photoKeys : []) {
-            const key = k == null ? '' : String(k);
-            if (!key || got.has(key)) continue;
-            const q = ps.get(key);
-            q.onsuccess = () => {
-              if (q.result) got.set(key, q.result as Blob);
-            };
-          }
-        }
+        for (const m of list) recs.push(m);
+      });
+    const q = tx.objectStore('photos').getAllKeys();
+    q.onsuccess = () =>
+      guard(() => {
+        for (const k of q.result) if (typeof k === 'string') have.add(k);
       });
   });
+  setPhotoReader(readPhotos);
   known.clear();
   for (const m of recs) known.set(idText(m.id), cloneData(m) as unknown as StoredRec);
   for (const m of recs) {
@@ -848,23 +860,24 @@ async function loadNow(): Promise<boolean> {
     if (trustLen > 0 && keys.length > trustLen) {
       // The lists disagree with the keys. Every photo stays; only the lists move.
       healed = true;
-      const present = keys.filter((k) => k && got.has(k));
+      const present = keys.filter((k) => k && have.has(k));
       if (present.length === trustLen) {
         // Exactly the keys without bytes are the extra ones: the lists already fit the rest.
         keys = present;
         m.photoKeys = keys;
       } else {
         showLoad('正在修复照片索引…', '照片和文字正在重新对齐，请稍候');
-        const job: RealignJob = { m, trustLen, read: async (k) => got.get(k) };
+        const job: RealignJob = {
+          m,
+          trustLen,
+          read: async (k) => (have.has(k) ? (await readPhotos([k])).get(k) : undefined),
+        };
         await bound?.emitWait('store:realign', job);
         alignLists(m, job.picks);
         hideLoad();
       }
     }
-    m.photos = keys.map((k) => {
-      const b = k ? got.get(k) : undefined;
-      return b ? lazyRef(b) : '';
-    });
+    m.photos = keys.map((k) => (k && have.has(k) ? storedRef(k) : ''));
     // A position without bytes is dropped from every per-photo list, so the
     // captions, times and fingerprints of later photos stay on their photos.
     for (let i = m.photos.length - 1; i >= 0; i--) {

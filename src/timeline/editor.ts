@@ -4,7 +4,7 @@
 
 import './editor.css';
 import type { App } from '../app/core';
-import { photoSrc, releaseUrl, urlFromBlob } from '../app/photoUrls';
+import { releaseUrl, showPhoto, urlFromBlob } from '../app/photoUrls';
 import { type FrameStyle, findMemory, memories, refreshMemoryTs, sortMemories } from '../app/records';
 import { readFrame } from '../app/settings';
 import { $, defineLayer, hideLayer, showLayer, toast } from '../app/shell';
@@ -186,7 +186,7 @@ export function createEditor(app: App) {
     if (!e) return;
     const i = editIdx;
     const t = photoTsOf(m, i);
-    e.img.src = photoSrc(m.photos[i] || '');
+    showPhoto(e.img, m.photos[i] || '');
     e.cap.value = capOf(m, i);
     e.head.textContent = headerLine(fmtTime(t), sceneTagOf(m, i));
     peFilled = tsToLocal(t);

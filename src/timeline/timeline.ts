@@ -4,7 +4,7 @@
 
 import './timeline.css';
 import type { App } from '../app/core';
-import { photoSrc } from '../app/photoUrls';
+import { showPhoto } from '../app/photoUrls';
 import { type Memory, memories } from '../app/records';
 import { getSetting, KEYS, setSetting } from '../app/settings';
 import { $, go } from '../app/shell';
@@ -138,7 +138,7 @@ export function createTimeline(app: App) {
     const url = pendingSrc.get(img);
     if (url === undefined) return;
     pendingSrc.delete(img);
-    img.src = photoSrc(url);
+    showPhoto(img, url);
   }
 
   function revealIn(scope: ParentNode): void {
@@ -191,7 +191,7 @@ export function createTimeline(app: App) {
     const url = m.photos[i] || '';
     if (url) refOf.set(img, url);
     if (lazy && url) pendingSrc.set(img, url);
-    else img.src = photoSrc(url);
+    else showPhoto(img, url);
     card.append(img, div('pc-cap', capOf(m, i)));
     const tag = sceneTagOf(m, i);
     if (tag) card.append(div('pc-meta', tag));
