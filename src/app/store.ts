@@ -830,7 +830,7 @@ async function readPhotos(keys: string[]): Promise<Map<string, Blob>> {
  * stored reference that reads them when the photo is first drawn, so starting
  * costs the same for a hundred photos as for fifty thousand.
  */
-async function loadNow(): Promise<boolean> {
+async function loadNow(): Promise<{ healed: boolean; orphans: boolean }> {
   let healed = false;
   const recs: Memory[] = [];
   const have = new Set<string>();
@@ -851,6 +851,16 @@ async function loadNow(): Promise<boolean> {
   setPhotoReader(readPhotos);
   known.clear();
   for (const m of recs) known.set(idText(m.id), cloneData(m) as unknown as StoredRec);
+  // bytes no stored record refers to, as of this read: the sweep after loading is needed only then
+  const used = new Set<string>();
+  for (const m of recs)
+    for (const k of Array.isArray(m.photoKeys) ? m.photoKeys : []) if (k) used.add(String(k));
+  let orphans = false;
+  for (const k of have)
+    if (!used.has(k)) {
+      orphans = true;
+      break;
+    }
   for (const m of recs) {
     m.photos = [];
     m._savedPhotos = new Set();
@@ -889,13 +899,14 @@ async function loadNow(): Promise<boolean> {
     m._savedPhotos = new Set(m.photoKeys!.filter((k) => !!k));
   }
   setMemories(recs);
-  return healed;
+  return { healed, orphans };
 }
 
 export async function load(): Promise<void> {
   let healed = false;
+  let orphans = false;
   try {
-    healed = await enqueue(loadNow);
+    ({ healed, orphans } = await enqueue(loadNow));
   } catch (e) {
     hideLoad();
     setMemories([]);
@@ -907,7 +918,8 @@ export async function load(): Promise<void> {
   await bound?.emitWait('store:loaded', album);
   if (healed || album.healed) await save();
   askPersist();
-  lastSweep = sweepUnreferencedPhotos();
+  // (a read-write pass over both stores would hold back the first photos' reads)
+  lastSweep = orphans ? sweepUnreferencedPhotos() : Promise.resolve(0);
 }
 
 /** The clean-up started by the last load (tests and benchmarks wait for it). */
