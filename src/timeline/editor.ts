@@ -261,7 +261,7 @@ export function createEditor(app: App) {
       sortMemories();
     }
     const saving = save();
-    app.call('timeline.rerenderKeepPos');
+    app.call('timeline.photoChanged', m.id, k, 'edit');
     closePe();
     toastWhenSaved(saving, t != null ? '已保存，拍摄时间已更新 ✅' : '已保存 ✅');
   }
@@ -312,7 +312,7 @@ export function createEditor(app: App) {
       sortMemories();
       const saving = save();
       closePe();
-      app.call('timeline.rerenderKeepPos');
+      app.call('timeline.photoChanged', m.id, k, 'replace');
       toastWhenSaved(saving, '已更换照片 🔄');
       releaseAfterSave(saving, [old]);
     } catch (err) {
@@ -331,16 +331,17 @@ export function createEditor(app: App) {
       if (at >= 0) memories.splice(at, 1);
       const saving = save();
       closePe();
-      app.call('timeline.rerenderKeepPos');
+      app.call('timeline.photoChanged', m.id, 0, 'delete');
       toastWhenSaved(saving, '已删除该段时光');
       releaseAfterSave(saving, m.photos.slice());
       return;
     }
     if (!ask('删除这张照片？')) return;
-    const url = deletePhotoAt(m, editIdx);
+    const k = editIdx;
+    const url = deletePhotoAt(m, k);
     const saving = save();
     closePe();
-    app.call('timeline.rerenderKeepPos');
+    app.call('timeline.photoChanged', m.id, k, 'delete');
     toastWhenSaved(saving, '已删除这张照片 🗑');
     releaseAfterSave(saving, [url]);
   }
