@@ -828,39 +828,57 @@ async function readPhotos(keys: string[]): Promise<Map<string, Blob>> {
  * (one consistent view, however other tabs write); repairs what earlier versions
  * left, and makes it `memories`. No photo's bytes are read here: each photo gets a
  * stored reference that reads them when the photo is first drawn, so starting
- * costs the same for a hundred photos as for fifty thousand.
+ * costs about the same for a hundred photos as for fifty thousand.
+ *
+ * Listing the photo keys costs about as much as reading the records, so they are
+ * listed only when the photo store's count differs from the keys the records
+ * name (bytes missing, or left over); a whole album is told by the count alone.
  */
 async function loadNow(): Promise<{ healed: boolean; orphans: boolean }> {
   let healed = false;
   const recs: Memory[] = [];
-  const have = new Set<string>();
+  const used = new Set<string>();
+  /** The keys with bytes, when they had to be listed; null: every named key has bytes. */
+  let listed: Set<string> | null = null;
   await runTx(['memories', 'photos'], 'readonly', (tx, guard) => {
+    const ps = tx.objectStore('photos');
     const r = tx.objectStore('memories').getAll();
     r.onsuccess = () =>
       guard(() => {
         const list = r.result as Memory[];
         sortMemories(list);
-        for (const m of list) recs.push(m);
-      });
-    const q = tx.objectStore('photos').getAllKeys();
-    q.onsuccess = () =>
-      guard(() => {
-        for (const k of q.result) if (typeof k === 'string') have.add(k);
+        for (const m of list) {
+          recs.push(m);
+          for (const k of Array.isArray(m.photoKeys) ? m.photoKeys : [])
+            if (k != null && k !== '') used.add(String(k));
+        }
+        const c = ps.count();
+        c.onsuccess = () =>
+          guard(() => {
+            if (c.result === used.size) return;
+            const q = ps.getAllKeys();
+            q.onsuccess = () =>
+              guard(() => {
+                const got = new Set<string>();
+                for (const k of q.result) if (typeof k === 'string') got.add(k);
+                listed = got;
+              });
+          });
       });
   });
   setPhotoReader(readPhotos);
   known.clear();
   for (const m of recs) known.set(idText(m.id), cloneData(m) as unknown as StoredRec);
+  const have = listed as Set<string> | null;
+  const hasBytes = (k: string) => !!k && (!have || have.has(k));
   // bytes no stored record refers to, as of this read: the sweep after loading is needed only then
-  const used = new Set<string>();
-  for (const m of recs)
-    for (const k of Array.isArray(m.photoKeys) ? m.photoKeys : []) if (k) used.add(String(k));
   let orphans = false;
-  for (const k of have)
-    if (!used.has(k)) {
-      orphans = true;
-      break;
-    }
+  if (have)
+    for (const k of have)
+      if (!used.has(k)) {
+        orphans = true;
+        break;
+      }
   for (const m of recs) {
     m.photos = [];
     m._savedPhotos = new Set();
@@ -870,7 +888,7 @@ async function loadNow(): Promise<{ healed: boolean; orphans: boolean }> {
     if (trustLen > 0 && keys.length > trustLen) {
       // The lists disagree with the keys. Every photo stays; only the lists move.
       healed = true;
-      const present = keys.filter((k) => k && have.has(k));
+      const present = keys.filter(hasBytes);
       if (present.length === trustLen) {
         // Exactly the keys without bytes are the extra ones: the lists already fit the rest.
         keys = present;
@@ -880,14 +898,14 @@ async function loadNow(): Promise<{ healed: boolean; orphans: boolean }> {
         const job: RealignJob = {
           m,
           trustLen,
-          read: async (k) => (have.has(k) ? (await readPhotos([k])).get(k) : undefined),
+          read: async (k) => (hasBytes(k) ? (await readPhotos([k])).get(k) : undefined),
         };
         await bound?.emitWait('store:realign', job);
         alignLists(m, job.picks);
         hideLoad();
       }
     }
-    m.photos = keys.map((k) => (k && have.has(k) ? storedRef(k) : ''));
+    m.photos = keys.map((k) => (hasBytes(k) ? storedRef(k) : ''));
     // A position without bytes is dropped from every per-photo list, so the
     // captions, times and fingerprints of later photos stay on their photos.
     for (let i = m.photos.length - 1; i >= 0; i--) {
