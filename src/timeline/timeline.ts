@@ -14,7 +14,7 @@
 import './timeline.css';
 import type { App } from '../app/core';
 import { acquireSrc, releaseSrc } from '../app/photoUrls';
-import { type Memory, memories, photoSizeOf, sameId, setPhotoSize } from '../app/records';
+import { type Memory, memories, photoSceneOf, photoSizeOf, sameId, setPhotoSize } from '../app/records';
 import { getSetting, KEYS, setSetting } from '../app/settings';
 import { $, go } from '../app/shell';
 import { save } from '../app/store';
@@ -35,6 +35,7 @@ import {
   type MonthGroup,
   photoTsOf,
   sceneTagOf,
+  sceneTagText,
   type TlEntry,
   tlStats,
 } from './tlcore';
@@ -219,8 +220,32 @@ export function createTimeline(app: App) {
   /** Pixel sizes of photos decoded in this run, by photo URL. */
   const seenSize = new Map<string, { w: number; h: number }>();
 
+  /** Recorded sizes by their text ("4032x3024"), read once each. */
+  const sizeParsed = new Map<string, { w: number; h: number } | null>();
+
   function sizeOf(m: Memory, i: number): { w: number; h: number } | null {
-    return photoSizeOf(m, i) || seenSize.get(m.photos[i] || '') || null;
+    const t = m.photoSizes?.[i];
+    if (t) {
+      let z = sizeParsed.get(t);
+      if (z === undefined) {
+        z = photoSizeOf(m, i);
+        sizeParsed.set(t, z);
+      }
+      if (z) return z;
+    }
+    return seenSize.get(m.photos[i] || '') || null;
+  }
+
+  /** Whether a stored scene shows a scene line, by the stored text. */
+  const metaShown = new Map<string, boolean>();
+  function hasMeta(m: Memory, i: number): boolean {
+    const raw = photoSceneOf(m, i);
+    let b = metaShown.get(raw);
+    if (b === undefined) {
+      b = !!sceneTagText(raw);
+      metaShown.set(raw, b);
+    }
+    return b;
   }
 
   let sizeSaveTimer: ReturnType<typeof setTimeout> | null = null;
@@ -381,16 +406,23 @@ export function createTimeline(app: App) {
     sh: frameSh(m, i),
     size: sizeOf(m, i),
     cap: m.texts?.[i] || '',
-    hasMeta: !!sceneTagOf(m, i),
+    hasMeta: hasMeta(m, i),
   });
 
   const sizeKey = (z: { w: number; h: number } | null) => (z ? `${z.w}x${z.h}` : '');
   const factsSig = (f: CardFacts) => `${f.sh}|${sizeKey(f.size)}|${f.hasMeta ? 1 : 0}|${f.cap}`;
 
-  /** Slots of photo rows as laid out, by layout and photo, with what they were laid out for. */
-  const laidOut = new Map<string, { w: number; sig: string; slot: number }>();
-  const photoId = (m: Memory, i: number) => `${m.id}|${m.photos[i] || `#${i}`}`;
-  const laidKey = (layout: Layout, m: Memory, i: number) => `${layout}|${photoId(m, i)}`;
+  /** Slots of photo rows as laid out, by photo URL and layout, with what they were laid out for. */
+  type Laid = { w: number; sig: string; slot: number };
+  const laidOut = new Map<string, { line?: Laid; curve?: Laid }>();
+  function laidOf(layout: Layout, m: Memory, i: number): Laid | undefined {
+    const u = m.photos[i];
+    return u ? laidOut.get(u)?.[layout] : undefined;
+  }
+  function forget(layout: Layout, m: Memory, i: number): void {
+    const got = laidOut.get(m.photos[i] || '');
+    if (got) delete got[layout];
+  }
 
   /** Row k's entry (photo rows only). */
   function entryOf(v: View, k: number): TlEntry | null {
@@ -406,7 +438,7 @@ export function createTimeline(app: App) {
     }
     const e = entryOf(v, k)!;
     const f = facts(e.m, e.i);
-    const hit = laidOut.get(laidKey(v.layout, e.m, e.i));
+    const hit = laidOf(v.layout, e.m, e.i);
     if (hit && hit.w === v.width && hit.sig === factsSig(f)) return hit.slot;
     return v.s ? curveHolderH(v.s, f) + v.s.gap : lineSlot(v.width, f);
   }
@@ -608,8 +640,14 @@ export function createTimeline(app: App) {
 
   function remember(v: View, r: Row, slot: number): void {
     const e = entryOf(v, r.k);
-    if (!e) return;
-    laidOut.set(laidKey(v.layout, e.m, e.i), { w: v.width, sig: factsSig(facts(e.m, e.i)), slot });
+    const u = e?.m.photos[e.i];
+    if (!e || !u) return;
+    let got = laidOut.get(u);
+    if (!got) {
+      got = {};
+      laidOut.set(u, got);
+    }
+    got[v.layout] = { w: v.width, sig: factsSig(facts(e.m, e.i)), slot };
   }
 
   function place(v: View, r: Row): void {
@@ -1009,7 +1047,7 @@ export function createTimeline(app: App) {
       for (const r of v.shown.values())
         if (r.card?.m && sameId(r.card.m.id, memId) && r.card.i === idx) hit = r;
       const keep = capture(v, hit);
-      if (hit?.card?.m) laidOut.delete(laidKey(v.layout, hit.card.m, hit.card.i));
+      if (hit?.card?.m) forget(v.layout, hit.card.m, hit.card.i);
       const groups = monthGroups();
       const entries = buildEntries(groups);
       fillStreak(tlStats(groups, entries));

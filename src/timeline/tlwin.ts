@@ -92,10 +92,20 @@ export interface MonthMark {
 export function monthMarks(times: ArrayLike<number>): MonthMark[] {
   const out: MonthMark[] = [];
   let last = '';
+  // the local month last seen spans [from, to): most times fall in it, with no date to make
+  let from = 0;
+  let to = -1;
   for (let k = 0; k < times.length; k++) {
-    const d = new Date(times[k]);
+    const t = times[k];
+    if (t >= from && t < to) {
+      out[out.length - 1].count++;
+      continue;
+    }
+    const d = new Date(t);
     const year = d.getFullYear();
     const month = d.getMonth() + 1;
+    from = new Date(year, month - 1, 1).getTime();
+    to = new Date(year, month, 1).getTime();
     const key = `${year}-${month < 10 ? '0' : ''}${month}`;
     if (key === last) {
       out[out.length - 1].count++;
@@ -213,11 +223,27 @@ function textEm(t: string): { em: number; chars: number } {
   return { em, chars };
 }
 
+/** Line counts by box and caption: an album repeats its captions, and every render asks for all of them. */
+const linesCache = new Map<string, Map<string, number>>();
+
 /** Lines a caption takes in a box `width` wide (an estimate; the laid-out card corrects it). */
 export function capLines(t: string, width: number, fontPx: number, spacing: number): number {
-  const { em, chars } = textEm(t || AVG_CAP);
+  const box = `${width}|${fontPx}|${spacing}`;
+  let c = linesCache.get(box);
+  if (!c) {
+    if (linesCache.size > 8) linesCache.clear();
+    c = new Map();
+    linesCache.set(box, c);
+  }
+  const text = t || AVG_CAP;
+  const hit = c.get(text);
+  if (hit !== undefined) return hit;
+  const { em, chars } = textEm(text);
   const w = em * fontPx + chars * spacing;
-  return Math.max(1, Math.ceil((w - 0.5) / Math.max(1, width)));
+  const n = Math.max(1, Math.ceil((w - 0.5) / Math.max(1, width)));
+  if (c.size > 20_000) c.clear();
+  c.set(text, n);
+  return n;
 }
 
 /** A caption of typical length, for photos whose caption is not written yet. */
