@@ -1,7 +1,7 @@
 // `npm run bench`: runs every bench/*.bench.ts in Chromium through the Vite dev
 // server and prints one line per figure: ours, the baseline of the same run, ratio.
 // Optional filter: npm run bench -- exif
-import { readdirSync } from 'node:fs';
+import { readdirSync, readFileSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { chromium } from '@playwright/test';
 import { createServer } from 'vite';
@@ -28,9 +28,27 @@ const browser = await chromium.launch({
     '--js-flags=--expose-gc',
   ],
 });
+// Renderer memory for benchmarks that report it: the resident size of the largest
+// renderer process (the benchmark page's), read from /proc where there is one.
+const cdp = await browser.newBrowserCDPSession();
+async function rendererMB() {
+  try {
+    const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+    let mb = 0;
+    for (const p of processInfo) {
+      if (p.type !== 'renderer') continue;
+      const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'));
+      if (m) mb = Math.max(mb, Number(m[1]) / 1024);
+    }
+    return mb;
+  } catch {
+    return 0;
+  }
+}
 let failed = 0;
 for (const f of files) {
   const page = await browser.newPage({ viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 });
+  await page.exposeFunction('__rendererMB', rendererMB);
   page.on('console', (m) => {
     if (m.type() === 'error') console.error(`  [${f}] ${m.text()}`);
   });
