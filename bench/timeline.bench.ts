@@ -1,36 +1,48 @@
-// Filling the timeline page with albums of 1,000 and 10,000 photos, in both
-// layouts: time until the first 14 cards are in the page (against one frame),
-// time until the last batch is in (against the batch timers alone), and the
-// longest main-thread task while it fills (against one 16.7 ms frame). Tasks
-// are timed by wrapping the page's timers and animation-frame callbacks, which
-// run every batch, curve pass and photo fitting; the longest gap between
-// frames is reported too, since it also holds the browser's own style and
-// layout work. The longest task after the first batch is reported apart,
-// since the first render alone also warms up fonts and styles. The runner
-// page takes `&n=1000` and `&only=curve` to run part of it.
+// The timeline with stored albums of 1,000, 10,000 and 50,000 photos, in both
+// layouts:
+// - time from start-up (the store's load) to the first screen of cards with their
+//   photos given, against the store's bare read of the records (the least any
+//   start must do);
+// - frame intervals (median, 95th and 99th percentile) and the longest task
+//   while the page scrolls fast (about 9,000 px/s), against the display's own
+//   frame interval measured in the same run with nothing going on; tasks are
+//   timed by wrapping the page's animation-frame callbacks and timers, which run
+//   every window update, and long tasks come from the browser;
+// - after jumping through the whole album (every photo's place visited),
+//   renderer memory against the same album loaded with nothing drawn (the
+//   records themselves grow with the album; what the timeline adds should not),
+//   and the timeline's share of it, live object URLs and elements in the page
+//   against the same figures for the 1,000-photo album in this run (the goal:
+//   the same for any album size).
+// The runner page takes `&n=1000,10000` and `&only=curve` to run part of it.
 import '../src/app/base.css';
-import { lazyRef } from '../src/app/photoUrls';
-import { type Memory, setMemories } from '../src/app/records';
 import { createApp } from '../src/app/core';
-import { BATCH, BATCH_GAP_MS, createTimeline } from '../src/timeline/timeline';
+import { liveUrlCount, releaseUrl } from '../src/app/photoUrls';
+import { memories, setMemories } from '../src/app/records';
+import { bindStore, idbTx, lastSweep, load, openDB } from '../src/app/store';
+import { createTimeline } from '../src/timeline/timeline';
 import type { BenchRow } from './runner';
 
-const timeline = createTimeline(createApp());
+const app = createApp();
+bindStore(app);
+const timeline = createTimeline(app);
 timeline.install();
-const renderTimeline = () => timeline.renderTimeline();
 
 const FRAME = 16.7;
 const SHAPES: [number, number][] = [
-  [240, 320],
-  [320, 240],
-  [280, 280],
-  [120, 400],
-  [400, 100],
-  [320, 180],
-  [180, 320],
+  [48, 64],
+  [64, 48],
+  [56, 56],
+  [30, 100],
+  [100, 25],
+  [64, 36],
+  [36, 64],
 ];
 const SCENES = ['🌊 海边', '🌅 日落', '👤 人物', '', '🍜 美食', '🌸 花草', '🏙 城市'];
 const CAPS = ['风把夏天吹成了蓝色', '那天的晚霞，温柔得刚刚好', '小小的快乐', '随手一拍，也是好日子'];
+
+const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
 async function photoPool(): Promise<Blob[]> {
   const out: Blob[] = [];
@@ -50,50 +62,109 @@ async function photoPool(): Promise<Blob[]> {
   return out;
 }
 
-/** An album as loading leaves it: monthly memories of about 60 photos, captions set. */
-function album(n: number, pool: Blob[]): Memory[] {
-  const mems: Memory[] = [];
+/** Stores an album as building leaves it: monthly memories of about 60 photos, sizes and captions set. */
+async function seed(n: number, pool: Blob[]): Promise<void> {
+  const db = await openDB();
+  const tx = (store: string, fn: (s: IDBObjectStore) => void) =>
+    new Promise<void>((res, rej) => {
+      const t = db.transaction(store, 'readwrite');
+      fn(t.objectStore(store));
+      t.oncomplete = () => res();
+      t.onerror = () => rej(t.error);
+    });
+  await tx('memories', (s) => s.clear());
+  await tx('photos', (s) => s.clear());
   const t0 = Date.UTC(2026, 2, 28);
   const day = 86_400_000;
+  const recs: Record<string, unknown>[] = [];
   for (let k = 0, g = 0; k < n; g++) {
+    const id = 1_000_000 + g;
     const count = Math.min(60, n - k);
-    const photos: string[] = [];
+    const keys: string[] = [];
     const photoTs: number[] = [];
     const texts: string[] = [];
     const photoScenes: string[] = [];
+    const photoSizes: string[] = [];
     const frames: Record<string, 'circle' | 'arch'> = {};
     for (let i = 0; i < count; i++, k++) {
-      photos.push(lazyRef(pool[k % pool.length]));
+      keys.push(`${id}_${i}`);
       photoTs.push(t0 - g * 30 * day - i * 11 * 3_600_000);
       texts.push(CAPS[k % CAPS.length]);
       photoScenes.push(SCENES[k % SCENES.length]);
+      const [w, h] = SHAPES[(k % 28) % SHAPES.length];
+      photoSizes.push(`${w}x${h}`);
       if (k % 9 === 4) frames[String(i)] = k % 2 ? 'circle' : 'arch';
     }
-    mems.push({
-      id: 1_000_000 + g,
+    recs.push({
+      id,
       ts: Math.min(...photoTs),
-      photos,
+      photoKeys: keys,
       photoTs,
       texts,
       photoScenes,
+      photoSizes,
       scenes: [...new Set(photoScenes.filter(Boolean))],
       frames,
     });
   }
-  return mems;
+  for (let a = 0; a < n; a += 2500)
+    await tx('photos', (s) => {
+      for (let k = a; k < Math.min(n, a + 2500); k++)
+        s.put(pool[k % 28], `${1_000_000 + Math.floor(k / 60)}_${k % 60}`);
+    });
+  await tx('memories', (s) => {
+    for (const r of recs) s.put(r);
+  });
 }
 
-interface Fill {
-  first: number;
-  last: number;
-  longestTask: number;
-  /** Longest task once the first batch is in: the first render alone also warms up fonts and styles. */
-  longestLater: number;
-  longestFrame: number;
-  longTasks: number;
+function median(xs: number[]): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.floor(s.length / 2)];
 }
 
-/** Times every timer and frame callback the page runs while `fn` goes on. */
+function pct(xs: number[], p: number): number {
+  const s = [...xs].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.floor((s.length - 1) * p))];
+}
+
+/** Lets go of the album in the page, as a fresh start would find it. */
+function clearAlbum(): void {
+  for (const m of memories) for (const u of m.photos) releaseUrl(u);
+  setMemories([]);
+  timeline.renderTimeline();
+}
+
+/** The store's bare read of every record: one transaction, nothing else. */
+async function bareLoad(): Promise<number> {
+  const t = performance.now();
+  await idbTx('memories', 'readonly', (s) => s.getAll());
+  return performance.now() - t;
+}
+
+/** Whether every card on the first screen has its photo given. */
+function firstScreenDrawn(): boolean {
+  const imgs = [...document.querySelectorAll<HTMLImageElement>('#tlWrap .pc-img')].filter(
+    (i) => i.getBoundingClientRect().top < window.innerHeight,
+  );
+  return imgs.length > 0 && imgs.every((i) => !!i.getAttribute('src'));
+}
+
+/** Start-up to the first screen of cards with their photos: load, render, photos read. */
+async function startToFirstCards(layout: 'line' | 'curve'): Promise<number> {
+  localStorage.setItem('lc_layout', layout);
+  clearAlbum();
+  window.scrollTo(0, 0);
+  await sleep(50);
+  const t = performance.now();
+  await load();
+  timeline.renderTimeline();
+  while (!firstScreenDrawn()) await new Promise((r) => setTimeout(r, 0));
+  const took = performance.now() - t;
+  await lastSweep;
+  return took;
+}
+
+/** Times every timer and frame callback the page runs until `stop`. */
 function instrument(): { tasks: number[]; stop: () => void } {
   const tasks: number[] = [];
   const st = window.setTimeout;
@@ -122,136 +193,212 @@ function instrument(): { tasks: number[]; stop: () => void } {
   };
 }
 
-async function fill(n: number, layout: 'line' | 'curve', pool: Blob[]): Promise<Fill> {
-  localStorage.setItem('lc_layout', layout);
-  window.scrollTo(0, 0);
-  setMemories([]);
-  renderTimeline();
-  (globalThis as { gc?: () => void }).gc?.();
-  await new Promise((r) => setTimeout(r, 300));
-  setMemories(album(n, pool));
+/** The display's frame interval with nothing going on. */
+async function idleFrame(): Promise<number> {
+  const gaps: number[] = [];
+  let last = await frame();
+  for (let k = 0; k < 90; k++) {
+    const t = await frame();
+    gaps.push(t - last);
+    last = t;
+  }
+  return median(gaps);
+}
 
+interface Scroll {
+  p50: number;
+  p95: number;
+  p99: number;
+  longestTask: number;
+  longTasks: number;
+}
+
+/** Scrolls down 150 px every frame for 300 frames, from a quarter of the way down. */
+async function fastScroll(): Promise<Scroll> {
+  window.scrollTo(0, document.documentElement.scrollHeight / 4);
+  await sleep(300);
   let longTasks = 0;
+  let longest = 0;
   const po = new PerformanceObserver((l) => {
-    longTasks += l.getEntries().length;
+    for (const e of l.getEntries()) {
+      longTasks++;
+      longest = Math.max(longest, e.duration);
+    }
   });
   try {
     po.observe({ type: 'longtask', buffered: false });
   } catch {}
-  // frame gaps, from the page's own animation frames
-  let lastFrame = performance.now();
-  let longestFrame = 0;
-  let framing = true;
-  const onFrame = (t: number) => {
-    longestFrame = Math.max(longestFrame, t - lastFrame);
-    lastFrame = t;
-    if (framing) requestAnimationFrame(onFrame);
-  };
-  requestAnimationFrame((t) => {
-    lastFrame = t;
-    requestAnimationFrame(onFrame);
-  });
-
-  const wrap = document.getElementById('tlWrap')!;
   const ins = instrument();
-  const t0 = performance.now();
-  renderTimeline();
-  const first = performance.now() - t0;
-  const laterFrom = ins.tasks.length;
-  ins.tasks.push(first);
-  const cnt = wrap.querySelectorAll('.pc').length;
-  if (cnt < Math.min(BATCH, n)) throw new Error(`first batch has ${cnt} cards`);
-  const sel = layout === 'curve' ? '#curveWrap' : '#tlBody';
-  const box = wrap.querySelector(sel)!;
-  // one block (straight) or layer (curve) per batch; watching the count costs nothing per batch
-  const want = Math.ceil(n / BATCH);
-  const blocks = () => box.querySelectorAll(':scope > .tl-chunk, :scope > .cv-layer').length;
-  let last = 0;
-  await new Promise<void>((done) => {
-    if (blocks() >= want) {
-      last = performance.now() - t0;
-      done();
-      return;
-    }
-    let seen = blocks();
-    const mo = new MutationObserver((recs) => {
-      for (const r of recs) seen += r.addedNodes.length;
-      if (seen >= want) {
-        last = performance.now() - t0;
-        mo.disconnect();
-        done();
-      }
-    });
-    mo.observe(box, { childList: true });
-  });
-  if (box.querySelectorAll('.pc').length !== n) throw new Error('not every card is in the page');
-  // let photo loads and their passes settle
-  await new Promise((r) => setTimeout(r, 500));
-  framing = false;
+  const gaps: number[] = [];
+  let last = await frame();
+  for (let k = 0; k < 300; k++) {
+    window.scrollBy(0, 150);
+    const t = await frame();
+    gaps.push(t - last);
+    last = t;
+  }
+  await sleep(200);
   ins.stop();
   po.disconnect();
-  const later = ins.tasks.slice(laterFrom + 1);
   return {
-    first,
-    last,
-    longestTask: Math.max(...ins.tasks),
-    longestLater: later.length ? Math.max(...later) : 0,
-    longestFrame,
+    p50: median(gaps),
+    p95: pct(gaps, 0.95),
+    p99: pct(gaps, 0.99),
+    longestTask: Math.max(longest, ...ins.tasks),
     longTasks,
   };
+}
+
+interface Held {
+  mb: number;
+  heap: number;
+  what: string;
+  urls: number;
+  elements: number;
+}
+
+declare global {
+  interface Window {
+    /** Renderer process memory in MB, when the bench runner offers it. */
+    __rendererMB?: () => Promise<number>;
+  }
+}
+
+async function held(): Promise<Held> {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  await sleep(400);
+  gc?.();
+  await sleep(200);
+  const mem = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
+  const heap = (mem?.usedJSHeapSize ?? 0) / 1e6;
+  const rss = window.__rendererMB ? await window.__rendererMB() : 0;
+  return {
+    mb: rss || heap,
+    heap,
+    what: rss ? 'renderer' : 'JS heap',
+    urls: liveUrlCount(),
+    elements: document.getElementsByTagName('*').length,
+  };
+}
+
+/** The album loaded, nothing drawn. */
+async function loadedOnly(): Promise<Held> {
+  clearAlbum();
+  await load();
+  await sleep(200);
+  return held();
+}
+
+/** Visits every photo's place (200 stops along the album, each loading its photos), then reads what the page holds. */
+async function sweep(): Promise<Held> {
+  const max = () => document.documentElement.scrollHeight - window.innerHeight;
+  const stops = 200;
+  for (let j = 0; j <= stops; j++) {
+    window.scrollTo(0, (max() * j) / stops);
+    await frame();
+    await frame();
+    for (let t = 0; t < 6; t++) {
+      const imgs = [...document.querySelectorAll<HTMLImageElement>('#tlWrap .pc-img')];
+      if (imgs.every((i) => i.complete)) break;
+      await sleep(10);
+    }
+  }
+  window.scrollTo(0, 0);
+  await sleep(600);
+  return held();
 }
 
 export async function run(report: (r: BenchRow) => void): Promise<void> {
   document.body.innerHTML =
     '<div id="app"><header id="hdr"><div id="streak" class="streak" hidden></div></header>' +
     '<main><section id="pg3" class="page show"><div id="tlWrap" class="tl-wrap"></div></section></main></div>';
+  const q = new URLSearchParams(location.search);
   const pool = await photoPool();
-  for (const n of (new URLSearchParams(location.search).get('n') || '1000,10000').split(',').map(Number)) {
-    for (const layout of (new URLSearchParams(location.search).get('only') || 'line,curve').split(',') as (
-      | 'line'
-      | 'curve'
-    )[]) {
-      const f = await fill(n, layout, pool);
+  const display = await idleFrame();
+  const small = new Map<string, Held>();
+  for (const n of (q.get('n') || '1000,10000,50000').split(',').map(Number)) {
+    await seed(n, pool);
+    const bare = median([await bareLoad(), await bareLoad(), await bareLoad()]);
+    for (const layout of (q.get('only') || 'line,curve').split(',') as ('line' | 'curve')[]) {
       const tag = `timeline ${layout} ${n}`;
-      const batches = Math.ceil(n / BATCH);
+      const first = median([
+        await startToFirstCards(layout),
+        await startToFirstCards(layout),
+        await startToFirstCards(layout),
+      ]);
+      if (memories.length !== Math.ceil(n / 60)) throw new Error('the album did not load');
       report({
-        name: `${tag}: first 14 cards`,
-        ours: f.first,
-        base: FRAME,
+        name: `${tag}: start-up to the first cards with photos`,
+        ours: first,
+        base: bare,
         unit: 'ms',
-        baseName: 'one frame',
-        goal: '≤ 1 frame',
+        baseName: 'bare read of the records',
+        goal: '< 300 ms at 50,000',
       });
+      const drawn = document.querySelectorAll('#tlWrap .pc').length;
+      if (!drawn) throw new Error('no cards drawn');
+      const loaded = await loadedOnly();
+      timeline.renderTimeline();
+      const sc = await fastScroll();
+      for (const [name, v] of [
+        ['median', sc.p50],
+        ['95th percentile', sc.p95],
+        ['99th percentile', sc.p99],
+      ] as const)
+        report({
+          name: `${tag}: frame interval scrolling fast, ${name}`,
+          ours: v,
+          base: display,
+          unit: 'ms',
+          baseName: 'idle display frame',
+          goal: name === '95th percentile' ? 'ratio ≤ 1' : undefined,
+        });
       report({
-        name: `${tag}: last batch in`,
-        ours: f.last,
-        base: (batches - 1) * BATCH_GAP_MS,
-        unit: 'ms',
-        baseName: 'batch timers alone',
-      });
-      report({
-        name: `${tag}: longest task while filling (${f.longTasks} over 50 ms)`,
-        ours: f.longestTask,
+        name: `${tag}: longest task scrolling fast (${sc.longTasks} over 50 ms)`,
+        ours: sc.longestTask,
         base: FRAME,
         unit: 'ms',
         baseName: 'one frame',
         goal: 'ratio ≤ 1',
       });
+      const got = await sweep();
+      const share = { ...got, mb: got.mb - loaded.mb, heap: got.heap - loaded.heap };
+      if (n === 1000) small.set(layout, share);
+      const b = small.get(layout) ?? share;
       report({
-        name: `${tag}: longest task after the first batch`,
-        ours: f.longestLater,
-        base: FRAME,
-        unit: 'ms',
-        baseName: 'one frame',
-        goal: 'ratio ≤ 1',
+        name: `${tag}: ${got.what} memory after visiting the whole album (JS heap ${got.heap.toFixed(1)} MB)`,
+        ours: got.mb,
+        base: loaded.mb,
+        unit: 'MB',
+        baseName: 'the album loaded, nothing drawn',
+        goal: 'ratio ≈ 1',
       });
       report({
-        name: `${tag}: longest gap between frames`,
-        ours: f.longestFrame,
-        base: FRAME,
-        unit: 'ms',
-        baseName: 'one frame',
+        name: `${tag}: the timeline's share of it (JS heap ${share.heap.toFixed(1)} MB)`,
+        ours: share.mb,
+        base: b.mb,
+        unit: 'MB',
+        baseName: 'the same for 1,000 photos',
+        goal: 'independent of the album',
+      });
+      report({
+        name: `${tag}: elements in the page after it`,
+        ours: got.elements,
+        base: b.elements,
+        unit: 'elements',
+        baseName: 'the same for 1,000 photos',
+        goal: 'ratio ≈ 1',
+      });
+      report({
+        name: `${tag}: live photo object URLs after it`,
+        ours: got.urls,
+        base: b.urls,
+        unit: 'URLs',
+        baseName: 'the same for 1,000 photos',
       });
     }
   }
+  // leave the database as small as it was found
+  await seed(0, pool);
 }

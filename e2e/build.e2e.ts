@@ -92,7 +92,7 @@ test('two months build two memories, newest month first, saved and back after a 
     for (const m of rec.memories)
       for (const u of m.photos) {
         const img = new Image();
-        img.src = urls.photoSrc(u);
+        img.src = await urls.photoSrcAsync(u);
         await img.decode();
         sizes.push(img.naturalWidth);
       }

@@ -152,3 +152,33 @@ export async function seedRecords(page: Page, mems: SeedMemory[]): Promise<void>
 export function cst(y: number, mo: number, d: number, h = 12, mi = 0): number {
   return Date.UTC(y, mo - 1, d, h - 8, mi);
 }
+
+/**
+ * Scrolls the timeline page until the card of photo `idx` of memory `mid` is in
+ * the page (only the cards near the screen are) and brings it to the middle of
+ * the screen. Gives the card's selector.
+ */
+export async function scrollToCard(page: Page, mid: number | string, idx: number): Promise<string> {
+  const sel = `#tlWrap .pc[data-mid="${mid}"][data-idx="${idx}"]`;
+  await page.waitForSelector('#tlWrap .pc');
+  const found = await page.evaluate(async (s) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    window.scrollTo(0, 0);
+    await frame();
+    for (let step = 0; step < 2000; step++) {
+      const el = document.querySelector(s);
+      if (el) {
+        el.scrollIntoView({ block: 'center' });
+        await frame();
+        return true;
+      }
+      const bottom = document.documentElement.scrollHeight - window.innerHeight;
+      if (window.scrollY >= bottom - 1) return false;
+      window.scrollTo(0, Math.min(bottom, window.scrollY + window.innerHeight));
+      await frame();
+    }
+    return false;
+  }, sel);
+  if (!found) throw new Error(`no card ${mid}.${idx} on the timeline`);
+  return sel;
+}

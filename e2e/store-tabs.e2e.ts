@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { openHarness } from './harness';
-import { cst, type SeedMemory, seedAlbum } from './seed';
+import { cst, type SeedMemory, scrollToCard, seedAlbum } from './seed';
 import {
   albumCount,
   armSaveHold,
@@ -40,7 +40,7 @@ async function twoTabs(page: Page): Promise<Page> {
 
 async function editCaption(page: Page, mid: number, idx: number, text: string): Promise<void> {
   if (!(await page.locator('#pg3.show').count())) await page.locator('#tabBar .tab').nth(1).click();
-  await page.locator(`.pc[data-mid="${mid}"][data-idx="${idx}"] .pc-cap`).click();
+  await page.locator(`${await scrollToCard(page, mid, idx)} .pc-cap`).click();
   await expect(page.locator('#peMask.show')).toBeVisible();
   await page.locator('#peCap').fill(text);
   await page.locator('#peSave').click();
@@ -99,7 +99,9 @@ test('tab A builds 10 photos while tab B is open; B then edits a caption: 15 pho
   await expectWhole(b, 2, 15);
   expect((await dbState(b)).texts[String(SEED_ID)][0]).toBe('B 写的一句');
   // A sees B's caption.
-  await expect(page.locator(`.pc[data-mid="${SEED_ID}"][data-idx="0"] .pc-cap`)).toHaveText('B 写的一句');
+  await expect
+    .poll(async () => page.locator(`${await scrollToCard(page, SEED_ID, 0)} .pc-cap`).textContent())
+    .toBe('B 写的一句');
   const c = await expectAfterReopen(page, 2, 15);
   expect((await dbState(c)).texts[String(SEED_ID)][0]).toBe('B 写的一句');
 });

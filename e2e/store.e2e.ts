@@ -329,7 +329,7 @@ test('a key whose bytes are missing drops its position from every list', async (
       userCaps: m.userCaps,
       frames: m.frames,
       size1: (await pu.blobOf(m.photos[1])).size,
-      drawable: (await fetch(pu.photoSrc(m.photos[1]))).ok,
+      drawable: (await fetch(await pu.photoSrcAsync(m.photos[1]))).ok,
       want1: b2.size,
     };
   });

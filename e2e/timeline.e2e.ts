@@ -64,6 +64,74 @@ function album(n: number, shape: (k: number) => [number, number], months = 4): S
 
 const cards = (page: Page) => page.locator('#tlWrap .pc');
 
+interface Walk {
+  /** Every card met on the way, in the order of the page. */
+  ids: string[];
+  /** Problems seen at some step: a card twice in the page, cards out of order. */
+  problems: string[];
+  /** Most elements the timeline held at once. */
+  maxEls: number;
+  /** Kinds of elements met, by selector (distinct cards holding or following them). */
+  seen: Record<string, number>;
+}
+
+/**
+ * Scrolls the page from the top to the bottom a screen at a time and reads the
+ * cards in the page at every step (only those near the screen are there), so a
+ * check can see every card of the album once.
+ */
+async function walkCards(page: Page, count: string[] = []): Promise<Walk> {
+  return page.evaluate(async (sels) => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    window.scrollTo(0, 0);
+    await frame();
+    // the album in page order, joined from the runs of cards met at each step
+    const ids: string[] = [];
+    const known = new Set<string>();
+    const join = (run: string[]) => {
+      let from = 0;
+      for (let j = run.length - 1; j >= 0; j--)
+        if (known.has(run[j])) {
+          from = j + 1;
+          break;
+        }
+      for (const id of run.slice(from))
+        if (!known.has(id)) {
+          known.add(id);
+          ids.push(id);
+        }
+    };
+    const problems: string[] = [];
+    const seen: Record<string, Set<string>> = {};
+    for (const sel of sels) seen[sel] = new Set();
+    let maxEls = 0;
+    for (let step = 0; step < 10_000; step++) {
+      const wrap = document.getElementById('tlWrap')!;
+      const list = [...wrap.querySelectorAll<HTMLElement>('.pc')];
+      const run = list.map((c) => `${c.dataset.mid}.${c.dataset.idx}`);
+      maxEls = Math.max(maxEls, wrap.querySelectorAll('*').length);
+      if (new Set(run).size !== run.length) problems.push(`a card twice at ${window.scrollY}`);
+      const tops = list.map((c) => c.getBoundingClientRect().top + window.scrollY);
+      for (let k = 1; k < tops.length; k++)
+        if (tops[k] < tops[k - 1] - 40) problems.push(`out of order at ${window.scrollY}: ${run[k]}`);
+      join(run);
+      for (const sel of sels)
+        wrap.querySelectorAll<HTMLElement>(sel).forEach((el) => {
+          const host = el.closest('.cv-item, .tl-node') || el;
+          const card = host.querySelector<HTMLElement>('.pc');
+          seen[sel].add(card ? `${card.dataset.mid}.${card.dataset.idx}` : el.textContent || '');
+        });
+      const bottom = document.documentElement.scrollHeight - window.innerHeight;
+      if (window.scrollY >= bottom - 1) break;
+      window.scrollTo(0, Math.min(bottom, window.scrollY + window.innerHeight));
+      await frame();
+    }
+    const counts: Record<string, number> = {};
+    for (const sel of sels) counts[sel] = seen[sel].size;
+    return { ids, problems, maxEls, seen: counts };
+  }, count);
+}
+
 test('no memories: empty state with its button and no statistics', async ({ page }) => {
   await page.goto('/');
   await waitReady(page);
@@ -103,11 +171,10 @@ test('equal times keep month group, memory and photo order', async ({ page }) =>
     oneMemory(400, cst(2026, 3, 20), [{ w: 40, h: 30 }]),
     oneMemory(50, cst(2026, 1, 5), [{ w: 40, h: 30 }]),
   ]);
-  await expect(cards(page)).toHaveCount(9);
-  const order = await cards(page).evaluateAll((els) =>
-    els.map((e) => `${(e as HTMLElement).dataset.mid}.${(e as HTMLElement).dataset.idx}`),
-  );
-  expect(order).toEqual(['400.0', '100.0', '100.1', '200.0', '200.1', '200.2', '300.0', '300.1', '50.0']);
+  await expect(cards(page).first()).toBeVisible();
+  const walk = await walkCards(page);
+  expect(walk.problems).toEqual([]);
+  expect(walk.ids).toEqual(['400.0', '100.0', '100.1', '200.0', '200.1', '200.2', '300.0', '300.1', '50.0']);
 });
 
 for (const layout of ['line', 'curve'] as const) {
@@ -266,7 +333,9 @@ test('scene lines: "其他" shows none, "海边" shows "🌊 海边"', async ({ 
 test('switching the layout twice quickly leaves exactly one complete timeline', async ({ page }) => {
   const mems = album(200, () => [40, 30]);
   await openApp(page, mems);
-  await expect(cards(page)).toHaveCount(200);
+  await expect(cards(page).first()).toBeVisible();
+  const first = await walkCards(page);
+  expect(first.ids.length).toBe(200);
   await page.locator('#tabBar .tab').nth(0).click();
   for (const [a, b, want] of [
     ['曲线', '直线', 'line'],
@@ -283,6 +352,12 @@ test('switching the layout twice quickly leaves exactly one complete timeline', 
       [a, b],
     );
     await page.waitForTimeout(1500);
+    // nothing is laid out in the hidden page
+    expect(await cards(page).count()).toBe(0);
+    await page.locator('#tabBar .tab').nth(1).click();
+    await expect(cards(page).first()).toBeVisible();
+    const walk = await walkCards(page, ['.tl-node', '.cv-holder']);
+    expect(walk.problems).toEqual([]);
     const got = await page.evaluate(() => {
       const wrap = document.getElementById('tlWrap')!;
       const ids = [...wrap.querySelectorAll<HTMLElement>('.pc')].map(
@@ -300,12 +375,17 @@ test('switching the layout twice quickly leaves exactly one complete timeline', 
       };
     });
     expect(got.kids).toBe(1);
-    expect(got.cards).toBe(200);
-    expect(got.unique).toBe(200);
+    expect(got.cards).toBe(got.unique);
+    expect(walk.ids.length).toBe(200);
+    expect(new Set(walk.ids).size).toBe(200);
+    expect(walk.ids).toEqual(first.ids);
     expect(got.on).toEqual([want]);
-    if (want === 'line') expect([got.line, got.curve, got.nodes]).toEqual([1, 0, 200]);
-    else expect([got.line, got.curve, got.holders]).toEqual([0, 1, 200]);
+    const nodes = walk.seen['.tl-node'];
+    const holders = walk.seen['.cv-holder'];
+    if (want === 'line') expect([got.line, got.curve, nodes, got.holders]).toEqual([1, 0, 200, 0]);
+    else expect([got.line, got.curve, holders, got.nodes]).toEqual([0, 1, 200, 0]);
     expect(await page.evaluate(() => localStorage.getItem('lc_layout'))).toBe(want);
+    await page.locator('#tabBar .tab').nth(0).click();
   }
 });
 
@@ -318,7 +398,8 @@ for (const layout of ['line', 'curve'] as const) {
       album(n, () => (layout === 'line' ? [60, 60] : [100, 20])),
       layout,
     );
-    await expect(cards(page)).toHaveCount(n);
+    await expect(cards(page).first()).toBeVisible();
+    expect((await walkCards(page)).ids.length).toBe(n);
     await page.waitForTimeout(300);
     // the card nearest the middle of the screen, and where it stands
     const probe = () => {
@@ -364,9 +445,8 @@ for (const layout of ['line', 'curve'] as const) {
         edited: `${next.dataset.mid}.${next.dataset.idx}`,
       };
     }, before.id);
-    // the render starts from an empty container
+    // the render holds only the cards near the screen
     expect(now.n).toBeLessThanOrEqual(14);
-    await expect(cards(page)).toHaveCount(n);
     await page.waitForTimeout(300);
     const after = await page.evaluate(probe);
     expect(Math.abs(after.y - before.y)).toBeLessThan(1);
@@ -377,6 +457,8 @@ for (const layout of ['line', 'curve'] as const) {
       `.pc[data-mid="${now.edited.split('.')[0]}"][data-idx="${now.edited.split('.')[1]}"]`,
     );
     await expect(edited.locator('.pc-cap')).toHaveText('改过的一句');
+    // and the whole album is still there
+    expect((await walkCards(page)).ids.length).toBe(n);
   });
 }
 
@@ -385,7 +467,8 @@ test('the editor: saving a caption deep down keeps the page where it was', async
     page,
     album(160, () => [60, 60]),
   );
-  await expect(cards(page)).toHaveCount(160);
+  await expect(cards(page).first()).toBeVisible();
+  expect((await walkCards(page)).ids.length).toBe(160);
   await page.evaluate(() => window.scrollTo(0, Math.round(document.documentElement.scrollHeight * 0.7)));
   await page.waitForTimeout(300);
   const before = await page.evaluate(() => {
@@ -403,10 +486,10 @@ test('the editor: saving a caption deep down keeps the page where it was', async
   await page.locator('#peMask textarea').fill('海风里写下的新句子');
   await page.locator('#peMask').getByRole('button', { name: '保存' }).tap();
   await expect(page.locator('#peMask')).toBeHidden();
-  await expect(cards(page)).toHaveCount(160);
   await page.waitForTimeout(300);
   await expect(card.locator('.pc-cap')).toHaveText('海风里写下的新句子');
   expect(Math.abs((await page.evaluate(() => window.scrollY)) - before.y)).toBeLessThan(1);
+  expect((await walkCards(page)).ids.length).toBe(160);
 });
 
 test('line: a new render sizes photos seen before at once', async ({ page }) => {
@@ -516,45 +599,93 @@ test('curve: positions follow the curve, and a resize places every card for the 
     ),
     'curve',
   );
-  await expect(cards(page)).toHaveCount(30);
-  await page.waitForTimeout(400);
+  await expect(cards(page).first()).toBeVisible();
+  // Only the cards near the screen are in the page: a walk down the album (each
+  // step waiting for its photos) lays every card out once, so that every height
+  // is known; then, wherever the page stands, the cards in it must sit where the
+  // formulas put them for the heights of all cards.
   const check = () =>
     page.evaluate(async () => {
       const g: typeof import('../src/timeline/curveGeo') = await import(
         '/src/timeline/curveGeo.ts' as string
       );
+      const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
       const wrap = document.getElementById('curveWrap')!;
+      const idOf = (h: HTMLElement) => {
+        const c = h.querySelector<HTMLElement>('.pc')!;
+        return `${c.dataset.mid}.${c.dataset.idx}`;
+      };
+      const heights = new Map<string, number>();
+      const order: string[] = [];
+      const years = new Set<string>();
+      const clips = new Set<string>();
+      window.scrollTo(0, 0);
+      await frame();
+      for (let step = 0; step < 200; step++) {
+        for (let t = 0; t < 100; t++) {
+          const imgs = [...wrap.querySelectorAll<HTMLImageElement>('.pc-img')];
+          if (imgs.every((i) => i.complete && i.getAttribute('src'))) break;
+          await new Promise((r) => setTimeout(r, 20));
+        }
+        await frame();
+        const run = [...wrap.querySelectorAll<HTMLElement>('.cv-holder')].map(idOf);
+        const last = run.findLastIndex((id) => heights.has(id));
+        for (const id of run.slice(last + 1)) if (!order.includes(id)) order.push(id);
+        for (const h of wrap.querySelectorAll<HTMLElement>('.cv-holder')) {
+          heights.set(idOf(h), h.offsetHeight);
+          if (h.parentElement!.querySelector('.cv-clip')) clips.add(idOf(h));
+        }
+        for (const y of wrap.querySelectorAll('.cv-year')) years.add(y.textContent || '');
+        const bottom = document.documentElement.scrollHeight - window.innerHeight;
+        if (window.scrollY >= bottom - 1) break;
+        window.scrollTo(0, Math.min(bottom, window.scrollY + window.innerHeight));
+        await frame();
+      }
       const s = g.curveSizes(wrap.clientWidth);
-      const holders = [...wrap.querySelectorAll<HTMLElement>('.cv-holder')];
-      const hs = holders.map((h) => h.offsetHeight);
-      const { H, cards } = g.layoutCurve(s, hs);
+      const { H, cards } = g.layoutCurve(
+        s,
+        order.map((id) => heights.get(id)!),
+      );
       const bad: string[] = [];
-      holders.forEach((h, k) => {
-        const c = cards[k];
-        // holders sit in their batch's layer; count its offset back in
-        const layer = h.parentElement!;
-        const t = /^translate\(([-\d.]+)px, ([-\d.]+)px\) rotate\(([-\d.]+)deg\)$/.exec(h.style.transform);
-        const got = t ? [+t[1] + layer.offsetLeft, +t[2] + layer.offsetTop, +t[3]] : [];
-        if (got.join() !== [c.left, c.top, c.rot].join())
-          bad.push(`${k}: ${got} != ${[c.left, c.top, c.rot]}`);
-        const origin = c.origin === 'left' ? '0px 50%' : '100% 50%';
-        if (h.style.transformOrigin !== origin) bad.push(`${k}: origin ${h.style.transformOrigin}`);
-        if (h.offsetWidth !== s.cw + 18) bad.push(`${k}: width ${h.offsetWidth}`);
-      });
-      const years = [...wrap.querySelectorAll('.cv-year')].map((e) => e.textContent);
+      let checked = 0;
+      for (const f of [0, 0.5, 1]) {
+        window.scrollTo(0, f * (document.documentElement.scrollHeight - window.innerHeight));
+        await frame();
+        for (const h of wrap.querySelectorAll<HTMLElement>('.cv-holder')) {
+          const k = order.indexOf(idOf(h));
+          const c = cards[k];
+          // holders sit in their entry's box; count its offset back in
+          const layer = h.parentElement!;
+          const t = /^translate\(([-\d.]+)px, ([-\d.]+)px\) rotate\(([-\d.]+)deg\)$/.exec(h.style.transform);
+          const got = t ? [+t[1] + layer.offsetLeft, +t[2] + layer.offsetTop, +t[3]] : [];
+          if (got.join() !== [c.left, c.top, c.rot].join())
+            bad.push(`${k}: ${got} != ${[c.left, c.top, c.rot]}`);
+          const origin = c.origin === 'left' ? '0px 50%' : '100% 50%';
+          if (h.style.transformOrigin !== origin) bad.push(`${k}: origin ${h.style.transformOrigin}`);
+          if (h.offsetWidth !== s.cw + 18) bad.push(`${k}: width ${h.offsetWidth}`);
+          if (h.offsetHeight !== heights.get(idOf(h))) bad.push(`${k}: height changed`);
+          checked++;
+        }
+      }
+      window.scrollTo(0, 0);
+      await frame();
       const path = wrap.querySelector('svg.cv-line')!;
       return {
         wc: s.Wc,
         H,
+        n: order.length,
+        checked,
         height: wrap.offsetHeight,
         svgH: Number(path.getAttribute('height')),
         bad,
-        years,
-        clips: wrap.querySelectorAll('.cv-clip').length,
+        years: [...years],
+        clips: clips.size,
         pills: [...wrap.querySelectorAll('.cv-pill')].slice(0, 2).map((e) => e.textContent),
       };
     });
   const a = await check();
+  expect(a.n).toBe(30);
+  expect(a.checked).toBeGreaterThan(10);
   expect(a.bad).toEqual([]);
   expect(a.height).toBe(a.H);
   expect(a.svgH).toBe(a.H);
@@ -566,6 +697,7 @@ test('curve: positions follow the curve, and a resize places every card for the 
   await page.waitForTimeout(400);
   const b = await check();
   expect(b.wc).toBeGreaterThan(a.wc);
+  expect(b.n).toBe(30);
   expect(b.bad).toEqual([]);
   expect(b.height).toBe(b.H);
   expect(b.svgH).toBe(b.H);

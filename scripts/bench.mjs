@@ -32,6 +32,23 @@ const launch = {
 };
 const view = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 };
 const browser = await chromium.launch(launch);
+// Renderer memory for benchmarks that report it: the resident size of the largest
+// renderer process (the benchmark page's), read from /proc where there is one.
+const cdp = await browser.newBrowserCDPSession();
+async function rendererMB() {
+  try {
+    const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+    let mb = 0;
+    for (const p of processInfo) {
+      if (p.type !== 'renderer') continue;
+      const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'));
+      if (m) mb = Math.max(mb, Number(m[1]) / 1024);
+    }
+    return mb;
+  } catch {
+    return 0;
+  }
+}
 // A benchmark that stores gigabytes marks itself with "bench: persistent storage": the
 // default context is off the record and refuses about 1 GB, so it gets a profile of its
 // own in a temporary folder, removed afterwards.
@@ -46,6 +63,7 @@ for (const f of files) {
     ctx = await chromium.launchPersistentContext(profile, { ...launch, ...view });
     page = ctx.pages()[0] || (await ctx.newPage());
   } else page = await browser.newPage(view);
+  await page.exposeFunction('__rendererMB', rendererMB);
   page.on('console', (m) => {
     if (m.type() === 'error') console.error(`  [${f}] ${m.text()}`);
     else if (m.text().startsWith('[bench]')) console.log(`  ${m.text()}`);

@@ -6,7 +6,11 @@ import {
   type Memory,
   photoAt,
   photoSceneOf,
+  photoSizeOf,
   removePhotoAt,
+  replacePhotoAt,
+  setPhotoSize,
+  sizeText,
   TIME_MIN,
 } from './records';
 
@@ -103,5 +107,41 @@ describe('captureTimeOk', () => {
     ['infinity', Number.POSITIVE_INFINITY, false],
   ])('%s: %s', (_, t, ok) => {
     expect(captureTimeOk(t, now)).toBe(ok);
+  });
+});
+
+describe('photo sizes', () => {
+  it.each([
+    [4032, 3024, '4032x3024'],
+    [0, 10, ''],
+    [10.5, 10, ''],
+    [Number.NaN, 10, ''],
+    [undefined, 10, ''],
+    [2_000_000, 10, ''],
+  ])('sizeText(%s, %s) is %j', (w, h, want) => expect(sizeText(w, h)).toBe(want));
+
+  it('reads recorded sizes and tolerates missing, short and bogus lists', () => {
+    const m = mem({ photoSizes: ['40x30', 'x', '0x5'] });
+    expect([0, 1, 2].map((i) => photoSizeOf(m, i))).toEqual([{ w: 40, h: 30 }, null, null]);
+    expect(photoSizeOf(mem(), 0)).toBeNull();
+    expect(photoSizeOf(mem({ photoSizes: ['1x1'] }), 2)).toBeNull();
+  });
+
+  it('an older record gets the list at full length when a size is learnt', () => {
+    const m = mem();
+    expect(setPhotoSize(m, 2, 300, 400)).toBe(true);
+    expect(m.photoSizes).toEqual(['', '', '300x400']);
+    expect(setPhotoSize(m, 2, 300, 400)).toBe(false);
+    expect(setPhotoSize(m, 3, 300, 400)).toBe(false);
+    expect(setPhotoSize(m, 0, 0, 400)).toBe(false);
+    expect(m.photoSizes).toEqual(['', '', '300x400']);
+  });
+
+  it('stays aligned when a photo is removed, and a replaced photo forgets its size', () => {
+    const m = mem({ photoSizes: ['1x1', '2x2', '3x3'], photoKeys: ['1_0', '1_1', '1_2'] });
+    removePhotoAt(m, 0);
+    expect(photoSizeOf(m, 1)).toEqual({ w: 3, h: 3 });
+    replacePhotoAt(m, 0, { url: 'n', sig: '', ts: 5 }, 1000);
+    expect(m.photoSizes).toEqual(['', '3x3']);
   });
 });

@@ -13,6 +13,8 @@ export interface Memory {
   photoSigs?: string[];
   photoHashes?: string[];
   photoScenes?: string[];
+  /** Pixel size of each photo as "WxH" ("" while not known). */
+  photoSizes?: string[];
   scenes?: string[];
   texts?: string[];
   meta?: string;
@@ -39,6 +41,9 @@ export interface PendingPhoto {
   hash?: string;
   llmTried?: boolean;
   aiCap?: string;
+  /** Pixel size, when the reading path decoded the photo. */
+  w?: number;
+  h?: number;
 }
 
 export const memories: Memory[] = [];
@@ -133,6 +138,37 @@ export function photoAt(m: Memory, i: number): PhotoView | null {
   };
 }
 
+/** The text form of a photo's pixel size kept in `photoSizes` ("" when unknown). */
+export function sizeText(w: unknown, h: unknown): string {
+  const ok = (v: unknown): v is number => typeof v === 'number' && Number.isInteger(v) && v > 0 && v < 1e6;
+  return ok(w) && ok(h) ? `${w}x${h}` : '';
+}
+
+/** Pixel size of photo `i` as recorded, or null while it is not known. */
+export function photoSizeOf(m: Memory, i: number): { w: number; h: number } | null {
+  const t = m.photoSizes?.[i];
+  if (typeof t !== 'string') return null;
+  const r = /^(\d{1,6})x(\d{1,6})$/.exec(t);
+  if (!r) return null;
+  const w = Number(r[1]);
+  const h = Number(r[2]);
+  return w > 0 && h > 0 ? { w, h } : null;
+}
+
+/**
+ * Records the pixel size of photo `i` (learnt from a decode), filling the list of
+ * an older record to the photo count. Returns whether the record changed.
+ */
+export function setPhotoSize(m: Memory, i: number, w: number, h: number): boolean {
+  const t = sizeText(w, h);
+  const n = m.photos.length;
+  if (!t || !Number.isInteger(i) || i < 0 || i >= n) return false;
+  if (m.photoSizes?.[i] === t) return false;
+  m.photoSizes = perPhotoList(m.photoSizes, n);
+  m.photoSizes[i] = t;
+  return true;
+}
+
 /** Sets `ts` to the earliest non-zero photo time; keeps it when none is known. */
 export function refreshMemoryTs(m: Memory): void {
   let min = 0;
@@ -155,6 +191,7 @@ const PER_PHOTO_LISTS = [
   'photoSigs',
   'photoHashes',
   'photoScenes',
+  'photoSizes',
   'texts',
   'capSrc',
   'userCapTexts',
@@ -209,6 +246,8 @@ export function replacePhotoAt(
   for (let i = 0; i < n; i++) if (typeof m.photoSigs[i] !== 'string') m.photoSigs[i] = '';
   m.photoSigs[k] = p.sig || '';
   if (Array.isArray(m.photoHashes) && k < m.photoHashes.length) m.photoHashes[k] = '';
+  // the new photo's size is learnt when it is first drawn
+  if (Array.isArray(m.photoSizes) && k < m.photoSizes.length) m.photoSizes[k] = '';
   if (!Array.isArray(m.photoTs)) m.photoTs = m.photos.map(() => m.ts);
   for (let i = 0; i < n; i++) if (typeof m.photoTs[i] !== 'number') m.photoTs[i] = 0;
   m.photoTs[k] = p.ts;

@@ -27,7 +27,7 @@
 //   close that tab, and goes on by itself.
 
 import type { App } from './core';
-import { blobOf, lazyRef, releaseUrl } from './photoUrls';
+import { blobOf, lazyRef, releaseUrl, setPhotoReader, storedRef } from './photoUrls';
 import { findMemory, type Memory, memories, removePhotoAt, setMemories, sortMemories } from './records';
 import { $, hideLoad, showLoad, toast } from './shell';
 import {
@@ -808,15 +808,38 @@ export interface LoadedAlbum {
 
 // ---- loading ----
 
+/** The stored bytes of these photo keys, in one read-only transaction; keys without bytes are left out. */
+async function readPhotos(keys: string[]): Promise<Map<string, Blob>> {
+  const out = new Map<string, Blob>();
+  await runTx(['photos'], 'readonly', (tx) => {
+    const ps = tx.objectStore('photos');
+    for (const k of keys) {
+      const q = ps.get(k);
+      q.onsuccess = () => {
+        if (q.result) out.set(k, q.result as Blob);
+      };
+    }
+  });
+  return out;
+}
+
 /**
- * Reads every record and the bytes of every photo in one read-only transaction
- * (one consistent view, however other tabs write), repairs what earlier versions
- * left, and makes it `memories`.
+ * Reads every record, and which photos have bytes, in one read-only transaction
+ * (one consistent view, however other tabs write); repairs what earlier versions
+ * left, and makes it `memories`. No photo's bytes are read here: each photo gets a
+ * stored reference that reads them when the photo is first drawn, so starting
+ * costs about the same for a hundred photos as for fifty thousand.
+ *
+ * Listing the photo keys costs about as much as reading the records, so they are
+ * listed only when the photo store's count differs from the keys the records
+ * name (bytes missing, or left over); a whole album is told by the count alone.
  */
-async function loadNow(): Promise<boolean> {
+async function loadNow(): Promise<{ healed: boolean; orphans: boolean }> {
   let healed = false;
   const recs: Memory[] = [];
-  const got = new Map<string, Blob>();
+  const used = new Set<string>();
+  /** The keys with bytes, when they had to be listed; null: every named key has bytes. */
+  let listed: Set<string> | null = null;
   await runTx(['memories', 'photos'], 'readonly', (tx, guard) => {
     const ps = tx.objectStore('photos');
     const r = tx.objectStore('memories').getAll();
@@ -826,19 +849,36 @@ async function loadNow(): Promise<boolean> {
         sortMemories(list);
         for (const m of list) {
           recs.push(m);
-          for (const k of Array.isArray(m.photoKeys) ? m.photoKeys : []) {
-            const key = k == null ? '' : String(k);
-            if (!key || got.has(key)) continue;
-            const q = ps.get(key);
-            q.onsuccess = () => {
-              if (q.result) got.set(key, q.result as Blob);
-            };
-          }
+          for (const k of Array.isArray(m.photoKeys) ? m.photoKeys : [])
+            if (k != null && k !== '') used.add(String(k));
         }
+        const c = ps.count();
+        c.onsuccess = () =>
+          guard(() => {
+            if (c.result === used.size) return;
+            const q = ps.getAllKeys();
+            q.onsuccess = () =>
+              guard(() => {
+                const got = new Set<string>();
+                for (const k of q.result) if (typeof k === 'string') got.add(k);
+                listed = got;
+              });
+          });
       });
   });
+  setPhotoReader(readPhotos);
   known.clear();
   for (const m of recs) known.set(idText(m.id), cloneData(m) as unknown as StoredRec);
+  const have = listed as Set<string> | null;
+  const hasBytes = (k: string) => !!k && (!have || have.has(k));
+  // bytes no stored record refers to, as of this read: the sweep after loading is needed only then
+  let orphans = false;
+  if (have)
+    for (const k of have)
+      if (!used.has(k)) {
+        orphans = true;
+        break;
+      }
   for (const m of recs) {
     m.photos = [];
     m._savedPhotos = new Set();
@@ -848,23 +888,24 @@ async function loadNow(): Promise<boolean> {
     if (trustLen > 0 && keys.length > trustLen) {
       // The lists disagree with the keys. Every photo stays; only the lists move.
       healed = true;
-      const present = keys.filter((k) => k && got.has(k));
+      const present = keys.filter(hasBytes);
       if (present.length === trustLen) {
         // Exactly the keys without bytes are the extra ones: the lists already fit the rest.
         keys = present;
         m.photoKeys = keys;
       } else {
         showLoad('正在修复照片索引…', '照片和文字正在重新对齐，请稍候');
-        const job: RealignJob = { m, trustLen, read: async (k) => got.get(k) };
+        const job: RealignJob = {
+          m,
+          trustLen,
+          read: async (k) => (hasBytes(k) ? (await readPhotos([k])).get(k) : undefined),
+        };
         await bound?.emitWait('store:realign', job);
         alignLists(m, job.picks);
         hideLoad();
       }
     }
-    m.photos = keys.map((k) => {
-      const b = k ? got.get(k) : undefined;
-      return b ? lazyRef(b) : '';
-    });
+    m.photos = keys.map((k) => (hasBytes(k) ? storedRef(k) : ''));
     // A position without bytes is dropped from every per-photo list, so the
     // captions, times and fingerprints of later photos stay on their photos.
     for (let i = m.photos.length - 1; i >= 0; i--) {
@@ -876,13 +917,14 @@ async function loadNow(): Promise<boolean> {
     m._savedPhotos = new Set(m.photoKeys!.filter((k) => !!k));
   }
   setMemories(recs);
-  return healed;
+  return { healed, orphans };
 }
 
 export async function load(): Promise<void> {
   let healed = false;
+  let orphans = false;
   try {
-    healed = await enqueue(loadNow);
+    ({ healed, orphans } = await enqueue(loadNow));
   } catch (e) {
     hideLoad();
     setMemories([]);
@@ -894,7 +936,8 @@ export async function load(): Promise<void> {
   await bound?.emitWait('store:loaded', album);
   if (healed || album.healed) await save();
   askPersist();
-  lastSweep = sweepUnreferencedPhotos();
+  // (a read-write pass over both stores would hold back the first photos' reads)
+  lastSweep = orphans ? sweepUnreferencedPhotos() : Promise.resolve(0);
 }
 
 /** The clean-up started by the last load (tests and benchmarks wait for it). */

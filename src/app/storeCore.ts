@@ -17,6 +17,7 @@ export const PHOTO_LISTS: readonly [string, string | number][] = [
   ['photoSigs', ''],
   ['photoHashes', ''],
   ['photoScenes', ''],
+  ['photoSizes', ''],
   ['texts', ''],
   ['capSrc', ''],
   ['userCapTexts', ''],

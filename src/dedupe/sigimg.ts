@@ -2,7 +2,7 @@
 // pixels (the drawing itself is media/picture.ts), with the caches by URL. The
 // averaging, the byte work and the same-photo rule live in sig.ts.
 
-import { photoSrc } from '../app/photoUrls';
+import { acquireSrc, releaseSrc } from '../app/photoUrls';
 import { areaPixels, loadPicture } from '../media/picture';
 import { type Col, PRINT_SIDE, printsFromRgba, type Sig, samePhotoBy } from './sig';
 
@@ -14,12 +14,20 @@ export const photoSigCache = new Map<string, Sig | null>();
 // Colour loads under way, so that two asks for one URL decode it once.
 const colLoads = new Map<string, Promise<Col | null>>();
 
-/** The decoded picture of a photo URL (also a lazy reference), or null; at most 8000 ms. */
-function loadPhoto(url: string): Promise<HTMLImageElement | null> {
+/**
+ * The decoded picture of a photo URL (also a lazy reference, read from the store
+ * for the decode and let go after it), or null; at most 8000 ms.
+ */
+async function loadPhoto(url: string): Promise<HTMLImageElement | null> {
   try {
-    return loadPicture(photoSrc(url));
+    const src = await acquireSrc(url);
+    try {
+      return src ? await loadPicture(src) : null;
+    } finally {
+      releaseSrc(url);
+    }
   } catch {
-    return Promise.resolve(null);
+    return null;
   }
 }
 

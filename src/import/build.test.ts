@@ -70,9 +70,9 @@ describe('memoryOf', () => {
   it('fills every per-photo list in group order, with the earliest time as ts', () => {
     const sig = new Uint8Array(SIG_LEN).fill(7);
     const group = [
-      p(at(2024, 8, 9), { scene: '🌊 海边', sig, hash: 'h1' }),
+      p(at(2024, 8, 9), { scene: '🌊 海边', sig, hash: 'h1', w: 4032, h: 3024 }),
       p(at(2024, 8, 3), { scene: '👤 人物' }),
-      p(at(2024, 8, 1), { scene: '🌊 海边', hash: 'h3' }),
+      p(at(2024, 8, 1), { scene: '🌊 海边', hash: 'h3', w: 0, h: 900 }),
     ];
     const m = memoryOf(group, 42, 999, library());
     expect(m).toMatchObject({
@@ -82,6 +82,8 @@ describe('memoryOf', () => {
       photoTs: group.map((x) => x.ts),
       photoScenes: ['🌊 海边', '👤 人物', '🌊 海边'],
       photoHashes: ['h1', '', 'h3'],
+      // a size the reading path did not learn (or a bogus one) is left for the timeline to fill
+      photoSizes: ['4032x3024', '', ''],
       scenes: ['🌊 海边', '👤 人物'],
       meta: '3 张照片 · 🌊 海边/👤 人物',
     });

@@ -13,6 +13,7 @@ import {
   pending,
   pickedKeys,
   setLastDupCount,
+  sizeText,
   sortMemories,
   sortPending,
 } from '../app/records';
@@ -93,6 +94,7 @@ export function memoryOf(
     photoScenes,
     photoSigs: group.map((p) => sigToStr(p.sig)),
     photoHashes: group.map((p) => p.hash || ''),
+    photoSizes: group.map((p) => sizeText(p.w, p.h)),
     scenes,
     texts: captionsFor(group, pick),
     meta: memoryMeta(group.length, scenes),

@@ -2,7 +2,7 @@
 // its cards, and the pieces of the axis. Each is built once, when it enters
 // the window; after that only its transform changes.
 
-import { photoSrc } from '../app/photoUrls';
+import { showPhoto } from '../app/photoUrls';
 import { frameSh, photoAt } from '../app/records';
 import { fmtDateDot } from '../app/util';
 import { capOf, sceneTagOf } from '../scene/photoText';
@@ -52,9 +52,7 @@ export function makeReelCell(L: ReelLayout, c: ReelCard): HTMLDivElement {
   img.decoding = 'async';
   if (!sh) img.style.height = `${L.imgH}px`;
   img.addEventListener('error', onPhotoError, { once: true });
-  const src = photoSrc(photoAt(c.m, c.i)?.url || '');
-  if (src) img.src = src;
-  else img.classList.add('rl-img-none');
+  showPhoto(img, photoAt(c.m, c.i)?.url || '', () => img.classList.add('rl-img-none'));
   card.append(img, div('rl-cap', capOf(c.m, c.i)));
   const tag = sceneTagOf(c.m, c.i);
   if (tag) card.append(div('rl-meta', tag));

@@ -4,9 +4,12 @@ import {
   curvePath,
   curvePathPiece,
   curvePhotoH,
+  curvePiece,
   curveSizes,
   layoutCurve,
   pathSampleCount,
+  PIECE,
+  piecesIn,
   placeCard,
   xAt,
 } from './curveGeo';
@@ -173,5 +176,33 @@ describe('curve path', () => {
   it('height sums holders and gaps', () => {
     expect(curveHeight(s, [])).toBe(100);
     expect(curveHeight(s, [120.4, 130.2])).toBe(Math.round(100 + 120.4 + 130.2 + 216));
+  });
+
+  it('the pieces drawn for a stretch of a tall container are pieces of the whole path', () => {
+    const H = 20_000;
+    const n = pathSampleCount(H);
+    const count = Math.ceil(n / PIECE);
+    const all = Array.from({ length: count }, (_, j) => curvePiece(s, H, j));
+    // every sample of the whole path, in order, once the one-point overlaps are taken out
+    const pts = (d: string) => d.split(/\s*[ML]/).filter(Boolean);
+    const joined = all.flatMap((d, j) => (j === 0 ? pts(d) : pts(d).slice(1)));
+    expect(joined).toEqual(pts(curvePath(s, H)));
+    expect(piecesIn(H, 0, 900)).toEqual({ from: 0, to: 1 });
+    expect(piecesIn(H, 5000, 7100)).toEqual({ from: 2, to: 4 });
+    expect(piecesIn(H, 19_000, 40_000)).toEqual({ from: 9, to: count });
+    // the stretch shown always lies inside the pieces drawn for it
+    for (const [y0, y1] of [
+      [0, 900],
+      [1990, 2010],
+      [7777, 9999],
+    ]) {
+      const { from, to } = piecesIn(H, y0, y1);
+      const ys = all
+        .slice(from, to)
+        .flatMap(pts)
+        .map((p) => Number(p.split(' ')[1]));
+      expect(Math.min(...ys)).toBeLessThanOrEqual(y0);
+      expect(Math.max(...ys)).toBeGreaterThanOrEqual(y1);
+    }
   });
 });

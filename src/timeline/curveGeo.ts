@@ -200,3 +200,27 @@ export function layoutCurve(s: CurveSizes, heights: readonly number[]): { H: num
   const w = s.cw + CARD_SIDES;
   return { H, cards: heights.map((h, i) => placeCard(s, tops[i], h, w, H)) };
 }
+
+/** Path samples per drawn piece of the curve. */
+export const PIECE = 200;
+
+/**
+ * The pieces of the path (PIECE samples each, overlapping by one point) that
+ * meet the stretch [y0, y1] of a container of height H: only these are drawn.
+ */
+export function piecesIn(H: number, y0: number, y1: number): { from: number; to: number } {
+  const n = pathSampleCount(H);
+  const count = Math.ceil(n / PIECE);
+  if (!count) return { from: 0, to: 0 };
+  // piece j spans y from PATH_STEP·PIECE·j − 6 to PATH_STEP·PIECE·(j+1) − 6
+  const span = PATH_STEP * PIECE;
+  const from = Math.min(count - 1, Math.max(0, Math.floor((y0 + 6) / span)));
+  const to = Math.min(count, Math.max(from + 1, Math.floor((y1 + 6) / span) + 1));
+  return { from, to };
+}
+
+/** Path data of piece j for a container of height H. */
+export function curvePiece(s: CurveSizes, H: number, j: number): string {
+  const n = pathSampleCount(H);
+  return curvePathPiece(s, j === 0 ? -1 : j * PIECE - 1, Math.min((j + 1) * PIECE, n));
+}

@@ -4,7 +4,7 @@
 
 import './editor.css';
 import type { App } from '../app/core';
-import { photoSrc, releaseUrl } from '../app/photoUrls';
+import { releaseUrl, showPhoto } from '../app/photoUrls';
 import { type FrameStyle, findMemory, memories, refreshMemoryTs, sortMemories } from '../app/records';
 import { readFrame } from '../app/settings';
 import { $, defineLayer, hideLayer, showLayer, toast } from '../app/shell';
@@ -195,7 +195,7 @@ export function createEditor(app: App) {
     if (!e) return;
     const i = editIdx;
     const t = photoTsOf(m, i);
-    e.img.src = photoSrc(m.photos[i] || '');
+    showPhoto(e.img, m.photos[i] || '');
     e.cap.value = capOf(m, i);
     e.head.textContent = headerLine(fmtTime(t), sceneTagOf(m, i));
     peFilled = tsToLocal(t);
@@ -270,7 +270,7 @@ export function createEditor(app: App) {
       sortMemories();
     }
     const saving = save();
-    app.call('timeline.rerenderKeepPos');
+    app.call('timeline.photoChanged', m.id, k, 'edit');
     closePe();
     toastWhenSaved(saving, t != null ? '已保存，拍摄时间已更新 ✅' : '已保存 ✅');
   }
@@ -311,7 +311,7 @@ export function createEditor(app: App) {
       sortMemories();
       const saving = save();
       closePe();
-      app.call('timeline.rerenderKeepPos');
+      app.call('timeline.photoChanged', m.id, k, 'replace');
       toastWhenSaved(saving, '已更换照片 🔄');
       releaseAfterSave(saving, [old]);
     } catch (err) {
@@ -330,16 +330,17 @@ export function createEditor(app: App) {
       if (at >= 0) memories.splice(at, 1);
       const saving = save();
       closePe();
-      app.call('timeline.rerenderKeepPos');
+      app.call('timeline.photoChanged', m.id, 0, 'delete');
       toastWhenSaved(saving, '已删除该段时光');
       releaseAfterSave(saving, m.photos.slice());
       return;
     }
     if (!ask('删除这张照片？')) return;
-    const url = deletePhotoAt(m, editIdx);
+    const k = editIdx;
+    const url = deletePhotoAt(m, k);
     const saving = save();
     closePe();
-    app.call('timeline.rerenderKeepPos');
+    app.call('timeline.photoChanged', m.id, k, 'delete');
     toastWhenSaved(saving, '已删除这张照片 🗑');
     releaseAfterSave(saving, [url]);
   }

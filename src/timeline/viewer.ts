@@ -4,7 +4,7 @@
 
 import './viewer.css';
 import type { App } from '../app/core';
-import { photoSrc } from '../app/photoUrls';
+import { showPhoto } from '../app/photoUrls';
 import { findMemory, photoTsOf } from '../app/records';
 import { fmtDate } from '../app/util';
 import { capOf } from '../scene/photoText';
@@ -223,8 +223,8 @@ export function createViewer(app: App) {
     setTurn(wantTurn());
     vwOpenedAt = Date.now();
     showLayer('viewerMask');
-    const src = photoSrc(m.photos[vwIdx] || '');
-    if (e.img.getAttribute('src') !== src) e.img.src = src;
+    // a stored photo not drawn yet is read first; its load event finishes the fit
+    showPhoto(e.img, m.photos[vwIdx] || '');
     if (e.img.complete && e.img.naturalWidth) onImgLoad();
     else refit();
   }
