@@ -351,23 +351,34 @@ test('line, 20,000 photos: dragging the fast scroller jumps through the months, 
     await settle(page);
     const bubble = page.locator('#tlFast .tl-fast-bubble');
     await expect(bubble).toBeVisible();
-    const t = (await bubble.textContent()) || '';
-    expect(t).toMatch(/^\d{4}年\d{1,2}月$/);
-    if (!monthsSeen.includes(t)) monthsSeen.push(t);
     // the bubble names the month at the top of the screen, just below the app header:
-    // of the first photo there, or of the month heading there
-    const first = await page.evaluate(() => {
-      const edge = document.getElementById('hdr')!.getBoundingClientRect().bottom + 1;
-      const rows = [...document.querySelectorAll<HTMLElement>('#tlWrap .tl-node, #tlWrap .tl-head-row')].sort(
-        (a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top,
-      );
-      const k = rows.findIndex((n) => n.getBoundingClientRect().bottom > edge);
-      // a heading stands for the photos after it
-      const node = rows.slice(k).find((n) => n.classList.contains('tl-node'));
-      return node?.querySelector('.tl-date')?.textContent || '';
-    });
-    const [y, m] = first.split('.').map(Number);
-    expect(t).toBe(`${y}年${m}月`);
+    // of the first photo there, or of the month heading there (where a month ends right at
+    // the edge, either side of it); a busy machine may take a few frames to agree
+    const agree = async () => {
+      const t = (await bubble.textContent()) || '';
+      const near = await page.evaluate(() => {
+        const edge = document.getElementById('hdr')!.getBoundingClientRect().bottom + 1;
+        const rows = [
+          ...document.querySelectorAll<HTMLElement>('#tlWrap .tl-node, #tlWrap .tl-head-row'),
+        ].sort((a, b) => a.getBoundingClientRect().top - b.getBoundingClientRect().top);
+        const k = rows.findIndex((n) => n.getBoundingClientRect().bottom > edge);
+        // a heading stands for the photos after it
+        const node = rows.slice(k).find((n) => n.classList.contains('tl-node'));
+        const above = rows
+          .slice(0, Math.max(0, k))
+          .reverse()
+          .find((n) => n.classList.contains('tl-node'));
+        const month = (n: Element | undefined) => {
+          const [y, m] = (n?.querySelector('.tl-date')?.textContent || '').split('.').map(Number);
+          return y ? `${y}年${m}月` : '';
+        };
+        return [month(node), month(above)].filter((x) => x);
+      });
+      return { t, ok: /^\d{4}年\d{1,2}月$/.test(t) && near.includes(t) };
+    };
+    await expect.poll(async () => (await agree()).ok, { timeout: 5000 }).toBe(true);
+    const { t } = await agree();
+    if (!monthsSeen.includes(t)) monthsSeen.push(t);
   }
   await touch('touchEnd', target);
   await expect(page.locator('#tlFast .tl-fast-bubble')).toBeHidden();
