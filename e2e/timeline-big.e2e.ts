@@ -349,6 +349,11 @@ test('line, 20,000 photos: dragging the fast scroller jumps through the months, 
   for (let j = 1; j <= 12; j++) {
     await touch('touchMove', y0 + ((target - y0) * j) / 12);
     await settle(page);
+    // photos of records without sizes lay their cards out once loaded; let that settle too
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('#tlWrap .pc-img')].every((i) => i.complete),
+    );
+    await settle(page);
     const bubble = page.locator('#tlFast .tl-fast-bubble');
     await expect(bubble).toBeVisible();
     const t = (await bubble.textContent()) || '';
