@@ -576,6 +576,7 @@ export function createTimelineView(shell: ViewShell) {
     if (r.item) {
       r.item.placed = '';
       r.item.sized = '';
+      r.item.base = Number.NaN;
     }
     fillRow(v, r, k);
     return r;
