@@ -837,3 +837,43 @@ test('replacing a photo deep down changes that card in place, and the page stays
     .toBe('320x200');
   await expect(card.locator('.pc-cap')).toHaveText(before.cap!);
 });
+
+test('picking a frame in the editor shapes that card in place', async ({ page }) => {
+  await openApp(
+    page,
+    album(12, () => [60, 60], 1),
+  );
+  await expect(cards(page).first()).toBeVisible();
+  const id = await page.evaluate(() => {
+    const list = [...document.querySelectorAll<HTMLElement>('#tlWrap .pc')];
+    for (const c of list) (c as unknown as { __mark: string }).__mark = `${c.dataset.mid}.${c.dataset.idx}`;
+    const c = list[1];
+    return { id: `${c.dataset.mid}.${c.dataset.idx}`, n: list.length };
+  });
+  const [mid, idx] = id.id.split('.');
+  const card = page.locator(`#tlWrap .pc[data-mid="${mid}"][data-idx="${idx}"]`);
+  await card.locator('.pc-cap').tap();
+  await page.locator('#peFrames .chip', { hasText: '圆形' }).tap();
+  await expect(card).toHaveAttribute('data-sh', 'circle');
+  const got = await card.evaluate((c) => {
+    const img = c.querySelector('img')!;
+    return {
+      // the card and every card that was on the page are the same elements, showing the same photos
+      // (more may have come in below as the cards were laid out)
+      same:
+        !!(c as unknown as { __mark?: string }).__mark &&
+        [...document.querySelectorAll<HTMLElement>('#tlWrap .pc')].every((el) => {
+          const mark = (el as unknown as { __mark?: string }).__mark;
+          return mark === undefined || mark === `${el.dataset.mid}.${el.dataset.idx}`;
+        }),
+      kept: [...document.querySelectorAll('#tlWrap .pc')].filter((el) => '__mark' in el).length,
+      w: img.offsetWidth,
+      h: img.offsetHeight,
+      r: getComputedStyle(c).borderTopLeftRadius,
+    };
+  });
+  expect(got.same).toBe(true);
+  expect(got.kept).toBe(id.n);
+  expect(got.h).toBe(got.w);
+  expect(got.r).toBe(`${got.w / 2 + 9}px`);
+});
