@@ -215,6 +215,53 @@ for (const layout of ['line', 'curve'] as const) {
       { order, t0: T0, step: STEP_MS },
     );
     expect(pills).toEqual([]);
+    if (layout === 'curve') {
+      // deep in the album the cards still sit where the curve's formulas put them: each
+      // starts where the one above ends plus the gap, and is placed, turned and clipped
+      // for its own top and height in a container of the page's height
+      const got = await page.evaluate(() => {
+        const wrap = document.getElementById('curveWrap')!;
+        return {
+          wc: wrap.clientWidth,
+          H: wrap.offsetHeight,
+          items: [...wrap.querySelectorAll<HTMLElement>('.cv-item')].map((it) => {
+            const h = it.querySelector<HTMLElement>('.cv-holder')!;
+            const clip = it.querySelector<HTMLElement>('.cv-clip')!;
+            return {
+              t: h.style.transform,
+              base: it.offsetTop,
+              o: h.style.transformOrigin,
+              h: h.offsetHeight,
+              clip: clip.style.transform,
+            };
+          }),
+        };
+      });
+      const { curveSizes, placeCard } = await import('../src/timeline/curveGeo');
+      const s = curveSizes(got.wc);
+      const problems: string[] = [];
+      let prev: { top: number; h: number } | null = null;
+      for (const it of got.items) {
+        const m = /^translate\((-?[\d.]+)px, (-?[\d.]+)px\) rotate\((-?[\d.]+)deg\)$/.exec(it.t);
+        if (!m) {
+          problems.push(`unplaced ${it.t}`);
+          continue;
+        }
+        // the entry's box stands at the card's top; its parts are moved from there
+        const top = it.base + Number(m[2]);
+        if (prev && top !== prev.top + prev.h + s.gap)
+          problems.push(`top ${top} after ${prev.top}+${prev.h}`);
+        const c = placeCard(s, top, it.h, s.cw + 18, got.H);
+        if (Number(m[1]) !== c.left || Number(m[3]) !== c.rot)
+          problems.push(`at ${top}: ${it.t} vs ${c.left} ${c.rot}`);
+        if (it.o !== (c.origin === 'left' ? '0px 50%' : '100% 50%')) problems.push(`origin at ${top}`);
+        const want = `translate(${Math.round(c.clip.x * 10) / 10}px, ${Math.round((c.clip.y - top) * 10) / 10}px)`;
+        if (!it.clip.startsWith(want)) problems.push(`clip at ${top}: ${it.clip} vs ${want}`);
+        prev = { top, h: it.h };
+      }
+      expect(got.items.length).toBeGreaterThan(5);
+      expect(problems).toEqual([]);
+    }
 
     // deep down, three quarters of the way
     await page.evaluate(() => window.scrollTo(0, document.documentElement.scrollHeight * 0.75));
@@ -348,6 +395,11 @@ test('line, 20,000 photos: dragging the fast scroller jumps through the months, 
   const target = track.y + track.height * 0.5;
   for (let j = 1; j <= 12; j++) {
     await touch('touchMove', y0 + ((target - y0) * j) / 12);
+    await settle(page);
+    // photos of records without sizes lay their cards out once loaded; let that settle too
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('#tlWrap .pc-img')].every((i) => i.complete),
+    );
     await settle(page);
     const bubble = page.locator('#tlFast .tl-fast-bubble');
     await expect(bubble).toBeVisible();

@@ -1,3 +1,6 @@
+import { mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { openHarness } from './harness';
 import { cst, type SeedMemory, type SeedPhoto, seedAlbum, seedRecords, waitReady } from './seed';
@@ -701,4 +704,176 @@ test('curve: positions follow the curve, and a resize places every card for the 
   expect(b.bad).toEqual([]);
   expect(b.height).toBe(b.H);
   expect(b.svgH).toBe(b.H);
+});
+
+test('older records learn their photos’ sizes as they are drawn; the next start lays the cards out at once', async ({
+  page,
+}) => {
+  await openApp(page, [
+    oneMemory(21, cst(2026, 3, 1), [
+      { w: 100, h: 300, ts: cst(2026, 3, 9) },
+      { w: 300, h: 100, ts: cst(2026, 3, 8) },
+      { w: 400, h: 300, ts: cst(2026, 3, 7) },
+    ]),
+  ]);
+  await page.waitForFunction(
+    () =>
+      document.querySelectorAll('#tlWrap .pc-img').length === 3 &&
+      [...document.querySelectorAll<HTMLImageElement>('#tlWrap .pc-img')].every((i) => i.naturalWidth > 0),
+  );
+  // leaving the app saves what was learnt
+  await page.evaluate(() => (window as unknown as { __appHide: () => void }).__appHide());
+  const stored = () =>
+    page.evaluate(
+      () =>
+        new Promise<unknown>((res) => {
+          const r = indexedDB.open('tidepage');
+          r.onsuccess = () => {
+            const q = r.result.transaction('memories').objectStore('memories').get(21);
+            q.onsuccess = () => {
+              res((q.result as { photoSizes?: string[] }).photoSizes);
+              r.result.close();
+            };
+          };
+        }),
+    );
+  await expect.poll(stored).toEqual(['100x300', '300x100', '400x300']);
+  await page.reload();
+  await waitReady(page);
+  // the first render sizes every photo before any has loaded: read as the cards go in
+  const first = await page.evaluate(
+    () =>
+      new Promise<{ loaded: number; ar: string }[]>((res) => {
+        const wrap = document.getElementById('tlWrap')!;
+        const mo = new MutationObserver(() => {
+          const imgs = [...wrap.querySelectorAll<HTMLImageElement>('.pc-img')];
+          if (!imgs.length) return;
+          mo.disconnect();
+          res(imgs.map((i) => ({ loaded: i.naturalWidth, ar: i.style.aspectRatio })));
+        });
+        mo.observe(wrap, { childList: true, subtree: true });
+        document.querySelectorAll<HTMLElement>('#tabBar .tab')[1].click();
+      }),
+  );
+  expect(first).toEqual([
+    { loaded: 0, ar: '0.7692 / 1' },
+    { loaded: 0, ar: '1.6129 / 1' },
+    { loaded: 0, ar: '1.3333 / 1' },
+  ]);
+});
+
+test('replacing a photo deep down changes that card in place, and the page stays', async ({ page }) => {
+  await openApp(
+    page,
+    album(160, () => [60, 60]),
+  );
+  await expect(cards(page).first()).toBeVisible();
+  await page.evaluate(() => window.scrollTo(0, Math.round(document.documentElement.scrollHeight * 0.6)));
+  await page.waitForTimeout(300);
+  const before = await page.evaluate(() => {
+    const list = [...document.querySelectorAll<HTMLElement>('#tlWrap .pc')];
+    for (const c of list) (c as unknown as { __mark: string }).__mark = `${c.dataset.mid}.${c.dataset.idx}`;
+    const c = list.find((el) => {
+      const r = el.querySelector('.pc-cap')!.getBoundingClientRect();
+      return r.top > 300 && r.bottom < window.innerHeight - 120;
+    })!;
+    return {
+      y: window.scrollY,
+      id: `${c.dataset.mid}.${c.dataset.idx}`,
+      top: c.getBoundingClientRect().top,
+      cap: c.querySelector('.pc-cap')!.textContent,
+    };
+  });
+  const [mid, idx] = before.id.split('.');
+  const b64 = await page.evaluate(async () => {
+    const c = document.createElement('canvas');
+    c.width = 320;
+    c.height = 200;
+    const g = c.getContext('2d')!;
+    g.fillStyle = '#3a7';
+    g.fillRect(0, 0, 320, 200);
+    const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.9));
+    const bytes = new Uint8Array(await blob.arrayBuffer());
+    let s = '';
+    for (const x of bytes) s += String.fromCharCode(x);
+    return btoa(s);
+  });
+  // the new file is as old as the photo was (see album()), so the photo keeps its place in time
+  const g = Number(mid) - 5000;
+  const i = Number(idx);
+  const mo = 3 - g;
+  const when = cst(mo > 0 ? 2026 : 2025, mo > 0 ? mo : mo + 12, 28 - (i % 27), 10, i % 60);
+  const path = join(mkdtempSync(join(tmpdir(), 'tv-tl-')), 'new.jpg');
+  writeFileSync(path, Buffer.from(b64, 'base64'));
+  utimesSync(path, new Date(when), new Date(when));
+  const card = page.locator(`#tlWrap .pc[data-mid="${mid}"][data-idx="${idx}"]`);
+  await card.locator('.pc-cap').tap();
+  await expect(page.locator('#peMask')).toBeVisible();
+  await page.locator('#replaceInput').setInputFiles(path);
+  await expect(page.locator('#toast')).toHaveText('已更换照片 🔄');
+  await page.waitForTimeout(300);
+  const after = await page.evaluate(
+    ({ id }) => {
+      const list = [...document.querySelectorAll<HTMLElement>('#tlWrap .pc')];
+      const c = list.find((el) => `${el.dataset.mid}.${el.dataset.idx}` === id);
+      return {
+        y: window.scrollY,
+        sameEls: list.every(
+          (el) => (el as unknown as { __mark?: string }).__mark === `${el.dataset.mid}.${el.dataset.idx}`,
+        ),
+        found: !!c,
+        img: c ? `${c.querySelector<HTMLImageElement>('.pc-img')!.naturalWidth}` : '',
+      };
+    },
+    { id: before.id },
+  );
+  expect(after.found).toBe(true);
+  expect(after.sameEls).toBe(true);
+  expect(Math.abs(after.y - before.y)).toBeLessThan(1);
+  await expect
+    .poll(() =>
+      card.locator('.pc-img').evaluate((i: HTMLImageElement) => `${i.naturalWidth}x${i.naturalHeight}`),
+    )
+    .toBe('320x200');
+  await expect(card.locator('.pc-cap')).toHaveText(before.cap!);
+});
+
+test('picking a frame in the editor shapes that card in place', async ({ page }) => {
+  await openApp(
+    page,
+    album(12, () => [60, 60], 1),
+  );
+  await expect(cards(page).first()).toBeVisible();
+  const id = await page.evaluate(() => {
+    const list = [...document.querySelectorAll<HTMLElement>('#tlWrap .pc')];
+    for (const c of list) (c as unknown as { __mark: string }).__mark = `${c.dataset.mid}.${c.dataset.idx}`;
+    const c = list[1];
+    return { id: `${c.dataset.mid}.${c.dataset.idx}`, n: list.length };
+  });
+  const [mid, idx] = id.id.split('.');
+  const card = page.locator(`#tlWrap .pc[data-mid="${mid}"][data-idx="${idx}"]`);
+  await card.locator('.pc-cap').tap();
+  await page.locator('#peFrames .chip', { hasText: '圆形' }).tap();
+  await expect(card).toHaveAttribute('data-sh', 'circle');
+  const got = await card.evaluate((c) => {
+    const img = c.querySelector('img')!;
+    return {
+      // the card and every card that was on the page are the same elements, showing the same photos
+      // (more may have come in below as the cards were laid out)
+      same:
+        !!(c as unknown as { __mark?: string }).__mark &&
+        [...document.querySelectorAll<HTMLElement>('#tlWrap .pc')].every((el) => {
+          const mark = (el as unknown as { __mark?: string }).__mark;
+          return mark === undefined || mark === `${el.dataset.mid}.${el.dataset.idx}`;
+        }),
+      kept: [...document.querySelectorAll('#tlWrap .pc')].filter((el) => '__mark' in el).length,
+      w: img.offsetWidth,
+      h: img.offsetHeight,
+      r: getComputedStyle(c).borderTopLeftRadius,
+    };
+  });
+  expect(got.same).toBe(true);
+  expect(got.kept).toBe(id.n);
+  expect(got.h).toBe(got.w);
+  expect(got.r).toBe(`${got.w / 2 + 9}px`);
 });

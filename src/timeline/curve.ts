@@ -41,6 +41,8 @@ export interface CurveItem {
   /** What was written last, so an unchanged placement writes nothing. */
   placed: string;
   sized: string;
+  /** The item's top as written (its parts are placed from there). */
+  base: number;
 }
 
 export interface CurveHooks {
@@ -113,7 +115,7 @@ export function createCurve(hooks: CurveHooks) {
     const dotUp = div('cv-dot');
     const dotDown = div('cv-dot cv-dot-low');
     root.append(dotUp, dotDown, holder, pill, clip);
-    return { root, holder, clip, pill, dotUp, dotDown, year: null, placed: '', sized: '' };
+    return { root, holder, clip, pill, dotUp, dotDown, year: null, placed: '', sized: '', base: Number.NaN };
   }
 
   /** Gives the entry a year label (or takes it away). */
@@ -169,28 +171,37 @@ export function createCurve(hooks: CurveHooks) {
     if (it.placed === key) return;
     it.placed = key;
     const c = placeCard(s, top, h, s.cw + CARD_SIDES, H);
+    // The item stands at the card's top, laid out (exact however far down the
+    // album); its parts are moved from there, so no transform carries the page
+    // offset of a card deep in a large album.
+    const b = c.top;
+    if (it.base !== b) {
+      it.base = b;
+      it.root.style.top = `${b}px`;
+    }
+    const Y = (y: number) => px(y - b);
     put(it.holder, 'transformOrigin', c.origin === 'left' ? '0px 50%' : '100% 50%');
-    put(it.holder, 'transform', `translate(${c.left}px, ${c.top}px) rotate(${c.rot}deg)`);
+    put(it.holder, 'transform', `translate(${c.left}px, 0px) rotate(${c.rot}deg)`);
     put(
       it.clip,
       'transform',
-      `translate(${px(c.clip.x)}px, ${px(c.clip.y)}px) translate(-50%, -50%) rotate(${c.clip.rot}deg)`,
+      `translate(${px(c.clip.x)}px, ${Y(c.clip.y)}px) translate(-50%, -50%) rotate(${c.clip.rot}deg)`,
     );
     put(
       it.pill,
       'transform',
-      `translate(${px(c.pill.x)}px, ${px(c.pill.y)}px) translate(-50%, -50%) rotate(${c.pill.rot}deg)`,
+      `translate(${px(c.pill.x)}px, ${Y(c.pill.y)}px) translate(-50%, -50%) rotate(${c.pill.rot}deg)`,
     );
     for (const [el, d] of [
       [it.dotUp, c.dotUp],
       [it.dotDown, c.dotDown],
     ] as const) {
       if (el.hidden !== !d) el.hidden = !d;
-      if (d) put(el, 'transform', `translate(${px(d.x)}px, ${px(d.y)}px) translate(-50%, -50%)`);
+      if (d) put(el, 'transform', `translate(${px(d.x)}px, ${Y(d.y)}px) translate(-50%, -50%)`);
     }
     if (it.year) {
       const shift = c.year.align === 'right' ? '-100%' : '0px';
-      put(it.year, 'transform', `translate(${px(c.year.x)}px, ${px(c.year.y)}px) translate(${shift}, -50%)`);
+      put(it.year, 'transform', `translate(${px(c.year.x)}px, ${Y(c.year.y)}px) translate(${shift}, -50%)`);
     }
   }
 

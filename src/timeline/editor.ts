@@ -366,7 +366,7 @@ export function createEditor(app: App) {
     if (!m || !FRAME_NAMES.some(([n]) => n === name)) return;
     setFrame(m, editIdx, name);
     void save();
-    app.call('timeline.render');
+    app.call('timeline.photoChanged', m.id, editIdx, 'edit');
     renderPvFrames();
   }
 

@@ -1,33 +1,20 @@
 // The timeline page: every photo of every memory on one vertical timeline,
 // newest first, on a straight or an S-curved axis.
 //
-// Only the cards within a few screens of the visible area are in the page,
-// whatever the album's size. Every row (a photo card, or a year or month
-// heading in the straight layout) has a slot height: as laid out once it has
-// been in the page, else worked out from the photo's size (recorded at import
-// or learnt from an earlier decode), the caption's length and the card's
-// metrics. Where each row starts is the running sum of the slots above it, so
-// the page has its full height from the start, any place in it shows the
-// right cards at once, and a correction (a card laid out taller than thought)
-// moves only what lies below the card the user is looking at.
+// This part is on the start page: the commands, the layout chips, the
+// statistics box and the empty state. The cards themselves (tlview.ts) load
+// with the first timeline drawn on screen; nothing is drawn into the page
+// while it is hidden, and entering it renders it.
 
 import './timeline.css';
 import type { App } from '../app/core';
-import { acquireSrc, releaseSrc } from '../app/photoUrls';
-import { type Memory, memories, photoSceneOf, photoSizeOf, sameId, setPhotoSize } from '../app/records';
+import { memories } from '../app/records';
 import { getSetting, KEYS, setSetting } from '../app/settings';
 import { $, go } from '../app/shell';
-import { save } from '../app/store';
-import { fmtDateDot } from '../app/util';
-import type { Curve, CurveItem } from './curve';
-import { type CurveSizes, curveSizes, Y0 } from './curveGeo';
-import { createFastScroller } from './fastScroll';
 import {
   buildEntries,
   capOf,
   type FrameMark,
-  fitRatio,
-  frameGeom,
   frameSh,
   groupByMonth,
   type Layout,
@@ -35,34 +22,13 @@ import {
   type MonthGroup,
   photoTsOf,
   sceneTagOf,
-  sceneTagText,
   type TlEntry,
   tlStats,
 } from './tlcore';
-import {
-  type CardFacts,
-  curveHolderH,
-  curvePhotoHeight,
-  LINE,
-  type LineRows,
-  lineRows,
-  lineSlot,
-  type MonthMark,
-  monthMarks,
-  monthOfEntry,
-  type OffsetList,
-  offsetList,
-  ROW_MONTH,
-  ROW_PHOTO,
-  ROW_YEAR,
-  rowsIn,
-} from './tlwin';
+import type { Keep, PhotoChange, TimelineView } from './tlview';
 
 export { capOf, frameSh, photoTsOf, sceneTagOf };
-export type { FrameMark, Layout, MonthGroup, TlEntry };
-
-/** What happened to a photo when the editor tells the timeline. */
-export type PhotoChange = 'edit' | 'replace' | 'delete';
+export type { FrameMark, Layout, MonthGroup, PhotoChange, TlEntry };
 
 declare module '../app/core' {
   interface AppCommands {
@@ -77,101 +43,23 @@ declare module '../app/core' {
   }
 }
 
-/** The page holds the rows this many screens above and below the visible area. */
-const UP_SCREENS = 1;
-const DOWN_SCREENS = 1.5;
-/** Rows just outside that stretch stay a little longer, so scrolling back and forth costs nothing. */
-const KEEP_ROWS = 2;
-/** Spare cards kept for the next rows. */
-const POOL_MAX = 24;
-/** Photo sizes learnt from decodes are saved this long after the last one. */
-const SIZE_SAVE_MS = 4000;
-
-interface CardEls {
-  card: HTMLDivElement;
-  img: HTMLImageElement;
-  cap: HTMLDivElement;
-  meta: HTMLDivElement;
-  /** The photo URL it shows, and whether it holds it. */
-  url: string;
-  held: boolean;
-  seq: number;
-  m: Memory | null;
-  i: number;
-  /** The pixel size the card was laid out for ("" = not known then). */
-  usedSize: string;
-  row: Row | null;
-}
-
-interface Row {
-  k: number;
-  kind: number;
-  /** The element placed in the container. */
-  el: HTMLElement;
-  card: CardEls | null;
-  pill: HTMLElement | null;
-  item: CurveItem | null;
-  /** Heading texts (straight layout). */
-  big: HTMLElement | null;
-  small: HTMLElement | null;
-  /** Month key or year of a heading. */
-  key: string;
-  top: number;
-  dirty: boolean;
-}
-
-interface View {
-  layout: Layout;
-  box: HTMLElement;
-  entries: TlEntry[];
-  months: MonthMark[];
-  rows: LineRows | null;
-  n: number;
-  slots: OffsetList;
-  base: number;
-  width: number;
-  s: CurveSizes | null;
-  border: number;
-  shown: Map<number, Row>;
-  H: number;
-  /** The container's page offset as last read, the page below it, and the sticky header's height. */
-  pageTop: number;
-  tail: number;
-  headH: number;
-}
-
-/** Where the user is: a row and its distance from the top of the screen. */
-interface Keep {
-  m?: Memory;
-  url?: string;
-  month?: string;
-  year?: string;
-  off: number;
-  /** The page offset, when the timeline's top is in view (nothing above it can move). */
-  y?: number;
-}
-
-/** The timeline page of one app: its render state and the curve part live here. */
+/** The timeline page of one app. */
 export function createTimeline(app: App) {
-  // The curve part loads the first time the curve layout is drawn.
-  let curve: Curve | null = null;
-  let curveLoad: Promise<Curve> | null = null;
-  function loadCurve(): Promise<Curve> {
-    curveLoad ||= import('./curve').then((m) => {
-      curve = m.createCurve({ shape: (cards, known) => shapeCards(cards, known) });
-      return curve;
-    });
-    curveLoad.catch(() => {
-      curveLoad = null;
-    });
-    return curveLoad;
-  }
-
-  /** Raised by every render; a render waiting for the curve part goes on only if none came after it. */
+  /** Raised by every render; a render waiting for its code goes on only if none came after it. */
   let tlToken = 0;
-  /** The curve layout's geometry record, set by each curve render. */
-  let pcGeo: { n: number } | null = null;
-  let view: View | null = null;
+  let view: TimelineView | null = null;
+  let viewLoad: Promise<TimelineView> | null = null;
+
+  function loadView(): Promise<TimelineView> {
+    viewLoad ||= import('./tlview').then((m) => {
+      view = m.createTimelineView({ entries: currentEntries });
+      return view;
+    });
+    viewLoad.catch(() => {
+      viewLoad = null;
+    });
+    return viewLoad;
+  }
 
   function monthGroups(): MonthGroup[] {
     return groupByMonth(memories);
@@ -200,658 +88,6 @@ export function createTimeline(app: App) {
     return d;
   }
 
-  /** Writes a text only when it differs, so a card that did not change sees no change. */
-  function setText(el: HTMLElement, t: string): void {
-    if (el.textContent !== t) el.textContent = t;
-  }
-
-  function setClass(el: HTMLElement, cls: string): void {
-    if (el.className !== cls) el.className = cls;
-  }
-
-  function setData(el: HTMLElement, name: string, v: string | undefined): void {
-    if (v === undefined) {
-      if (name in el.dataset) delete el.dataset[name];
-    } else if (el.dataset[name] !== v) el.dataset[name] = v;
-  }
-
-  // ---- photo sizes ----
-
-  /** Pixel sizes of photos decoded in this run, by photo URL. */
-  const seenSize = new Map<string, { w: number; h: number }>();
-
-  /** Recorded sizes by their text ("4032x3024"), read once each. */
-  const sizeParsed = new Map<string, { w: number; h: number } | null>();
-
-  function sizeOf(m: Memory, i: number): { w: number; h: number } | null {
-    const t = m.photoSizes?.[i];
-    if (t) {
-      let z = sizeParsed.get(t);
-      if (z === undefined) {
-        z = photoSizeOf(m, i);
-        sizeParsed.set(t, z);
-      }
-      if (z) return z;
-    }
-    return seenSize.get(m.photos[i] || '') || null;
-  }
-
-  /** Whether a stored scene shows a scene line, by the stored text. */
-  const metaShown = new Map<string, boolean>();
-  function hasMeta(m: Memory, i: number): boolean {
-    const raw = photoSceneOf(m, i);
-    let b = metaShown.get(raw);
-    if (b === undefined) {
-      b = !!sceneTagText(raw);
-      metaShown.set(raw, b);
-    }
-    return b;
-  }
-
-  let sizeSaveTimer: ReturnType<typeof setTimeout> | null = null;
-  /** Older records learn their photos' sizes as the photos are drawn; they are saved after a pause. */
-  function saveSizesSoon(): void {
-    if (sizeSaveTimer) clearTimeout(sizeSaveTimer);
-    sizeSaveTimer = setTimeout(() => {
-      sizeSaveTimer = null;
-      void save().catch((e) => console.warn('[timeline] saving photo sizes failed', e));
-    }, SIZE_SAVE_MS);
-  }
-
-  // ---- the photo card ----
-
-  function makeCard(): CardEls {
-    const card = div('pc');
-    const img = document.createElement('img');
-    img.className = 'pc-img';
-    img.alt = '';
-    img.decoding = 'async';
-    img.draggable = false;
-    const cap = div('pc-cap');
-    const meta = div('pc-meta');
-    card.append(img, cap);
-    const c: CardEls = {
-      card,
-      img,
-      cap,
-      meta,
-      url: '',
-      held: false,
-      seq: 0,
-      m: null,
-      i: 0,
-      usedSize: '',
-      row: null,
-    };
-    img.addEventListener('load', () => onPhotoLoad(c));
-    img.addEventListener('error', () => onPhotoError(c));
-    return c;
-  }
-
-  function unbindPhoto(c: CardEls): void {
-    if (c.held) releaseSrc(c.url);
-    c.held = false;
-    c.url = '';
-    c.seq++;
-    if (c.img.getAttribute('src')) c.img.removeAttribute('src');
-  }
-
-  /** Shows photo `url` in the card: its bytes are read (when stored) and held while the card shows it. */
-  function bindPhoto(c: CardEls, url: string): void {
-    if (c.url === url && (c.held || !url)) return;
-    unbindPhoto(c);
-    c.url = url;
-    if (!url) return;
-    c.held = true;
-    const seq = c.seq;
-    acquireSrc(url).then(
-      (src) => {
-        if (c.seq !== seq) return;
-        if (src) c.img.src = src;
-      },
-      (e) => console.warn('[timeline] photo read failed', e),
-    );
-  }
-
-  /**
-   * Fills a card for photo `i` of `m`: the photo, its caption and its scene line.
-   * The timeline handles taps for all its cards at once (photo and border:
-   * viewer; caption, scene: editor).
-   */
-  function fillCard(c: CardEls, m: Memory, i: number): void {
-    c.m = m;
-    c.i = i;
-    setData(c.card, 'mid', String(m.id));
-    setData(c.card, 'idx', String(i));
-    setData(c.card, 'sh', frameSh(m, i) || undefined);
-    setText(c.cap, capOf(m, i));
-    const tag = sceneTagOf(m, i);
-    if (tag) {
-      setText(c.meta, tag);
-      if (c.meta.parentNode !== c.card) c.card.append(c.meta);
-    } else if (c.meta.parentNode) c.meta.remove();
-    bindPhoto(c, m.photos[i] || '');
-  }
-
-  function freeCard(c: CardEls): void {
-    unbindPhoto(c);
-    c.m = null;
-    c.row = null;
-  }
-
-  // ---- frame shapes ----
-
-  const shapedAs = new WeakMap<HTMLElement, string>();
-
-  /**
-   * Shapes the given cards; all sizes are read before any is written. A caller
-   * that knows the cards' laid-out width and border passes them, so that no
-   * layout is forced.
-   */
-  function shapeCards(cards: readonly HTMLElement[], known?: { w: number; p: number }): void {
-    const sizes = cards.map((c) => {
-      if (known) return known;
-      const w = c.offsetWidth;
-      return { w, p: w ? c.clientLeft : Number.NaN };
-    });
-    cards.forEach((c, k) => {
-      const img = c.querySelector<HTMLImageElement>('.pc-img');
-      const sh = c.dataset.sh;
-      const cs = c.style;
-      if (sh !== 'circle' && sh !== 'arch') {
-        if (shapedAs.has(c)) {
-          shapedAs.delete(c);
-          cs.borderRadius = '';
-          cs.overflow = '';
-          if (img) {
-            img.style.aspectRatio = '';
-            img.style.borderRadius = '';
-          }
-        }
-        return;
-      }
-      const { w, R } = frameGeom(sizes[k].w, sizes[k].p);
-      const key = `${sh}|${w}|${R}`;
-      if (shapedAs.get(c) === key) return;
-      shapedAs.set(c, key);
-      cs.borderRadius = `${R}px ${R}px 16px 16px`;
-      cs.overflow = 'hidden';
-      if (!img) return;
-      img.style.height = '';
-      if (sh === 'circle') {
-        img.style.aspectRatio = '1 / 1';
-        img.style.borderRadius = '50%';
-      } else {
-        img.style.aspectRatio = '4 / 5';
-        img.style.borderRadius = `${w / 2}px ${w / 2}px 6px 6px`;
-      }
-    });
-  }
-
-  /** Shapes every card with a frame mark inside `scope` (the whole page when none). */
-  function applyFrameShapes(scope?: ParentNode | null): void {
-    try {
-      const root = scope || document;
-      const list = [...root.querySelectorAll<HTMLElement>('.pc[data-sh]')];
-      if (root instanceof HTMLElement && root.matches('.pc[data-sh]')) list.unshift(root);
-      if (list.length) shapeCards(list);
-    } catch (e) {
-      console.warn('[timeline] frame shaping failed', e);
-    }
-  }
-
-  // ---- rows: what they are, how tall, where ----
-
-  const facts = (m: Memory, i: number): CardFacts => ({
-    sh: frameSh(m, i),
-    size: sizeOf(m, i),
-    cap: m.texts?.[i] || '',
-    hasMeta: hasMeta(m, i),
-  });
-
-  const sizeKey = (z: { w: number; h: number } | null) => (z ? `${z.w}x${z.h}` : '');
-  const factsSig = (f: CardFacts) => `${f.sh}|${sizeKey(f.size)}|${f.hasMeta ? 1 : 0}|${f.cap}`;
-
-  /** Slots of photo rows as laid out, by photo URL and layout, with what they were laid out for. */
-  type Laid = { w: number; sig: string; slot: number };
-  const laidOut = new Map<string, { line?: Laid; curve?: Laid }>();
-  function laidOf(layout: Layout, m: Memory, i: number): Laid | undefined {
-    const u = m.photos[i];
-    return u ? laidOut.get(u)?.[layout] : undefined;
-  }
-  function forget(layout: Layout, m: Memory, i: number): void {
-    const got = laidOut.get(m.photos[i] || '');
-    if (got) delete got[layout];
-  }
-
-  /** Row k's entry (photo rows only). */
-  function entryOf(v: View, k: number): TlEntry | null {
-    if (!v.rows) return v.entries[k] || null;
-    return v.rows.kind[k] === ROW_PHOTO ? v.entries[v.rows.ref[k]] : null;
-  }
-
-  function estimate(v: View, k: number): number {
-    if (v.rows) {
-      const kind = v.rows.kind[k];
-      if (kind === ROW_YEAR) return LINE.yearH;
-      if (kind === ROW_MONTH) return LINE.monthH;
-    }
-    const e = entryOf(v, k)!;
-    const f = facts(e.m, e.i);
-    const hit = laidOf(v.layout, e.m, e.i);
-    if (hit && hit.w === v.width && hit.sig === factsSig(f)) return hit.slot;
-    return v.s ? curveHolderH(v.s, f) + v.s.gap : lineSlot(v.width, f);
-  }
-
-  function makeView(layout: Layout, box: HTMLElement, entries: TlEntry[]): View {
-    const width = box.clientWidth;
-    const months = monthMarks(entries.map((e) => e.ts));
-    const rows = layout === 'line' ? lineRows(months, entries.length) : null;
-    const v: View = {
-      layout,
-      box,
-      entries,
-      months,
-      rows,
-      n: rows ? rows.kind.length : entries.length,
-      slots: offsetList([]),
-      base: layout === 'line' ? LINE.top : Y0,
-      width,
-      s: layout === 'curve' ? curveSizes(width) : null,
-      border: 9,
-      shown: new Map(),
-      H: -1,
-      pageTop: 0,
-      tail: 0,
-      headH: 0,
-    };
-    const est = new Float64Array(v.n);
-    for (let k = 0; k < v.n; k++) est[k] = estimate(v, k);
-    v.slots = offsetList(est);
-    return v;
-  }
-
-  const rowTop = (v: View, k: number) => v.base + v.slots.before(k);
-
-  function totalH(v: View): number {
-    const sum = v.slots.total();
-    return v.s ? Math.round(100 + sum) : LINE.top + sum + LINE.bottom;
-  }
-
-  function setHeight(v: View): void {
-    const H = totalH(v);
-    if (H === v.H) return;
-    v.H = H;
-    v.box.style.height = `${H}px`;
-  }
-
-  // ---- binding rows to elements ----
-
-  const linePool: Row[] = [];
-  const headPool: Row[] = [];
-  const curvePool: Row[] = [];
-
-  function blankRow(kind: number, el: HTMLElement): Row {
-    return {
-      k: -1,
-      kind,
-      el,
-      card: null,
-      pill: null,
-      item: null,
-      big: null,
-      small: null,
-      key: '',
-      top: Number.NaN,
-      dirty: true,
-    };
-  }
-
-  function newLineRow(): Row {
-    const node = div('tl-node');
-    const pill = div('tl-date');
-    const c = makeCard();
-    node.append(pill, c.card);
-    const r = blankRow(ROW_PHOTO, node);
-    r.card = c;
-    r.pill = pill;
-    return r;
-  }
-
-  function newHeadRow(): Row {
-    const el = div('tl-head-row');
-    const r = blankRow(ROW_MONTH, el);
-    r.big = div('tl-h-big');
-    r.small = div('tl-h-small');
-    el.append(r.big, r.small);
-    return r;
-  }
-
-  function newCurveRow(): Row {
-    const it = curve!.makeItem();
-    const c = makeCard();
-    it.holder.append(c.card);
-    const r = blankRow(ROW_PHOTO, it.root);
-    r.item = it;
-    r.card = c;
-    return r;
-  }
-
-  /** Sizes a straight card's photo for its frame or its known size. */
-  function fitLine(v: View, c: CardEls, m: Memory, i: number): void {
-    const cardW = Math.max(0, v.width - LINE.indent);
-    shapeCards([c.card], { w: cardW, p: v.border });
-    const size = sizeOf(m, i);
-    c.usedSize = sizeKey(size);
-    if (frameSh(m, i)) return;
-    const pw = Math.max(0, cardW - 2 * v.border);
-    const r = size ? fitRatio(pw, size.w, size.h) : null;
-    const ar = r ? String(r) : '';
-    if (c.img.style.aspectRatio !== ar) c.img.style.aspectRatio = ar;
-  }
-
-  function fitCurve(v: View, r: Row, m: Memory, i: number): void {
-    const c = r.card!;
-    const f = facts(m, i);
-    c.usedSize = sizeKey(f.size);
-    curve!.sizeItem(r.item!, c.card, c.img, v.s!, f.sh, curvePhotoHeight(v.s!, f), v.border);
-  }
-
-  function yearLabelAt(v: View, k: number): number | null {
-    const y = new Date(v.entries[k].ts).getFullYear();
-    return k === 0 || new Date(v.entries[k - 1].ts).getFullYear() !== y ? y : null;
-  }
-
-  /** Fills row `r` for row index k of the view (a fresh row, or one kept across a change). */
-  function fillRow(v: View, r: Row, k: number): void {
-    r.k = k;
-    if (v.rows && v.rows.kind[k] !== ROW_PHOTO) {
-      const mk = v.months[v.rows.ref[k]];
-      r.kind = v.rows.kind[k];
-      if (r.kind === ROW_YEAR) {
-        r.key = `y${mk.year}`;
-        setClass(r.el, 'tl-head-row tl-year');
-        setText(r.big!, `${mk.year}年`);
-        setText(r.small!, '');
-      } else {
-        r.key = `m${mk.key}`;
-        setClass(r.el, 'tl-head-row tl-month');
-        setText(r.big!, `${mk.month}月`);
-        setText(r.small!, `${mk.count} 张`);
-      }
-      const hh = `${r.kind === ROW_YEAR ? LINE.yearH : LINE.monthH}px`;
-      if (r.el.style.height !== hh) r.el.style.height = hh;
-      r.dirty = false;
-      return;
-    }
-    const e = entryOf(v, k)!;
-    const c = r.card!;
-    c.row = r;
-    fillCard(c, e.m, e.i);
-    if (r.item) {
-      curve!.setYear(r.item, yearLabelAt(v, k));
-      setText(r.item.pill, fmtDateDot(e.ts));
-      fitCurve(v, r, e.m, e.i);
-    } else {
-      setText(r.pill!, fmtDateDot(e.ts));
-      fitLine(v, c, e.m, e.i);
-    }
-  }
-
-  function bindRow(v: View, k: number): Row {
-    const head = !!v.rows && v.rows.kind[k] !== ROW_PHOTO;
-    const r = head
-      ? headPool.pop() || newHeadRow()
-      : v.s
-        ? curvePool.pop() || newCurveRow()
-        : linePool.pop() || newLineRow();
-    r.top = Number.NaN;
-    r.dirty = true;
-    if (r.item) {
-      r.item.placed = '';
-      r.item.sized = '';
-    }
-    fillRow(v, r, k);
-    return r;
-  }
-
-  function unbindRow(r: Row): void {
-    r.el.remove();
-    if (r.card) freeCard(r.card);
-    const pool = r.card ? (r.item ? curvePool : linePool) : headPool;
-    if (pool.length < POOL_MAX) pool.push(r);
-  }
-
-  /** Puts the shown rows' elements in row order (new ones go in at their place). */
-  function orderRows(v: View): void {
-    const list = [...v.shown.values()].sort((a, b) => a.k - b.k);
-    let next: Element | null = null;
-    for (let j = list.length - 1; j >= 0; j--) {
-      const el = list[j].el;
-      if (el.parentNode !== v.box || el.nextElementSibling !== next) v.box.insertBefore(el, next);
-      next = el;
-    }
-  }
-
-  function measure(v: View, r: Row): number {
-    if (r.item) return r.item.holder.offsetHeight + v.s!.gap;
-    return r.el.getBoundingClientRect().height + LINE.gap;
-  }
-
-  function remember(v: View, r: Row, slot: number): void {
-    const e = entryOf(v, r.k);
-    const u = e?.m.photos[e.i];
-    if (!e || !u) return;
-    let got = laidOut.get(u);
-    if (!got) {
-      got = {};
-      laidOut.set(u, got);
-    }
-    got[v.layout] = { w: v.width, sig: factsSig(facts(e.m, e.i)), slot };
-  }
-
-  function place(v: View, r: Row): void {
-    const top = rowTop(v, r.k);
-    if (r.item) {
-      curve!.placeItem(r.item, v.s!, top, v.slots.get(r.k) - v.s!.gap, v.H);
-      return;
-    }
-    if (r.top === top) return;
-    r.top = top;
-    r.el.style.top = `${top}px`;
-  }
-
-  // ---- the window ----
-
-  function isHidden(wrap: HTMLElement | null): boolean {
-    const pg = wrap?.closest('.page');
-    return !!pg && !pg.classList.contains('show');
-  }
-
-  function boxTop(v: View): number {
-    return v.box.getBoundingClientRect().top + window.scrollY;
-  }
-
-  /**
-   * The row the user reads at the top of the screen: its slot holds the first
-   * line below the sticky app header. Corrections above it move the page with
-   * them, so this row stays put.
-   */
-  function anchorRow(v: View, viewTop: number): number {
-    return Math.max(0, v.slots.indexAt(viewTop + v.headH + 1 - v.base));
-  }
-
-  /**
-   * Brings the page up to date with the scroll position: rows laid out since
-   * the last call correct their slots (keeping the row at the top of the screen
-   * where it is), rows that came near are bound and placed, rows that went far
-   * are let go. Reads the layout once or twice; writes only what changed.
-   */
-  function update(): void {
-    const v = view;
-    if (!v?.box.isConnected) return;
-    try {
-      for (let pass = 0; pass < 4; pass++) {
-        const top0 = boxTop(v);
-        v.pageTop = top0;
-        let viewTop = window.scrollY - top0;
-        const changes: [number, number][] = [];
-        for (const r of v.shown.values()) {
-          if (!r.dirty) continue;
-          r.dirty = false;
-          const slot = measure(v, r);
-          remember(v, r, slot);
-          if (slot !== v.slots.get(r.k)) changes.push([r.k, slot]);
-        }
-        if (changes.length) {
-          const ak = anchorRow(v, viewTop);
-          const was = rowTop(v, ak);
-          for (const [k, slot] of changes) v.slots.set(k, slot);
-          setHeight(v);
-          const d = rowTop(v, ak) - was;
-          if (d && viewTop + v.headH > 0) {
-            window.scrollTo(0, window.scrollY + d);
-            viewTop += d;
-          }
-        }
-        setHeight(v);
-        const vh = window.innerHeight || 900;
-        const y0 = viewTop - UP_SCREENS * vh;
-        const y1 = viewTop + vh + DOWN_SCREENS * vh;
-        const { a, b } = rowsIn(v.slots, y0 - v.base, y1 - v.base);
-        // rows just outside stay when they join on, so the page always holds one unbroken run
-        let lo = a;
-        while (lo > a - KEEP_ROWS && v.shown.has(lo - 1)) lo--;
-        let hi = b;
-        while (hi < b + KEEP_ROWS && v.shown.has(hi)) hi++;
-        for (const [k, r] of v.shown) {
-          if (k >= lo && k < hi) continue;
-          v.shown.delete(k);
-          unbindRow(r);
-        }
-        let added = 0;
-        for (let k = a; k < b; k++) {
-          if (v.shown.has(k)) continue;
-          v.shown.set(k, bindRow(v, k));
-          added++;
-        }
-        if (added) orderRows(v);
-        for (const r of v.shown.values()) place(v, r);
-        if (v.s) curve!.drawPath(v.s, v.H, Math.max(0, y0), y1);
-        if (!added && !changes.length) break;
-      }
-      fast.update(false);
-      fast.moved();
-    } catch (e) {
-      console.warn('[timeline] window update failed', e);
-    }
-  }
-
-  let frame = 0;
-  function scheduleUpdate(): void {
-    if (frame) return;
-    frame = requestAnimationFrame(() => {
-      frame = 0;
-      update();
-    });
-  }
-
-  function onPhotoLoad(c: CardEls): void {
-    try {
-      const m = c.m;
-      const url = c.url;
-      const w = c.img.naturalWidth;
-      const h = c.img.naturalHeight;
-      if (!m || !url || !(w > 0 && h > 0)) return;
-      seenSize.set(url, { w, h });
-      const i = m.photos[c.i] === url ? c.i : m.photos.indexOf(url);
-      if (i < 0) return;
-      // an older record learns its photo's size, so the next start lays the card out at once
-      if (setPhotoSize(m, i, w, h)) saveSizesSoon();
-      const r = c.row;
-      const v = view;
-      if (!r || !v || c.usedSize === `${w}x${h}`) return;
-      if (r.item) fitCurve(v, r, m, i);
-      else fitLine(v, c, m, i);
-      r.dirty = true;
-      scheduleUpdate();
-    } catch (e) {
-      console.warn('[timeline] photo fit failed', e);
-    }
-  }
-
-  /** A photo that cannot be drawn keeps the default box: no ratio (straight), the least height (curve). */
-  function onPhotoError(c: CardEls): void {
-    try {
-      const r = c.row;
-      const v = view;
-      if (!c.m || !c.url || !r || !v || c.usedSize === 'none') return;
-      c.usedSize = 'none';
-      if (r.item)
-        curve!.sizeItem(
-          r.item,
-          c.card,
-          c.img,
-          v.s!,
-          frameSh(c.m, c.i),
-          curvePhotoHeight(v.s!, { ...facts(c.m, c.i), size: null }),
-          v.border,
-        );
-      else if (c.img.style.aspectRatio && !frameSh(c.m, c.i)) c.img.style.aspectRatio = '';
-      r.dirty = true;
-      scheduleUpdate();
-    } catch (e) {
-      console.warn('[timeline] photo fit failed', e);
-    }
-  }
-
-  // ---- keeping the place ----
-
-  function capture(v: View, skip?: Row | null): Keep | null {
-    try {
-      const viewTop = window.scrollY - boxTop(v);
-      if (viewTop + v.headH <= 0) return { off: 0, y: window.scrollY };
-      let k = anchorRow(v, viewTop);
-      // the row the change is about may move or go: hold on to the next one
-      if (skip && skip.k === k && k + 1 < v.n) k++;
-      const off = rowTop(v, k) - viewTop;
-      const e = entryOf(v, k);
-      if (e) return { m: e.m, url: e.m.photos[e.i] || '', off };
-      const mk = v.months[v.rows!.ref[k]];
-      return v.rows!.kind[k] === ROW_YEAR ? { year: String(mk.year), off } : { month: mk.key, off };
-    } catch {
-      return null;
-    }
-  }
-
-  function findKept(v: View, keep: Keep): number {
-    if (keep.m) {
-      for (let j = 0; j < v.entries.length; j++) {
-        const e = v.entries[j];
-        if (e.m === keep.m && (e.m.photos[e.i] || '') === keep.url) return v.rows ? v.rows.rowOf[j] : j;
-      }
-      return -1;
-    }
-    const mi = v.months.findIndex((mk) =>
-      keep.month ? mk.key === keep.month : String(mk.year) === keep.year,
-    );
-    if (mi < 0 || !v.rows) return -1;
-    const r = v.rows.monthRow[mi];
-    return keep.year && r > 0 && v.rows.kind[r - 1] === ROW_YEAR ? r - 1 : r;
-  }
-
-  function restore(v: View, keep: Keep | null): void {
-    if (!keep) return;
-    if (keep.y !== undefined) {
-      if (Math.abs(window.scrollY - keep.y) >= 1) window.scrollTo(0, keep.y);
-      return;
-    }
-    const k = findKept(v, keep);
-    if (k < 0) return;
-    const y = boxTop(v) + rowTop(v, k) - keep.off;
-    if (Math.abs(window.scrollY - y) >= 1) window.scrollTo(0, y);
-  }
-
   // ---- the statistics box and the empty state ----
 
   function fillStreak(st: { memories: number; photos: number; months: number } | null): void {
@@ -869,6 +105,14 @@ export function createTimeline(app: App) {
     const l2 = div('st-l2', `${st.photos} 张照片 · ${st.months} 个月`);
     box.replaceChildren(l1, l2);
     box.hidden = false;
+  }
+
+  /** The timeline entries of `memories` now, with the statistics box filled. */
+  function currentEntries(): TlEntry[] {
+    const groups = monthGroups();
+    const entries = buildEntries(groups);
+    fillStreak(tlStats(groups, entries));
+    return entries;
   }
 
   function emptyState(): HTMLElement {
@@ -897,123 +141,52 @@ export function createTimeline(app: App) {
     return box;
   }
 
-  // ---- the fast scroller ----
-
-  const HEAD_FALLBACK = 62;
-  /** The sticky app header covers the top of the screen; a month is brought to just below it. */
-  function headerH(): number {
-    const h = $('hdr');
-    return h ? h.getBoundingClientRect().height : HEAD_FALLBACK;
-  }
-
-  const fast = createFastScroller({
-    range: () => {
-      const v = view;
-      if (!v?.box.isConnected || !v.n) return null;
-      const vh = window.innerHeight || 900;
-      if (v.H < 3 * vh) return null;
-      const from = Math.max(0, v.pageTop - v.headH);
-      const to = Math.max(from, v.pageTop + v.H + v.tail - vh);
-      return { from, to };
-    },
-    monthTops: () => {
-      const v = view;
-      if (!v) return [];
-      const t0 = v.pageTop - v.headH;
-      // the curve's year label stands above its card
-      const lead = v.s ? 48 : 0;
-      return v.months.map((mk, j) => {
-        const k = v.rows ? v.rows.monthRow[j] : mk.first;
-        return Math.max(0, t0 + rowTop(v, k) - lead);
-      });
-    },
-    monthAt: () => {
-      const v = view;
-      if (!v?.entries.length) return '';
-      const k = anchorRow(v, window.scrollY - v.pageTop);
-      const e = v.rows ? null : v.entries[k];
-      const j = e
-        ? monthOfEntry(v.months, k)
-        : v.rows!.kind[k] === ROW_PHOTO
-          ? monthOfEntry(v.months, v.rows!.ref[k])
-          : v.rows!.ref[k];
-      const mk = v.months[j];
-      return mk ? `${mk.year}年${mk.month}月` : '';
-    },
-  });
-
   // ---- render ----
 
-  function dropView(v: View | null): void {
-    if (!v) return;
-    for (const r of v.shown.values()) unbindRow(r);
-    v.shown.clear();
+  function isHidden(wrap: HTMLElement): boolean {
+    const pg = wrap.closest('.page');
+    return !!pg && !pg.classList.contains('show');
   }
 
   function render(keep: Keep | null): void {
     try {
       markChips();
       const layout = layoutName();
-      tlToken++;
-      if (layout === 'curve' && !curve) {
-        // this render goes on once the curve part is here, unless another came after it
-        const token = tlToken;
-        loadCurve().then(
-          () => {
-            if (token === tlToken) render(keep);
-          },
-          (e) => console.warn('[timeline] curve layout failed to load', e),
-        );
-        return;
-      }
+      const token = ++tlToken;
       const wrap = $('tlWrap');
       if (!wrap) return;
       wireTaps(wrap);
       wrap.dataset.layout = layout;
-      const old = view;
-      view = null;
-      pcGeo = null;
       if (!memories.length) {
+        view?.clear();
         wrap.replaceChildren(emptyState());
         fillStreak(null);
-        dropView(old);
-        fast.detach();
         return;
       }
-      const groups = monthGroups();
-      const entries = buildEntries(groups);
-      fillStreak(tlStats(groups, entries));
       if (isHidden(wrap)) {
         // nothing is laid out in a hidden page; entering it renders again
+        view?.clear();
         wrap.replaceChildren();
-        dropView(old);
+        currentEntries();
         return;
       }
-      let box: HTMLElement;
-      if (layout === 'curve') {
-        pcGeo = { n: entries.length };
-        box = div('curve-wrap');
-        box.id = 'curveWrap';
-      } else {
-        box = div('tl-body');
-        box.id = 'tlBody';
+      const draw = (v: TimelineView) => {
+        if (token !== tlToken) return;
+        if (!memories.length || isHidden(wrap)) {
+          render(keep);
+          return;
+        }
+        v.render(wrap, layout, currentEntries(), keep);
+      };
+      if (view && (layout === 'line' || view.curveReady())) {
+        draw(view);
+        return;
       }
-      // the new container takes the old one's height at once, so the page keeps its scroll offset
-      if (old?.box.isConnected) box.style.height = `${old.H}px`;
-      wrap.replaceChildren(box);
-      if (layout === 'curve') curve!.startCurve(box);
-      const v = makeView(layout, box, entries);
-      view = v;
-      v.headH = old?.headH ?? headerH();
-      setHeight(v);
-      restore(v, keep);
-      update();
-      v.tail = Math.max(0, document.documentElement.scrollHeight - (v.pageTop + v.H));
-      // the old cards let go of their photos only now, so photos on both stay read
-      dropView(old);
-      const parent = wrap.parentElement;
-      if (parent) fast.build(parent);
-      fast.update(false);
+      // this render goes on once its code is here, unless another came after it
+      currentEntries();
+      loadView()
+        .then((v) => (layout === 'curve' ? v.loadCurve().then(() => v) : v))
+        .then(draw, (e) => console.warn('[timeline] timeline failed to load', e));
     } catch (e) {
       console.warn('[timeline] render failed', e);
     }
@@ -1026,85 +199,19 @@ export function createTimeline(app: App) {
 
   /** Renders again and keeps the card at the top of the screen where it was. */
   function rerenderKeepPos(): void {
-    render(view?.box.isConnected ? capture(view) : null);
+    render(view?.keepNow() ?? null);
   }
 
-  /**
-   * Takes a change of one photo into the page: the entries are worked out
-   * again (cheap), every card still on the page keeps its elements, the changed
-   * card is filled again and laid out, and the card at the top of the screen
-   * stays where it is.
-   */
   function photoChanged(memId: number | string, idx: number, kind: PhotoChange): void {
-    try {
-      const v = view;
-      const wrap = $('tlWrap');
-      if (!v?.box.isConnected || !memories.length || isHidden(wrap) || layoutName() !== v.layout) {
-        renderTimeline();
-        return;
-      }
-      let hit: Row | null = null;
-      for (const r of v.shown.values())
-        if (r.card?.m && sameId(r.card.m.id, memId) && r.card.i === idx) hit = r;
-      const keep = capture(v, hit);
-      if (hit?.card?.m) forget(v.layout, hit.card.m, hit.card.i);
-      const groups = monthGroups();
-      const entries = buildEntries(groups);
-      fillStreak(tlStats(groups, entries));
-      if (v.s) pcGeo = { n: entries.length };
-      const nv = makeView(v.layout, v.box, entries);
-      nv.H = v.H;
-      nv.headH = v.headH;
-      nv.tail = v.tail;
-      nv.pageTop = v.pageTop;
-      // where each card on the page went
-      const byMem = new Map<Memory, Row[]>();
-      for (const r of v.shown.values()) {
-        const m = r.card?.m;
-        if (!m) continue;
-        const list = byMem.get(m);
-        if (list) list.push(r);
-        else byMem.set(m, [r]);
-      }
-      const moved = new Map<Row, number>();
-      entries.forEach((e, j) => {
-        const list = byMem.get(e.m);
-        if (!list) return;
-        const url = e.m.photos[e.i] || '';
-        for (const r of list) {
-          const c = r.card!;
-          const same = r === hit && kind === 'replace' ? e.i === idx : c.url === url && !!url;
-          if (same && !moved.has(r)) moved.set(r, nv.rows ? nv.rows.rowOf[j] : j);
-        }
-      });
-      for (const r of v.shown.values()) {
-        if (r.card) continue;
-        const mi = nv.months.findIndex((mk) => `m${mk.key}` === r.key || `y${mk.year}` === r.key);
-        if (mi < 0 || !nv.rows) continue;
-        const at = nv.rows.monthRow[mi];
-        const k = r.key.startsWith('y') ? at - 1 : at;
-        if (k >= 0 && nv.rows.kind[k] === (r.key.startsWith('y') ? ROW_YEAR : ROW_MONTH)) moved.set(r, k);
-      }
-      for (const r of v.shown.values()) {
-        const k = moved.get(r);
-        if (k === undefined || nv.shown.has(k)) {
-          unbindRow(r);
-          continue;
-        }
-        nv.shown.set(k, r);
-        fillRow(nv, r, k);
-        if (r === hit) r.dirty = true;
-      }
-      v.shown.clear();
-      view = nv;
-      orderRows(nv);
-      setHeight(nv);
-      restore(nv, keep);
-      update();
-    } catch (e) {
-      console.warn('[timeline] in-place update failed', e);
-      rerenderKeepPos();
-    }
+    const wrap = $('tlWrap');
+    const inPlace =
+      !!view &&
+      !!wrap &&
+      memories.length > 0 &&
+      !isHidden(wrap) &&
+      view.shownLayout() === layoutName() &&
+      view.photoChanged(memId, idx, kind);
+    if (!inPlace) rerenderKeepPos();
   }
 
   // ---- wiring ----
@@ -1128,22 +235,13 @@ export function createTimeline(app: App) {
     });
   }
 
-  function onScroll(): void {
-    if (!view) return;
-    fast.update(true);
-    scheduleUpdate();
-  }
-
   let resizeFrame = 0;
   function onResize(): void {
     if (resizeFrame) return;
     resizeFrame = requestAnimationFrame(() => {
       resizeFrame = 0;
-      const v = view;
       // a new width changes every card: render for it, keeping the place
-      fast.resized();
-      if (v?.box.isConnected && v.box.clientWidth !== v.width) rerenderKeepPos();
-      else scheduleUpdate();
+      if (view?.resized()) rerenderKeepPos();
     });
   }
 
@@ -1153,8 +251,9 @@ export function createTimeline(app: App) {
     app.handle('timeline.photoChanged', photoChanged);
     // Records changed in another tab were taken into the album.
     app.on('store:changed', () => rerenderKeepPos());
+    app.on('background', () => view?.saveSizesNow());
     window.addEventListener('resize', onResize);
-    window.addEventListener('scroll', onScroll, { passive: true });
+    window.addEventListener('scroll', () => view?.onScroll(), { passive: true });
     const chips = $('layoutChips');
     chips?.addEventListener('click', (ev) => {
       const c = (ev.target as Element | null)?.closest<HTMLElement>('[data-layout]');
@@ -1163,19 +262,16 @@ export function createTimeline(app: App) {
     markChips();
   }
 
-  /** Runs a positioning pass now (tests and benchmarks; the page does it on every scroll). */
-  function drawCurve(): void {
-    if (pcGeo) update();
-  }
-
   return {
     install,
     renderTimeline,
     rerenderKeepPos,
     photoChanged,
     setLayout,
-    applyFrameShapes,
-    drawCurve,
-    update,
+    /** Shapes every card with a frame mark inside `scope` (the whole page when none). */
+    applyFrameShapes: (scope?: ParentNode | null) => view?.applyFrameShapes(scope),
+    /** A positioning pass now (tests and benchmarks; the page runs one on every scroll). */
+    drawCurve: () => view?.drawCurve(),
+    update: () => view?.update(),
   };
 }

@@ -98,6 +98,16 @@ describe('months and the straight rows', () => {
     expect([0, 1, 2, 3, 4].map((k) => monthOfEntry(months, k))).toEqual([0, 0, 1, 2, 2]);
   });
 
+  it('month edges are local midnights, and a time back in a month already left opens a new mark', () => {
+    const edge = new Date(2026, 2, 1).getTime();
+    const marks = monthMarks([edge, edge - 1, edge, at(2026, 3, 20)]);
+    expect(marks.map((m) => [m.key, m.count])).toEqual([
+      ['2026-03', 1],
+      ['2026-02', 1],
+      ['2026-03', 2],
+    ]);
+  });
+
   it('a year row where the year changes, a month row per month, then its photos', () => {
     const r = lineRows(months, times.length);
     const kinds = [...r.kind].map((k) => ({ [ROW_YEAR]: 'Y', [ROW_MONTH]: 'M', [ROW_PHOTO]: 'p' })[k]);
