@@ -1,5 +1,5 @@
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import QRCode from 'qrcode';
 import { defineConfig, loadEnv, type Plugin } from 'vite';
@@ -157,6 +157,21 @@ function benchFiles(): Plugin {
     res.setHeader('Content-Type', type);
     res.end(readFileSync(file));
   };
+  // "[qualifier ]bug report N.jpg": the corpus file that ends in that number after one plain
+  // word (and holds the qualifier): the photos its upstream took from bug reports
+  const corpusName = (name: string) => {
+    const m = /^(?:(\w+) )?bug report (\d.*)$/.exec(name);
+    if (!m || !existsSync(corpus)) return name;
+    const [, qual, rest] = m;
+    const hit = readdirSync(corpus)
+      .sort()
+      .find((f) => {
+        if (!f.endsWith(` ${rest}`)) return false;
+        const head = f.slice(0, f.length - rest.length - 1);
+        return qual ? head.includes(qual) && /^[\w-]+ [A-Za-z]+$/.test(head) : /^[A-Za-z]+$/.test(head);
+      });
+    return hit || name;
+  };
   return {
     name: 'tevaro-bench-files',
     apply: 'serve',
@@ -165,7 +180,7 @@ function benchFiles(): Plugin {
         const name = decodeURIComponent((req.url || '').split('?')[0].replace(/^\//, ''));
         // a file of the folder itself, nothing below or above it
         if (!plainName(name) || name.includes('/') || !/\.jpe?g$/i.test(name)) return next();
-        const file = resolve(corpus, name);
+        const file = resolve(corpus, corpusName(name));
         if (!existsSync(file)) return next();
         send(res, file, 'image/jpeg');
       });

@@ -1,5 +1,7 @@
 // Real camera photos of the shared corpus (../shared/corpus/camera/jpg), judged by eye
-// for what they show. Only the names are kept here, never the photos. A person counts
+// for what they show. Only the names are kept here, never the photos; photos the corpus
+// took from bug reports of its upstream project are named "bug report N" here (the bench
+// server finds them by their number). A person counts
 // when people are a real part of the picture; photos where that is arguable (arms at
 // the edge of a meal, tiny figures at the end of a path, a screenshot of faces) are
 // left out of the people counts, and tables with drinks out of the food counts.
@@ -64,24 +66,24 @@ export const JUDGED: readonly string[] = [
   'HP PhotoSmart C812.jpg',
   'HTC Desire.jpg',
   'HTC TyTN II.jpg',
-  'Issue 116.jpg',
-  'Issue 122.jpg',
-  'Issue 125.jpg',
-  'Issue 131.jpg',
-  'Issue 154.jpg',
-  'Issue 173 (dotnet).jpg',
-  'Issue 211.jpg',
-  'Issue 242.jpg',
-  'Issue 258 (dotnet).jpg',
-  'Issue 308.jpg',
-  'Issue 339.jpg',
-  'Issue 508.jpg',
-  'Issue 587 (dotnet).jpg',
-  'Issue 600 (1).jpg',
-  'Issue 600 (2).jpg',
-  'Issue 609.jpg',
-  'Issue 614.jpg',
-  'Issue 80.jpg',
+  'bug report 116.jpg',
+  'bug report 122.jpg',
+  'bug report 125.jpg',
+  'bug report 131.jpg',
+  'bug report 154.jpg',
+  'bug report 173 (dotnet).jpg',
+  'bug report 211.jpg',
+  'bug report 242.jpg',
+  'bug report 258 (dotnet).jpg',
+  'bug report 308.jpg',
+  'bug report 339.jpg',
+  'bug report 508.jpg',
+  'bug report 587 (dotnet).jpg',
+  'bug report 600 (1).jpg',
+  'bug report 600 (2).jpg',
+  'bug report 609.jpg',
+  'bug report 614.jpg',
+  'bug report 80.jpg',
   'JVC GR-DC2000.jpg',
   'Kodak CLAS Digital Film Scanner HR200 (1).jpg',
   'Kodak CLAS Digital Film Scanner HR200 (2).jpg',
@@ -164,8 +166,8 @@ export const JUDGED: readonly string[] = [
   'Sony Mavica.jpg',
   'Traveler SX330Z.jpg',
   'Trust PowerCam Zoom LCD 710.JPG',
-  'issue 121.jpg',
-  'metadata-extractor-dotnet issue 51.jpg',
+  'bug report 121.jpg',
+  'dotnet bug report 51.jpg',
 ];
 
 export const PEOPLE: readonly string[] = [
@@ -189,9 +191,9 @@ export const PEOPLE: readonly string[] = [
   'FujiFilm FinePix2650.jpg',
   'FujiFilm FinePixS5500.jpg',
   'HTC TyTN II.jpg',
-  'Issue 116.jpg',
-  'Issue 122.jpg',
-  'Issue 154.jpg',
+  'bug report 116.jpg',
+  'bug report 122.jpg',
+  'bug report 154.jpg',
   'JVC GR-DC2000.jpg',
   'Kodak DC210.jpg',
   'Kodak DC3400.jpg',
@@ -214,13 +216,13 @@ export const PEOPLE: readonly string[] = [
   'Sony DCR-PC110E (1).jpg',
   'Sony DCR-PC120E.jpg',
   'Sony DSC-P52.jpg',
-  'metadata-extractor-dotnet issue 51.jpg',
+  'dotnet bug report 51.jpg',
 ];
 export const PEOPLE_ARGUABLE: readonly string[] = [
   'Android Depth Map.jpg',
   'Canon PowerShot G2 (1).jpg',
   'FujiFilm DX-10.jpg',
-  'Issue 125.jpg',
+  'bug report 125.jpg',
   'Minolta DiMAGE X.jpg',
   'Olympus μ Digital 800.JPG',
 ];

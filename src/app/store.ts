@@ -135,7 +135,7 @@ export function openDB(): Promise<IDBDatabase> {
 type Fail = (e: unknown) => void;
 
 /**
- * One transaction over `names`. `body` issues its requests at once; a request
+ * One transaction over `names`. `body` sends its requests at once; a request
  * handler wraps its work in `guard`. Completes on commit; fails with the first
  * exception thrown (the transaction is then aborted) or the transaction's error.
  */
