@@ -6,6 +6,7 @@ import './backup.css';
 import type { App } from '../app/core';
 import { diagInfo, getPlugin, isNative } from '../app/native';
 import { blobOf } from '../app/photoUrls';
+import { button, el } from '../app/dom';
 import { memories } from '../app/records';
 import {
   $,
@@ -258,33 +259,17 @@ export function createBackupUi(app: App) {
 
   function askBox() {
     if (askEl) return askEl;
-    const mask = document.createElement('div');
+    const text = el('div', 'bk-ask-t');
+    const no = button('bkAskNo', 'btn btn-ghost', '取消', () => settle(false));
+    const ok = button('bkAskOk', 'btn btn-main', '确定', () => settle(true));
+    const mask = el(
+      'div',
+      'mask dialog layer bk-ask',
+      el('div', 'dlg', el('div', 'bk-ask-h', '♻️ 恢复备份'), text, el('div', 'bk-ask-row', no, ok)),
+    );
     mask.id = 'bkAsk';
-    mask.className = 'mask dialog layer bk-ask';
     mask.dataset.backdrop = 'no';
-    const box = document.createElement('div');
-    box.className = 'dlg';
-    const h = document.createElement('div');
-    h.className = 'bk-ask-h';
-    h.textContent = '♻️ 恢复备份';
-    const text = document.createElement('div');
-    text.className = 'bk-ask-t';
-    const row = document.createElement('div');
-    row.className = 'bk-ask-row';
-    const no = document.createElement('button');
-    no.type = 'button';
-    no.className = 'btn btn-ghost';
-    no.textContent = '取消';
-    const ok = document.createElement('button');
-    ok.type = 'button';
-    ok.className = 'btn btn-main';
-    ok.textContent = '确定';
-    row.append(no, ok);
-    box.append(h, text, row);
-    mask.append(box);
     document.body.append(mask);
-    no.addEventListener('click', () => settle(false));
-    ok.addEventListener('click', () => settle(true));
     // the back key answers "cancel"
     defineLayer('bkAsk', { close: () => settle(false) });
     askEl = { mask, text, ok, no };
