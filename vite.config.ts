@@ -238,6 +238,11 @@ export default defineConfig({
   plugins: [qrAsset(), recogniseFiles(), precacheList(), pagePolicyPlugin(), simShell(), benchFiles()],
   worker: { format: 'es', plugins: () => [recogniseFiles(false)] },
   build: { target: 'es2022', sourcemap: false, assetsInlineLimit: 0 },
+  // The dev server (tests' harness page, benchmarks) finds every dependency up front: one
+  // found late would make it reload the pages open on it, in the middle of a test.
+  optimizeDeps: {
+    entries: ['index.html', 'e2e/harness.html', 'bench/runner.html', 'src/**/*.ts', 'bench/**/*.ts'],
+  },
   server: { host: '127.0.0.1', port: 5173 },
   preview: { host: '127.0.0.1', port: Number(process.env.PORT || 4173), strictPort: true },
 });
