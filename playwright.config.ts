@@ -1,9 +1,24 @@
+import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
 import { findChromium } from './scripts/chromium.mjs';
 
-const PORT = Number(process.env.E2E_PORT || 4391);
+// Two ports nobody holds, picked once by the main process: the workers read this file
+// again and must find the same servers, so the choice travels in the environment.
+// E2E_PORT (and E2E_HARNESS_PORT) set by hand still win.
+function freePorts(n: number): number[] {
+  const script = `const net=require('node:net');const s=[];let left=${n};
+for(let i=0;i<${n};i++){const v=net.createServer();s.push(v);v.listen(0,'127.0.0.1',()=>{if(--left===0){
+console.log(s.map(x=>x.address().port).join(','));s.forEach(x=>x.close());}});}`;
+  return execFileSync(process.execPath, ['-e', script], { encoding: 'utf8' }).trim().split(',').map(Number);
+}
+if (!process.env.E2E_PORT || !process.env.E2E_HARNESS_PORT) {
+  const [a, b] = freePorts(2);
+  process.env.E2E_PORT ||= String(a);
+  process.env.E2E_HARNESS_PORT ||= String(b);
+}
+const PORT = Number(process.env.E2E_PORT);
 // Module-level browser tests load src/ through the dev server's harness page.
-const HARNESS_PORT = PORT + 1;
+const HARNESS_PORT = Number(process.env.E2E_HARNESS_PORT);
 
 export default defineConfig({
   testDir: 'e2e',

@@ -2,7 +2,8 @@
 // `await import('/src/...')` inside page.evaluate loads the app's own modules.
 import type { Page } from '@playwright/test';
 
-export const HARNESS_URL = `http://127.0.0.1:${Number(process.env.E2E_PORT || 4391) + 1}/e2e/harness.html`;
+// The port is chosen by playwright.config.ts and handed to every worker.
+export const HARNESS_URL = `http://127.0.0.1:${process.env.E2E_HARNESS_PORT}/e2e/harness.html`;
 
 export async function openHarness(page: Page): Promise<void> {
   await page.goto(HARNESS_URL);
