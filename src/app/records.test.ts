@@ -28,6 +28,7 @@ describe('photoAt', () => {
       photoHashes: ['h0', 'h1', 'h2'],
       frames: { '1': 'circle' },
       userCaps: { '2': true },
+      tsSrc: ['', 'user', ''],
     });
     const before = JSON.stringify(m);
     expect(photoAt(m, 1)).toEqual({
@@ -40,8 +41,10 @@ describe('photoAt', () => {
       hash: 'h1',
       frame: 'circle',
       userCap: false,
+      userTs: true,
     });
     expect(photoAt(m, 2)?.userCap).toBe(true);
+    expect(photoAt(m, 2)?.userTs).toBe(false);
     expect(JSON.stringify(m)).toBe(before);
   });
 

@@ -22,6 +22,8 @@ export interface Memory {
   userCaps?: Record<string, true>;
   capSrc?: string[];
   userCapTexts?: string[];
+  /** "user" where the user set the photo's time by hand; automatic time writers leave those. */
+  tsSrc?: string[];
   aiAt?: number;
   /** Single caption of records written by earlier versions. */
   text?: string;
@@ -117,6 +119,8 @@ export interface PhotoView {
   frame: FrameStyle | '';
   /** The caption is the user's own. */
   userCap: boolean;
+  /** The time was set by the user. */
+  userTs: boolean;
 }
 
 const str = (v: unknown) => (typeof v === 'string' ? v : '');
@@ -135,6 +139,7 @@ export function photoAt(m: Memory, i: number): PhotoView | null {
     hash: str(m.photoHashes?.[i]),
     frame: f === 'polaroid' || f === 'circle' || f === 'arch' ? f : '',
     userCap: isUserCap(m, i),
+    userTs: isUserTs(m, i),
   };
 }
 
@@ -195,6 +200,7 @@ const PER_PHOTO_LISTS = [
   'texts',
   'capSrc',
   'userCapTexts',
+  'tsSrc',
 ] as const;
 
 /** Drops entry `k` of a position-keyed map and moves every entry above it down by one. */
@@ -251,6 +257,8 @@ export function replacePhotoAt(
   if (!Array.isArray(m.photoTs)) m.photoTs = m.photos.map(() => m.ts);
   for (let i = 0; i < n; i++) if (typeof m.photoTs[i] !== 'number') m.photoTs[i] = 0;
   m.photoTs[k] = p.ts;
+  // the new photo brings its own time, not one the user set
+  if (Array.isArray(m.tsSrc) && k < m.tsSrc.length) m.tsSrc[k] = '';
   if (Array.isArray(m.photoKeys) && k < m.photoKeys.length) {
     const oldKey = m.photoKeys[k];
     if (oldKey) m._savedPhotos?.delete(oldKey);
@@ -325,4 +333,17 @@ export function isUserCap(m: Memory, i: number): boolean {
   if (m.userCaps?.[String(i)]) return true;
   if (Array.isArray(m.capSrc) && m.capSrc.length === m.photos.length && m.capSrc[i] === 'user') return true;
   return Array.isArray(m.userCapTexts) && m.userCapTexts.some((u) => !!u && u === t);
+}
+
+/** Marks the time of photo `i` as set by the user. */
+export function markUserTs(m: Memory, i: number): void {
+  const n = m.photos.length;
+  if (!Number.isInteger(i) || i < 0 || i >= n) return;
+  m.tsSrc = perPhotoList(m.tsSrc, n);
+  m.tsSrc[i] = 'user';
+}
+
+/** Whether the time of photo `i` is one the user set; automatic time writers must leave it. */
+export function isUserTs(m: Memory, i: number): boolean {
+  return Array.isArray(m.tsSrc) && m.tsSrc[i] === 'user';
 }

@@ -21,6 +21,7 @@ export const PHOTO_LISTS: readonly [string, string | number][] = [
   ['texts', ''],
   ['capSrc', ''],
   ['userCapTexts', ''],
+  ['tsSrc', ''],
 ];
 /** Per-photo maps keyed by position. */
 export const PHOTO_MAPS = ['userCaps', 'frames'] as const;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { isUserCap, type Memory } from '../app/records';
+import { isUserCap, isUserTs, type Memory, removePhotoAt, replacePhotoAt } from '../app/records';
 import {
   applyReplace,
   deletePhotoAt,
@@ -92,6 +92,20 @@ describe('moving a memory with its photo', () => {
     refreshMemoryTs(m);
     expect(m.photoTs).toEqual([t[0] + delta, t[1] + delta, 0, t[3] + delta]);
     expect(m.ts).toBe(t[3] + delta);
+    // every time the user moved is marked as theirs; the photo without a time stays unmarked
+    expect([0, 1, 2, 3].map((i) => isUserTs(m, i))).toEqual([true, true, false, true]);
+  });
+
+  it("a time set by hand is the user's until the photo is replaced; removal keeps the marks on their photos", () => {
+    const t = [at(2026, 3, 10), at(2026, 3, 9), at(2026, 3, 8)];
+    const m = mem(3, { ts: t[2], photoTs: t.slice() });
+    expect(isUserTs(m, 2)).toBe(false);
+    setPhotoTime(m, 2, at(2026, 3, 1));
+    expect(m.tsSrc).toEqual(['', '', 'user']);
+    removePhotoAt(m, 0);
+    expect(m.tsSrc).toEqual(['', 'user']);
+    replacePhotoAt(m, 1, { url: 'blob:new', sig: '', ts: at(2025, 1, 1) }, 1000);
+    expect(isUserTs(m, 1)).toBe(false);
   });
 
   it('moving one photo earlier without the others makes it the memory time', () => {

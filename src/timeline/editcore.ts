@@ -7,6 +7,7 @@ import {
   type FrameStyle,
   type Memory,
   markUserCap,
+  markUserTs,
   removePhotoAt,
   replacePhotoAt,
 } from '../app/records';
@@ -163,13 +164,19 @@ export function setPhotoTime(m: Memory, k: number, t: number): number {
   const old = photoTsOf(m, k);
   const list = alignedTimes(m);
   list[k] = t;
+  markUserTs(m, k);
   return t - old;
 }
 
 /** Moves every other photo with a time by `delta`; photos without one (0) keep none. */
 export function shiftOtherTimes(m: Memory, k: number, delta: number): void {
   const list = alignedTimes(m);
-  for (let i = 0; i < list.length; i++) if (i !== k && list[i]) list[i] += delta;
+  for (let i = 0; i < list.length; i++)
+    if (i !== k && list[i]) {
+      list[i] += delta;
+      // moved by the user's own choice, so no later correction puts it back
+      markUserTs(m, i);
+    }
 }
 
 /**
