@@ -1,7 +1,7 @@
 // Writing the backup file as a stream of fixed-size pieces: the file is never held
 // whole, only the photo being converted and the piece being filled.
 
-import type { Memory } from '../app/records';
+import { type Memory, removePhotoAt } from '../app/records';
 import { toB64 } from './b64';
 import { b64Len, DOWNLOAD_CHUNK, photoPrefix, recordHead, sniffImageType } from './format';
 
@@ -11,8 +11,10 @@ export type ReadPhoto = (url: string) => Promise<Blob>;
 export interface BackupPlan {
   /** Exact file size in bytes. */
   size: number;
-  /** MIME type of each photo, per memory. */
+  /** MIME type of each photo, per memory; "" for a photo whose bytes could not be read. */
   types: string[][];
+  /** Photos left out because their bytes could not be read. */
+  missing: number;
 }
 
 const enc = new TextEncoder();
@@ -28,8 +30,24 @@ async function typeOf(blob: Blob): Promise<string> {
 }
 
 /**
+ * The record as the file holds it: without the photos whose bytes are gone, every
+ * per-photo list and map following, the way a deleted photo leaves a memory. The
+ * album's own record is never changed.
+ */
+export function fileRecord(m: Memory, types: readonly string[] | undefined): Memory {
+  if (!types?.includes('')) return m;
+  const copy = { ...m } as Record<string, unknown>;
+  for (const [k, v] of Object.entries(copy)) if (Array.isArray(v)) copy[k] = v.slice();
+  const out = copy as Memory;
+  for (let i = m.photos.length - 1; i >= 0; i--) if (!types[i]) removePhotoAt(out, i);
+  return out;
+}
+
+/**
  * Sizes the file before anything is written (for the save progress), reading only
- * each photo's size and type. `onPhoto` is told after each photo.
+ * each photo's size and type. A photo whose bytes cannot be read is left out of the
+ * file, so that one lost photo never costs the backup of all the others. `onPhoto`
+ * is told after each photo.
  */
 export async function planBackup(
   mems: readonly Memory[],
@@ -38,20 +56,32 @@ export async function planBackup(
 ): Promise<BackupPlan> {
   let size = 2 + Math.max(0, mems.length - 1); // "[", "]" and the commas between records
   let done = 0;
+  let missing = 0;
   const types: string[][] = [];
   for (const m of mems) {
-    size += utf8Len(recordHead(m)) + 2; // ... "photos":[ ... ]}
     const t: string[] = [];
+    let kept = 0;
     for (let i = 0; i < m.photos.length; i++) {
-      const blob = await read(m.photos[i]);
-      const type = await typeOf(blob);
+      let blob: Blob;
+      let type: string;
+      try {
+        blob = await read(m.photos[i]);
+        type = await typeOf(blob);
+      } catch (e) {
+        console.warn('[backup] photo bytes unreadable, left out', e);
+        t.push('');
+        missing++;
+        onPhoto?.(++done);
+        continue;
+      }
       t.push(type);
-      size += (i ? 1 : 0) + 2 + photoPrefix(type).length + b64Len(blob.size);
+      size += (kept++ ? 1 : 0) + 2 + photoPrefix(type).length + b64Len(blob.size);
       onPhoto?.(++done);
     }
+    size += utf8Len(recordHead(fileRecord(m, t))) + 2; // ... "photos":[ ... ]}
     types.push(t);
   }
-  return { size, types };
+  return { size, types, missing };
 }
 
 /** Fills pieces of DOWNLOAD_CHUNK bytes and hands each on, the last one shorter. */
@@ -101,23 +131,27 @@ export function createChunker(emit: (piece: Uint8Array) => Promise<void>, pieceS
 }
 
 /**
- * Streams the whole file into `emit`, photo by photo, in `plan`'s order.
- * Gives the number of bytes written.
+ * Streams the whole file into `emit`, photo by photo, in `plan`'s order, in pieces
+ * of `pieceSize` bytes (the last one shorter). Gives the number of bytes written.
  */
 export async function writeBackup(
   mems: readonly Memory[],
   plan: BackupPlan,
   read: ReadPhoto,
   emit: (piece: Uint8Array) => Promise<void>,
+  pieceSize = DOWNLOAD_CHUNK,
 ): Promise<number> {
-  const out = createChunker(emit);
+  const out = createChunker(emit, pieceSize);
   await out.text('[');
   for (let mi = 0; mi < mems.length; mi++) {
     const m = mems[mi];
-    await out.text((mi ? ',' : '') + recordHead(m));
+    const types = plan.types[mi];
+    await out.text((mi ? ',' : '') + recordHead(fileRecord(m, types)));
+    let kept = 0;
     for (let i = 0; i < m.photos.length; i++) {
+      if (types && !types[i]) continue;
       const bytes = new Uint8Array(await (await read(m.photos[i])).arrayBuffer());
-      await out.text(`${i ? ',' : ''}"${photoPrefix(plan.types[mi]?.[i] || 'image/jpeg')}`);
+      await out.text(`${kept++ ? ',' : ''}"${photoPrefix(types?.[i] || 'image/jpeg')}`);
       for (let off = 0; off < bytes.length; off += B64_SLICE) {
         await out.text(toB64(bytes.subarray(off, off + B64_SLICE)));
       }

@@ -13,6 +13,8 @@ export class BackupError extends Error {}
 
 export const NOT_JSON = '文件内容不是有效的备份（JSON 解析失败）';
 export const NO_DATA = '备份里没有找到时光数据';
+/** The question for a file whose end is missing or damaged. */
+export const cutText = (records: number) => `备份文件不完整：前 ${records} 条时光可以恢复，要恢复吗？`;
 
 /** Photos one record may hold. */
 export const MAX_RECORD_PHOTOS = 50000;
@@ -45,6 +47,12 @@ export interface ReadHandlers {
    * out (an empty string in its place), or null when the element is no usable record.
    */
   record(rec: number, fields: Record<string, unknown> | null): void;
+  /**
+   * Given, a file that stops being valid JSON after `records` complete records (cut
+   * off, or damaged from some point on) ends the reading normally after this call
+   * instead of failing; the records before the damage have all been handed over.
+   */
+  cut?(records: number): void;
 }
 
 export interface ReadOptions {
@@ -81,8 +89,8 @@ interface Frame {
 
 /**
  * Streams `file` through the handlers, records in file order. Gives the number of
- * elements of the top-level array. Fails with a BackupError for anything that is not
- * a backup.
+ * elements of the top-level array (of complete records, for a file that was cut).
+ * Fails with a BackupError for anything that is not a backup.
  */
 export async function readBackup(file: Blob, h: ReadHandlers, opts: ReadOptions = {}): Promise<number> {
   const lim: Limits = { ...LIMITS, ...opts.limits };
@@ -92,6 +100,8 @@ export async function readBackup(file: Blob, h: ReadHandlers, opts: ReadOptions 
   const stack: Frame[] = [];
   let started = false;
   let elements = 0;
+  /** Top-level elements read to their end that are records. */
+  let records = 0;
   let raw = 0;
   let photosSeen = 0;
   let recordChars = 0;
@@ -100,8 +110,9 @@ export async function readBackup(file: Blob, h: ReadHandlers, opts: ReadOptions 
 
   parser.onValue = ({ value, stack: st }) => {
     if (st.length !== 1) return;
-    const rec = value && typeof value === 'object' && !Array.isArray(value) && photosSeen <= 1;
-    h.record(elements - 1, rec ? (value as Record<string, unknown>) : null);
+    const isObj = !!value && typeof value === 'object' && !Array.isArray(value);
+    if (isObj) records++;
+    h.record(elements - 1, isObj && photosSeen <= 1 ? (value as Record<string, unknown>) : null);
   };
   parser.onError = (e) => {
     throw e;
@@ -225,9 +236,19 @@ export async function readBackup(file: Blob, h: ReadHandlers, opts: ReadOptions 
     throw e;
   };
 
-  const fail = (e: unknown): never => {
+  const notJson = (err: unknown) => err instanceof TokenizerError || err instanceof TokenParserError;
+  // What stands before the damage is kept only where the caller takes it.
+  const cutHere = () => {
+    if (!h.cut || !records) return false;
+    h.cut(records);
+    return true;
+  };
+  const fail = (e: unknown): number => {
     const err = failure ?? e;
-    if (err instanceof TokenizerError || err instanceof TokenParserError) throw new BackupError(NOT_JSON);
+    if (notJson(err)) {
+      if (cutHere()) return records;
+      throw new BackupError(NOT_JSON);
+    }
     throw err;
   };
 
@@ -261,9 +282,12 @@ export async function readBackup(file: Blob, h: ReadHandlers, opts: ReadOptions 
     }
     tok.end();
   } catch (e) {
-    fail(e);
+    return fail(e);
   }
-  if (!parser.isEnded) throw new BackupError(NOT_JSON);
+  if (!parser.isEnded) {
+    if (cutHere()) return records;
+    throw new BackupError(NOT_JSON);
+  }
   if (!elements) throw new BackupError(NO_DATA);
   return elements;
 }

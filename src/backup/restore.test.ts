@@ -4,7 +4,7 @@ import { describe, expect, test } from 'vitest';
 import { type Memory, sortMemories } from '../app/records';
 import { planBackup, writeBackup } from './exportCore';
 import { doneText, nothingNewText } from './merge';
-import { NO_DATA, NOT_JSON, readBackup } from './reader';
+import { cutText, NO_DATA, NOT_JSON, readBackup } from './reader';
 import { type RestoreDeps, type RestoreResult, runRestore } from './restoreCore';
 
 // A fake JPEG: the three marker bytes, then bytes that differ per seed.
@@ -161,6 +161,52 @@ describe('stream reader', () => {
     ['[]', NO_DATA],
   ])('%s fails with %s', async (s, message) => {
     await expect(readBackup(text(s), { photo() {}, record() {} })).rejects.toThrow(message);
+  });
+
+  test('a file cut or damaged after complete records hands those over and says where it stopped', async () => {
+    const whole =
+      '[{"id":1,"photos":["data:a"]},{"id":2,"texts":["雪"],"photos":[]},{"id":3,"photos":["data:bb"]}]';
+    const at = (s: string) => whole.indexOf(s);
+    const cases: [string, string, number][] = [
+      ['inside a photo', whole.slice(0, at('bb') + 1), 2],
+      ['inside a key', whole.slice(0, at('"photos":["data:bb') + 4), 2],
+      ['inside a number', whole.slice(0, at('3,') + 0) + '3', 2],
+      ['right after a comma', whole.slice(0, at('{"id":3')), 2],
+      ['before the closing bracket', whole.slice(0, -1), 3],
+      ['inside a character', Buffer.from(whole.slice(0, at('雪'))).toString('latin1'), 1],
+      ['garbage from some point on', `${whole.slice(0, at('{"id":3'))}\u0000\u0000\u0000`, 2],
+    ];
+    for (const [what, body, n] of cases) {
+      const bytes =
+        what === 'inside a character'
+          ? Buffer.concat([Buffer.from(body, 'latin1'), Buffer.from('雪').subarray(0, 2)])
+          : Buffer.from(body);
+      for (const chunk of [3, 1 << 20]) {
+        const ids: unknown[] = [];
+        let cut = -1;
+        const got = await readBackup(
+          new Blob([bytes]),
+          { photo() {}, record: (_r, f) => ids.push(f?.id), cut: (k) => (cut = k) },
+          { chunk },
+        );
+        expect([what, chunk, got, cut, ids]).toEqual([what, chunk, n, n, [1, 2, 3].slice(0, n)]);
+      }
+    }
+  });
+
+  test('a cut file is refused without a taker, or when no record before the cut is complete', async () => {
+    const h = { photo() {}, record() {} };
+    await expect(readBackup(text('[{"id":1,"photos":[]},{"id":2'), h)).rejects.toThrow(NOT_JSON);
+    for (const body of ['[{"id":1,"photos":["data:a', '[1,2,{"id"', '[{"id":1,"x":}]']) {
+      let cut = -1;
+      await expect(readBackup(text(body), { ...h, cut: (k) => (cut = k) })).rejects.toThrow(NOT_JSON);
+      expect(cut).toBe(-1);
+    }
+    // a limit still refuses the whole file
+    const big = `[{"id":1,"photos":[]},{"id":2,"photos":["data:${'A'.repeat(300)}`;
+    await expect(readBackup(text(big), { ...h, cut() {} }, { limits: { photoChars: 100 } })).rejects.toThrow(
+      '50 MB',
+    );
   });
 
   test('limits: a photo too large, too many photos, text too long, nesting too deep', async () => {
@@ -335,6 +381,50 @@ describe('restore', () => {
       capSrc: ['', 'user'],
       userCapTexts: ['', '第 41 张'],
     });
+  });
+
+  test('a backup cut in the middle offers its complete records and restores exactly those', async () => {
+    const album = [mem(3, [1, 2]), mem(2, [3, 4, 5]), mem(1, [6, 7])];
+    const whole = Buffer.from(await (await backupOf(album)).arrayBuffer());
+    // cut inside the last record's second photo
+    const cutAt = whole.indexOf(dataUrl(7).slice(0, 60)) + 40;
+    const file = new Blob([whole.subarray(0, cutAt)]);
+    for (const answer of [false, true]) {
+      const k = kit([], { answer, tuning: { read: { chunk: 1000 } } });
+      const asked: (string | undefined)[] = [];
+      const ask = k.deps.confirm;
+      k.deps.confirm = (t, note) => {
+        asked.push(note);
+        return ask(t);
+      };
+      const r = await run(k, file);
+      expect(asked).toEqual([cutText(2)]);
+      expect(k.asked).toEqual(['找到 2 条新时光、5 张照片\n\n现在恢复到本机吗？']);
+      if (!answer) {
+        expect(r).toEqual({ kind: 'cancelled' });
+        expect(k.mems).toEqual([]);
+        continue;
+      }
+      expect(r).toMatchObject({ kind: 'done', summary: { newMems: 2, newPhotos: 5, skipped: 0 } });
+      expect(k.mems.map((m) => m.id)).toEqual([3, 2]);
+      for (const [i, m] of k.mems.entries()) {
+        expect(m.texts).toEqual(album[i].texts);
+        expect(await Promise.all(m.photos.map((u) => bytesOf(k, u)))).toEqual(
+          album[i].photos.map((u) => u.slice(u.indexOf(',') + 1)),
+        );
+      }
+    }
+  });
+
+  test('a whole file asks no extra question', async () => {
+    const k = kit();
+    const notes: (string | undefined)[] = [];
+    k.deps.confirm = async (_t, note) => {
+      notes.push(note);
+      return true;
+    };
+    await run(k, await backupOf([mem(1, [1])]));
+    expect(notes).toEqual([undefined]);
   });
 
   test('cancel in the question changes nothing', async () => {

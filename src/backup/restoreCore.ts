@@ -23,7 +23,7 @@ import {
   planRecord,
   type RecordPlan,
 } from './merge';
-import { BackupError, type ReadOptions, readBackup } from './reader';
+import { BackupError, cutText, type ReadOptions, readBackup } from './reader';
 
 export interface RestoreDeps {
   /** The album, changed in place. */
@@ -31,8 +31,8 @@ export interface RestoreDeps {
   now(): number;
   /** Whether the bytes decode as a picture. */
   isImage(bytes: Uint8Array, mime: string): Promise<boolean>;
-  /** Asks before anything is written. */
-  confirm(text: string): Promise<boolean>;
+  /** Asks before anything is written; `note`, a warning shown above the text. */
+  confirm(text: string, note?: string): Promise<boolean>;
   /** Shows the load mask with this sub-line; `hide` takes it away. */
   progress(sub: string): void;
   hide(): void;
@@ -115,6 +115,7 @@ async function plan(file: Blob, deps: RestoreDeps) {
   };
 
   let shown = -1;
+  let cut: number | null = null;
   await readBackup(
     file,
     {
@@ -149,6 +150,9 @@ async function plan(file: Blob, deps: RestoreDeps) {
         cur = null;
         queue.push({ rec, fields, photos });
       },
+      cut(n) {
+        cut = n;
+      },
     },
     {
       async between(read) {
@@ -176,7 +180,7 @@ async function plan(file: Blob, deps: RestoreDeps) {
       summary.newPhotos += p.raws.length;
     } else summary.jobs++;
   }
-  return { plans, summary, lengths, now: st.now };
+  return { plans, summary, lengths, now: st.now, cut };
 }
 
 const readOpts = (deps: RestoreDeps): ReadOptions => {
@@ -213,10 +217,11 @@ export async function runRestore(file: Blob, deps: RestoreDeps): Promise<Restore
   } catch (e) {
     return { kind: 'failed', message: messageOf(e), merged: { mems: 0, photos: 0 } };
   }
-  const { plans, summary, lengths, now } = first;
+  const { plans, summary, lengths, now, cut } = first;
   if (!summary.newMems && !summary.patched) return { kind: 'nothing', skipped: summary.skipped };
   deps.hide();
-  if (!(await deps.confirm(confirmText(summary)))) return { kind: 'cancelled' };
+  const note = cut === null ? undefined : cutText(cut);
+  if (!(await deps.confirm(confirmText(summary), note))) return { kind: 'cancelled' };
 
   deps.progress('准备写入');
   const maxBytes = deps.tuning?.batchBytes ?? BATCH_BYTES;
@@ -338,6 +343,10 @@ export async function runRestore(file: Blob, deps: RestoreDeps): Promise<Restore
           if (!w) return;
           const complete = 'live' in w ? w.urls.length === w.plan.raws.length : w.applied;
           if (!complete) throw new BackupError(CHANGED);
+        },
+        // the records before a cut were all planned; what follows it never was
+        cut(n) {
+          if (n !== cut) throw new BackupError(CHANGED);
         },
       },
       {
