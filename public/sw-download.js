@@ -5,23 +5,23 @@
 // the file's size. A download the page gives up on, or whose page goes away, ends as
 // a failed download in the browser, never as a short file.
 //
-// Messages from the page (`navigator.serviceWorker.controller.postMessage`), each
-// with `tevaroDownload` set to its kind and the download's `id`:
-//   open  {name, type, size, port} → on the port: ready {url}
-//   piece {data: ArrayBuffer}  (one for each "pull" the page was sent)
-//   end                       → on the port, once the browser has taken every piece: done
-//   abort {message}           → the download fails
-//   ping                      → on the port: pong (or, to the page, gone when unknown)
-// On the port, besides: started (the browser asked for the address), pull, cancel
-// (the user stopped the download in the browser).
+// To the worker (`navigator.serviceWorker.controller.postMessage`), with
+// `tevaroDownload` set to the kind and the download's `id`:
+//   open {name, type, size, port}  → on the port: ready {url}
+//   ping (every few seconds while the download is open; it keeps this worker
+//        running)                  → on the port: pong; to the page, gone when unknown
+// On the port, from the page: piece {data: ArrayBuffer} (one for each "pull" it was
+// sent), end, abort {message}. To the page: started (the browser asked for the
+// address), pull, done (the browser has taken every piece), cancel (the download
+// was stopped in the browser).
 (() => {
   const PATH = '__download/';
   /** Pieces the browser may hold before it asks for more. */
   const AHEAD = 4;
   /** Opened downloads whose address the browser has not asked for yet expire. */
   const OPEN_FOR = 60000;
-  /** How often a download waiting on its page checks that the page is still there. */
-  const CHECK_EVERY = 5000;
+  /** Without a word from its page for this long, a download fails. */
+  const SILENT_FOR = 30000;
   const downloads = new Map();
 
   // a file name only: no control characters, quotes or path separators
@@ -39,6 +39,7 @@
   function finish(d) {
     downloads.delete(d.id);
     clearInterval(d.timer);
+    d.port.onmessage = null;
     d.release();
   }
 
@@ -52,7 +53,7 @@
     finish(d);
   }
 
-  /** Keeps the worker alive until the page next sends something (or the download ends). */
+  /** Keeps the worker running until the page's next ping (or the end of the download). */
   function holdUntilNext(d, event) {
     d.release();
     event.waitUntil(
@@ -60,34 +61,6 @@
         d.release = resolve;
       }),
     );
-  }
-
-  function open(msg, event) {
-    const port = msg.port;
-    if (!port || typeof msg.id !== 'string' || !/^[a-z0-9]{8,40}$/.test(msg.id)) return;
-    const size = Number(msg.size);
-    const d = {
-      id: msg.id,
-      name: safeName(msg.name),
-      type: safeType(msg.type),
-      size: Number.isSafeInteger(size) && size >= 0 ? size : -1,
-      port,
-      client: event.source?.id || '',
-      controller: null,
-      closed: false,
-      ended: false,
-      /** Resolves the stream's pull once the page has sent the piece it asked for. */
-      answer: null,
-      release: () => {},
-      timer: 0,
-    };
-    downloads.set(d.id, d);
-    const url = new URL(`${PATH}${d.id}/${encodeURIComponent(d.name)}`, self.registration.scope).href;
-    port.postMessage({ type: 'ready', url });
-    setTimeout(() => {
-      if (!d.controller && downloads.get(d.id) === d) finish(d);
-    }, OPEN_FOR);
-    holdUntilNext(d, event);
   }
 
   /**
@@ -118,6 +91,64 @@
     a?.();
   }
 
+  function fromPage(d, msg) {
+    d.heard = Date.now();
+    if (!msg || typeof msg !== 'object') return;
+    if (msg.type === 'piece') {
+      if (!d.answer || d.ended || !(msg.data instanceof ArrayBuffer)) {
+        d.port.postMessage({ type: 'cancel' });
+        fail(d, 'piece out of turn');
+        return;
+      }
+      d.controller.enqueue(new Uint8Array(msg.data));
+      // the stream asks again by itself while it holds fewer than AHEAD pieces
+      answered(d);
+    } else if (msg.type === 'end') {
+      if (!d.controller) return;
+      d.ended = true;
+      // nothing more comes; the browser's next take closes the stream
+      answered(d);
+      pull(d);
+    } else if (msg.type === 'abort') fail(d, msg.message);
+  }
+
+  function open(msg, event) {
+    const port = msg.port;
+    if (!port || typeof msg.id !== 'string' || !/^[a-z0-9]{8,40}$/.test(msg.id)) return;
+    const size = Number(msg.size);
+    const d = {
+      id: msg.id,
+      name: safeName(msg.name),
+      type: safeType(msg.type),
+      size: Number.isSafeInteger(size) && size >= 0 ? size : -1,
+      port,
+      client: event.source.id,
+      controller: null,
+      closed: false,
+      ended: false,
+      /** Resolves the stream's pull once the page has sent the piece it asked for. */
+      answer: null,
+      release: () => {},
+      heard: Date.now(),
+      timer: 0,
+    };
+    downloads.set(d.id, d);
+    port.onmessage = (e) => fromPage(d, e.data);
+    // a page that went away, or went quiet, leaves a failed download, not one that hangs
+    d.timer = setInterval(() => {
+      if (d.closed) return;
+      if (!d.controller && Date.now() - d.heard > OPEN_FOR) finish(d);
+      else if (d.controller && Date.now() - d.heard > SILENT_FOR) fail(d, 'page silent');
+      else
+        self.clients.get(d.client).then((c) => {
+          if (!c) fail(d, 'page closed');
+        });
+    }, 5000);
+    const url = new URL(`${PATH}${d.id}/${encodeURIComponent(d.name)}`, self.registration.scope).href;
+    port.postMessage({ type: 'ready', url });
+    holdUntilNext(d, event);
+  }
+
   self.addEventListener('message', (event) => {
     const msg = event.data;
     if (!msg || typeof msg !== 'object' || typeof msg.tevaroDownload !== 'string') return;
@@ -127,40 +158,16 @@
       open(msg, event);
       return;
     }
+    if (msg.tevaroDownload !== 'ping') return;
     const d = downloads.get(msg.id);
     if (!d || d.client !== event.source.id) {
-      // this worker was restarted, or the download expired: the page must not wait on it
+      // this worker was restarted, or the download ended: the page must not wait on it
       event.source.postMessage({ tevaroDownload: 'gone', id: msg.id });
       return;
     }
-    switch (msg.tevaroDownload) {
-      case 'piece': {
-        if (!d.answer || d.ended || !(msg.data instanceof ArrayBuffer)) {
-          fail(d, 'piece out of turn');
-          d.port.postMessage({ type: 'cancel' });
-          return;
-        }
-        d.controller.enqueue(new Uint8Array(msg.data));
-        holdUntilNext(d, event);
-        // the stream asks again by itself while it holds fewer than AHEAD pieces
-        answered(d);
-        return;
-      }
-      case 'end':
-        d.ended = true;
-        holdUntilNext(d, event);
-        // nothing more comes; the browser's next take closes the stream
-        answered(d);
-        pull(d);
-        return;
-      case 'abort':
-        fail(d, msg.message);
-        return;
-      case 'ping':
-        d.port.postMessage({ type: 'pong' });
-        holdUntilNext(d, event);
-        return;
-    }
+    d.heard = Date.now();
+    d.port.postMessage({ type: 'pong' });
+    holdUntilNext(d, event);
   });
 
   function respond(event, d) {
@@ -182,13 +189,6 @@
       },
       new CountQueuingStrategy({ highWaterMark: AHEAD }),
     );
-    // A page that went away leaves a failed download, not one that hangs.
-    d.timer = setInterval(() => {
-      if (d.closed || !d.client) return;
-      self.clients.get(d.client).then((c) => {
-        if (!c) fail(d, 'page closed');
-      });
-    }, CHECK_EVERY);
     const headers = {
       'Content-Type': d.type,
       'Content-Disposition': `attachment; filename*=UTF-8''${encodeURIComponent(d.name)}`,
@@ -207,7 +207,7 @@
     event.stopImmediatePropagation();
     const id = url.pathname.slice(base.pathname.length).split('/')[0];
     const d = downloads.get(id);
-    if (!d || d.controller || event.request.method !== 'GET') {
+    if (!d || d.controller || d.closed || event.request.method !== 'GET') {
       event.respondWith(new Response('', { status: 404, headers: { 'Cache-Control': 'no-store' } }));
       return;
     }

@@ -28,7 +28,7 @@ export interface Saved {
 }
 
 /** Pieces of a streamed browser download: larger than the bridge's, fewer messages. */
-const STREAM_PIECE = DOWNLOAD_CHUNK * 2;
+const STREAM_PIECE = DOWNLOAD_CHUNK * 8;
 
 /** Whether a failure means the user backed out of the save screen. */
 export function isCancel(e: unknown): boolean {

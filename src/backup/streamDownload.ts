@@ -8,9 +8,12 @@
 /** Waits for the worker to take the download on, then for the browser to ask for its address. */
 const READY_WAIT = 3000;
 const START_WAIT = 15000;
-/** While waiting on the worker, it is asked this often whether it still holds the download. */
-const PING_EVERY = 5000;
-/** Unanswered asks before the download counts as lost. */
+/**
+ * While a download is open the worker is pinged this often: the pings keep it running
+ * and tell that it still holds the download.
+ */
+const PING_EVERY = 4000;
+/** Unanswered pings before the download counts as lost. */
 const PINGS_LOST = 3;
 
 export interface PieceSink {
@@ -61,8 +64,10 @@ export async function openStreamDownload(
   let pongs = 0;
   let wake: (() => void) | null = null;
   const waits: Record<string, (r: Reply) => void> = {};
-  const post = (kind: string, extra: Record<string, unknown> = {}, transfer: Transferable[] = []) =>
+  const tell = (kind: string, extra: Record<string, unknown> = {}, transfer: Transferable[] = []) =>
     sw.postMessage({ tevaroDownload: kind, id, ...extra }, transfer);
+  const post = (type: string, extra: Record<string, unknown> = {}, transfer: Transferable[] = []) =>
+    ch.port1.postMessage({ type, ...extra }, transfer);
   const stir = () => {
     const w = wake;
     wake = null;
@@ -102,23 +107,32 @@ export async function openStreamDownload(
     });
 
   let frame: HTMLIFrameElement | null = null;
+  let pinger = 0;
   const cleanUp = () => {
     finished = true;
+    clearInterval(pinger);
     container.removeEventListener('message', onGone);
-    ch.port1.close();
     const f = frame;
     frame = null;
-    // the download belongs to the browser by now; the frame only started it
-    if (f) setTimeout(() => f.remove(), 1000);
+    // the download belongs to the browser by now; the frame only started it, and the
+    // port's last word may still be on its way
+    setTimeout(() => {
+      f?.remove();
+      ch.port1.close();
+    }, 1000);
   };
 
   const readyWait = reply('ready', READY_WAIT);
-  post('open', { name, type, size, port: ch.port2 }, [ch.port2]);
+  tell('open', { name, type, size, port: ch.port2 }, [ch.port2]);
   const ready = await readyWait;
   if (!ready?.url) {
     cleanUp();
     return null;
   }
+  pinger = window.setInterval(() => {
+    if (++pongs > PINGS_LOST) stop(lost());
+    else tell('ping');
+  }, PING_EVERY);
   const startWait = reply('started', START_WAIT);
   frame = document.createElement('iframe');
   // no script runs in it, whatever answers the address
@@ -132,19 +146,12 @@ export async function openStreamDownload(
     return null;
   }
 
-  /** Waits until `ok()` holds, asking the worker now and then whether it is still there. */
+  /** Waits until `ok()` holds, or the download has failed. */
   const until = async (ok: () => boolean) => {
     while (!failure && !ok()) {
-      const woke = new Promise<boolean>((resolve) => {
-        const t = setTimeout(() => resolve(false), PING_EVERY);
-        wake = () => {
-          clearTimeout(t);
-          resolve(true);
-        };
+      await new Promise<void>((resolve) => {
+        wake = resolve;
       });
-      if (await woke) continue;
-      if (++pongs > PINGS_LOST) stop(lost());
-      else post('ping');
     }
     if (failure) throw failure;
   };
