@@ -2,7 +2,7 @@
 // whole, only the photo being converted and the piece being filled.
 
 import { type Memory, removePhotoAt } from '../app/records';
-import { toB64 } from './b64';
+import { b64Into, b64Size } from './b64';
 import { b64Len, DOWNLOAD_CHUNK, photoPrefix, recordHead, sniffImageType } from './format';
 
 /** Reads the bytes behind one photo URL. */
@@ -20,8 +20,11 @@ export interface BackupPlan {
 const enc = new TextEncoder();
 const utf8Len = (s: string) => enc.encode(s).length;
 
-// Input slice per Base64 call: a multiple of 3, so only the photo's last slice pads.
-const B64_SLICE = 393216;
+// Photos the sizing pass asks for at once.
+const PLAN_GROUP = 64;
+
+// Input slice per Base64 step: a multiple of 3, so only the photo's last slice pads.
+const B64_SLICE = 786432;
 
 async function typeOf(blob: Blob): Promise<string> {
   const t = (blob.type || '').toLowerCase();
@@ -61,27 +64,78 @@ export async function planBackup(
   for (const m of mems) {
     const t: string[] = [];
     let kept = 0;
-    for (let i = 0; i < m.photos.length; i++) {
-      let blob: Blob;
-      let type: string;
-      try {
-        blob = await read(m.photos[i]);
-        type = await typeOf(blob);
-      } catch (e) {
-        console.warn('[backup] photo bytes unreadable, left out', e);
-        t.push('');
-        missing++;
+    for (let at = 0; at < m.photos.length; at += PLAN_GROUP) {
+      // a group of photos asked for at once: the store reads them in one go
+      const group = m.photos.slice(at, at + PLAN_GROUP).map(async (url) => {
+        const blob = await read(url);
+        return { size: blob.size, type: await typeOf(blob) };
+      });
+      for (const g of group) g.catch(() => {});
+      for (const g of group) {
+        let got: { size: number; type: string };
+        try {
+          got = await g;
+        } catch (e) {
+          console.warn('[backup] photo bytes unreadable, left out', e);
+          t.push('');
+          missing++;
+          onPhoto?.(++done);
+          continue;
+        }
+        t.push(got.type);
+        size += (kept++ ? 1 : 0) + 2 + photoPrefix(got.type).length + b64Len(got.size);
         onPhoto?.(++done);
-        continue;
       }
-      t.push(type);
-      size += (kept++ ? 1 : 0) + 2 + photoPrefix(type).length + b64Len(blob.size);
-      onPhoto?.(++done);
     }
     size += utf8Len(recordHead(fileRecord(m, t))) + 2; // ... "photos":[ ... ]}
     types.push(t);
   }
   return { size, types, missing };
+}
+
+/**
+ * Reads a photo's bytes into a buffer kept from photo to photo, through the Blob's
+ * byte stream where the engine offers one, so a backup of thousands of photos leaves
+ * no trail of photo-sized buffers for the collector. The bytes given stay valid until
+ * the next call.
+ */
+export function createBytesReader() {
+  let buf = new ArrayBuffer(0);
+  let byob = true;
+  const room = (n: number) => {
+    if (buf.byteLength < n) buf = new ArrayBuffer(Math.max(n, buf.byteLength * 2, 1 << 20));
+  };
+  return async (blob: Blob): Promise<Uint8Array> => {
+    let reader: ReadableStreamBYOBReader | null = null;
+    if (byob && typeof blob.stream === 'function') {
+      try {
+        reader = blob.stream().getReader({ mode: 'byob' });
+      } catch {
+        byob = false;
+      }
+    }
+    if (!reader) return new Uint8Array(await blob.arrayBuffer());
+    room(blob.size + 1);
+    let at = 0;
+    try {
+      for (;;) {
+        if (at === buf.byteLength) {
+          // more bytes than the Blob said: grow and go on
+          const old = new Uint8Array(buf, 0, at);
+          buf = new ArrayBuffer(at * 2);
+          new Uint8Array(buf).set(old);
+        }
+        const { done, value } = await reader.read(new Uint8Array(buf, at, buf.byteLength - at));
+        // the buffer comes back in the answer, moved
+        if (value) buf = value.buffer as ArrayBuffer;
+        if (done) break;
+        at += value?.byteLength ?? 0;
+      }
+    } finally {
+      reader.releaseLock();
+    }
+    return new Uint8Array(buf, 0, at);
+  };
 }
 
 /** Fills pieces of DOWNLOAD_CHUNK bytes and hands each on, the last one shorter. */
@@ -109,6 +163,7 @@ export function createChunker(emit: (piece: Uint8Array) => Promise<void>, pieceS
     }
   };
   return {
+    bytes,
     async text(s: string): Promise<void> {
       while (s.length) {
         const r = enc.encodeInto(s, buf.subarray(pos));
@@ -142,6 +197,22 @@ export async function writeBackup(
   pieceSize = DOWNLOAD_CHUNK,
 ): Promise<number> {
   const out = createChunker(emit, pieceSize);
+  const readers = [createBytesReader(), createBytesReader()];
+  const scratch = new Uint8Array(b64Size(B64_SLICE));
+  // every photo to write, in order; the next one is read while this one is written
+  const order: [number, number][] = [];
+  for (let mi = 0; mi < mems.length; mi++)
+    for (let i = 0; i < mems[mi].photos.length; i++)
+      if (!plan.types[mi] || plan.types[mi][i]) order.push([mi, i]);
+  let k = 0;
+  const readAt = (n: number) => {
+    if (n >= order.length) return null;
+    const [mi, i] = order[n];
+    const p = read(mems[mi].photos[i]).then((b) => readers[n % 2](b));
+    p.catch(() => {});
+    return p;
+  };
+  let ahead = readAt(0);
   await out.text('[');
   for (let mi = 0; mi < mems.length; mi++) {
     const m = mems[mi];
@@ -150,10 +221,12 @@ export async function writeBackup(
     let kept = 0;
     for (let i = 0; i < m.photos.length; i++) {
       if (types && !types[i]) continue;
-      const bytes = new Uint8Array(await (await read(m.photos[i])).arrayBuffer());
+      const bytes = (await ahead) as Uint8Array;
+      ahead = readAt(++k);
       await out.text(`${kept++ ? ',' : ''}"${photoPrefix(types?.[i] || 'image/jpeg')}`);
       for (let off = 0; off < bytes.length; off += B64_SLICE) {
-        await out.text(toB64(bytes.subarray(off, off + B64_SLICE)));
+        const n = b64Into(bytes.subarray(off, off + B64_SLICE), scratch);
+        await out.bytes(scratch.subarray(0, n));
       }
       await out.text('"');
     }
