@@ -7,6 +7,9 @@
 import Tokenizer, { TokenizerError } from '@streamparser/json/tokenizer.js';
 import TokenParser, { TokenParserError } from '@streamparser/json/tokenparser.js';
 import TokenType from '@streamparser/json/utils/types/tokenType.js';
+import { b64Hash } from '../dedupe/sig';
+import { b64BytesToBytes, fromB64 } from './b64';
+import { dataKeyOf, hashText, imageDataType } from './merge';
 
 /** A failure whose message is meant for the user. */
 export class BackupError extends Error {}
@@ -35,13 +38,36 @@ export const TOO_DEEP = '备份的内容层次过深，不像是本 App 的备�
 /** Bytes read from the file per step. */
 export const READ_CHUNK = 1 << 21;
 
+const QUOTE = new Uint8Array([0x22]);
+const ascii = new TextDecoder();
+const utf8 = new TextDecoder('utf-8', { fatal: true });
+
+/**
+ * One photo text of the file, read without making it a string: valid only during
+ * the `photo` call it is handed to.
+ */
+export interface PhotoText {
+  /** Characters of the text. */
+  readonly length: number;
+  /** The picture type a "data:image/…;base64," prefix names, else "". */
+  readonly mime: string;
+  /** The photo's bytes, decoded from the Base64 after the first comma (a buffer of their own), or null. */
+  bytes(): Uint8Array | null;
+  /** The key that tells identical inline photos apart (`dataKeyOf` of the text). */
+  dataKey(): string;
+  /** The byte hash of the text's Base64, "" when it cannot be made. */
+  hash(): string;
+  /** The text itself, as one string. */
+  text(): string;
+}
+
 export interface ReadHandlers {
   /**
    * Photo text at position `raw` of record `rec`'s photos (only strings are handed
    * over). `hashes`: the record's stored `photoHashes` when they came before its
    * photos in the file, else null.
    */
-  photo(rec: number, raw: number, text: string, hashes: readonly string[] | null): void;
+  photo(rec: number, raw: number, text: PhotoText, hashes: readonly string[] | null): void;
   /**
    * Record `rec` is complete. `fields` is the parsed object with each photo text left
    * out (an empty string in its place), or null when the element is no usable record.
@@ -85,6 +111,55 @@ interface Frame {
   /** Object: the next string token is a key. */
   wantKey: boolean;
   key: string;
+}
+
+const latin = (b: Uint8Array) => ascii.decode(b);
+
+/** A photo text kept as a string (one with escapes, or a test's). */
+export function stringText(text: string): PhotoText {
+  return {
+    length: text.length,
+    mime: imageDataType(text),
+    bytes: () => fromB64(text.slice(text.indexOf(',') + 1)),
+    dataKey: () => dataKeyOf(text),
+    hash: () => {
+      try {
+        return b64Hash(hashText(text));
+      } catch {
+        return '';
+      }
+    },
+    text: () => text,
+  };
+}
+
+/**
+ * A photo text of plain ASCII bytes (every photo a backup writer makes): decoded
+ * straight from the bytes, and made a string only in parts or when asked for.
+ */
+function bytesText(b: Uint8Array): PhotoText {
+  const whole = () => latin(b);
+  // the few characters the data key looks at, as `dataKeyOf` reads them off a string
+  const ends = {
+    length: b.length,
+    slice: (from: number, to?: number) => {
+      const a = from < 0 ? Math.max(0, b.length + from) : from;
+      const z = to === undefined ? b.length : to;
+      if (z - a > 4096) throw new Error('a photo text is not cut into long strings');
+      return latin(b.subarray(a, z));
+    },
+  };
+  return {
+    length: b.length,
+    mime: imageDataType(latin(b.subarray(0, 64))),
+    bytes: () => {
+      const comma = b.indexOf(0x2c);
+      return b64BytesToBytes(b.subarray(comma + 1)) ?? fromB64(latin(b.subarray(comma + 1)));
+    },
+    dataKey: () => dataKeyOf(ends as unknown as string),
+    hash: () => stringText(whole()).hash(),
+    text: whole,
+  };
 }
 
 /**
@@ -140,10 +215,111 @@ export async function readBackup(file: Blob, h: ReadHandlers, opts: ReadOptions 
     const max = photo ? lim.photoChars : lim.textChars * 4;
     if (consumed - lastAt > max + 2) countText(photo ? lim.photoChars + 1 : lim.textChars + 1, photo);
   };
-  const write = (buf: Uint8Array) => {
+  const feed = (buf: Uint8Array) => {
+    if (!buf.length) return;
     tok.write(buf);
     consumed += buf.length;
     checkOpen();
+  };
+
+  // Photo texts never pass through the tokenizer: it is fed every byte up to a
+  // string's opening quote, and when that string is an element of a record's photos
+  // its characters are gathered here in one kept buffer and the tokenizer sees an
+  // empty string in their place. That is most of the file, read at the speed of a
+  // search for the closing quote, and each photo becomes one string made at once.
+  /** Outside strings (0), in a string the tokenizer reads (1), in a photo gathered here (2). */
+  let mode = 0;
+  /** Backslashes that ended the last piece inside the current string. */
+  let slashes = 0;
+  let photo = new Uint8Array(1 << 20);
+  let photoLen = 0;
+  /** Bytes a photo text of plain Base64 never holds: it is then read as JSON reads it. */
+  let irregular = false;
+  let gathered: PhotoText | null = null;
+
+  /** The string's closing quote in `b` from `from`, or -1. */
+  const closingQuote = (b: Uint8Array, from: number): number => {
+    for (let i = from; ; ) {
+      const q = b.indexOf(0x22, i);
+      if (q < 0) {
+        let k = b.length;
+        while (k > i && b[k - 1] === 0x5c) k--;
+        slashes = (k === from ? slashes : 0) + (b.length - k);
+        return -1;
+      }
+      let k = q;
+      while (k > i && b[k - 1] === 0x5c) k--;
+      const run = q - k + (k === from ? slashes : 0);
+      slashes = 0;
+      if (run % 2 === 0) return q;
+      i = q + 1;
+    }
+  };
+
+  const gather = (b: Uint8Array) => {
+    for (let i = 0; i < b.length && !irregular; i++) {
+      const c = b[i];
+      if (c < 0x20 || c > 0x7e || c === 0x5c) irregular = true;
+    }
+    // a character takes up to six bytes as an escape
+    if (photoLen + b.length > lim.photoChars * (irregular ? 6 : 1)) throw new BackupError(PHOTO_TOO_BIG);
+    if (photoLen + b.length > photo.length) {
+      const grown = new Uint8Array(Math.max(photoLen + b.length, photo.length * 2));
+      grown.set(photo.subarray(0, photoLen));
+      photo = grown;
+    }
+    photo.set(b, photoLen);
+    photoLen += b.length;
+  };
+
+  const photoText = (): PhotoText => {
+    const bytes = photo.subarray(0, photoLen);
+    if (!irregular) return bytesText(bytes);
+    let text: string;
+    try {
+      text = JSON.parse(`"${utf8.decode(bytes)}"`) as string;
+    } catch {
+      throw new TokenizerError('invalid photo text');
+    }
+    return stringText(text);
+  };
+
+  const write = (buf: Uint8Array) => {
+    let i = 0;
+    while (i < buf.length) {
+      if (mode === 0) {
+        const q = buf.indexOf(0x22, i);
+        if (q < 0) {
+          feed(buf.subarray(i));
+          return;
+        }
+        feed(buf.subarray(i, q + 1));
+        i = q + 1;
+        slashes = 0;
+        const top = stack[stack.length - 1];
+        mode = top?.arr && inPhotos() ? 2 : 1;
+        photoLen = 0;
+        irregular = false;
+        continue;
+      }
+      const end = closingQuote(buf, i);
+      if (mode === 1) {
+        feed(buf.subarray(i, end < 0 ? buf.length : end + 1));
+      } else {
+        gather(buf.subarray(i, end < 0 ? buf.length : end));
+        if (end >= 0) {
+          gathered = photoText();
+          try {
+            feed(QUOTE);
+          } finally {
+            gathered = null;
+          }
+        }
+      }
+      if (end < 0) return;
+      i = end + 1;
+      mode = 0;
+    }
   };
 
   const step = (t: { token: TokenType; value: unknown; offset: number }) => {
@@ -198,8 +374,9 @@ export async function readBackup(file: Blob, h: ReadHandlers, opts: ReadOptions 
           break;
         }
         if (inPhotos()) {
-          countText(s.length, true);
-          if (photosSeen === 1) h.photo(elements - 1, raw, s, hashes);
+          const text = gathered ?? stringText(s);
+          countText(text.length, true);
+          if (photosSeen === 1) h.photo(elements - 1, raw, text, hashes);
           raw++;
           if (raw > lim.recordPhotos) throw new BackupError(TOO_MANY_PHOTOS);
           parser.write({ token: t.token, value: '' });
@@ -254,19 +431,36 @@ export async function readBackup(file: Blob, h: ReadHandlers, opts: ReadOptions 
 
   try {
     if (!opts.chunk && typeof file.stream === 'function') {
-      // a stream reads several times faster than slices of the file
-      const reader = file.stream().getReader();
+      // a stream reads several times faster than slices of the file; read into one
+      // kept buffer where the engine lets us, so the file leaves no trail of pieces
+      const stream = file.stream();
+      let byob: ReadableStreamBYOBReader | null = null;
+      try {
+        byob = stream.getReader({ mode: 'byob' });
+      } catch {}
+      const plain = byob ? null : stream.getReader();
+      let buf = new ArrayBuffer(READ_CHUNK);
       let read = 0;
       try {
         for (;;) {
-          const { done, value } = await reader.read();
-          if (done) break;
+          let value: Uint8Array | undefined;
+          if (byob) {
+            const r = await byob.read(new Uint8Array(buf));
+            if (r.value) buf = r.value.buffer as ArrayBuffer;
+            if (r.done) break;
+            value = r.value;
+          } else {
+            const r = await (plain as ReadableStreamDefaultReader<Uint8Array>).read();
+            if (r.done) break;
+            value = r.value;
+          }
+          if (!value) continue;
           read += value.length;
           write(value);
           if (opts.between) await opts.between(read);
         }
       } finally {
-        reader.cancel().catch(() => {});
+        (byob || plain)?.cancel().catch(() => {});
       }
     } else {
       // the next piece is read while this one is parsed

@@ -4,7 +4,9 @@ import { describe, expect, test } from 'vitest';
 import { type Memory, sortMemories } from '../app/records';
 import { planBackup, writeBackup } from './exportCore';
 import { doneText, nothingNewText } from './merge';
-import { cutText, NO_DATA, NOT_JSON, readBackup } from './reader';
+import { b64Hash } from '../dedupe/sig';
+import { dataKeyOf, hashText } from './merge';
+import { cutText, NO_DATA, NOT_JSON, type PhotoText, readBackup, stringText } from './reader';
 import { type RestoreDeps, type RestoreResult, runRestore } from './restoreCore';
 
 // A fake JPEG: the three marker bytes, then bytes that differ per seed.
@@ -134,7 +136,7 @@ describe('stream reader', () => {
       const n = await readBackup(
         file,
         {
-          photo: (rec, raw, t) => seen.push(['photo', rec, raw, t]),
+          photo: (rec, raw, t) => seen.push(['photo', rec, raw, t.text()]),
           record: (rec, f) => seen.push(['record', rec, f]),
         },
         { chunk },
@@ -149,6 +151,79 @@ describe('stream reader', () => {
         ['record', 2, { id: 2, photos: [3, ''] }],
       ]);
     }
+  });
+
+  test('photo texts and the strings around them read as JSON reads them, at any piece edge', async () => {
+    const records = [
+      {
+        id: 1,
+        texts: ['a "quoted" \\ word\\', '\\"', '海 \u2028 é', '\\\\'],
+        photos: ['data:image/jpeg;base64,QUJD', 'data:image/jpeg;base64,\u0041BCD', '', 'data:x,é"\\'],
+        'photo"s': ['data:not-a-photo'],
+      },
+      { photos: [['data:nested']], id: 2, note: '"photos":["x"]' },
+    ];
+    const json = JSON.stringify(records);
+    for (const chunk of [1, 2, 3, 5, 7, 1 << 20]) {
+      const photos: [number, number, string][] = [];
+      const recs: unknown[] = [];
+      await readBackup(
+        text(json),
+        { photo: (rec, raw, t) => photos.push([rec, raw, t.text()]), record: (_r, f) => recs.push(f) },
+        { chunk },
+      );
+      expect(photos).toEqual(records[0].photos.map((p, i) => [0, i, p]));
+      expect(recs).toEqual([
+        { ...records[0], photos: ['', '', '', ''] },
+        { ...records[1], photos: [['data:nested']] },
+      ]);
+    }
+    // what JSON refuses inside a photo text is refused here too: a raw control
+    // character, an unknown escape, bytes that are no UTF-8
+    for (const inner of [
+      Buffer.from('data:a\u0001b'),
+      Buffer.from('data:a\\xb'),
+      Buffer.from([0x64, 0xff]),
+    ]) {
+      const bytes = Buffer.concat([Buffer.from('[{"id":1,"photos":["'), inner, Buffer.from('"]}]')]);
+      await expect(readBackup(new Blob([bytes]), { photo() {}, record() {} })).rejects.toThrow(NOT_JSON);
+    }
+  });
+
+  test('a photo text read off the bytes answers as the same text held as a string', async () => {
+    const long = Buffer.from(jpeg(5, 2000)).toString('base64');
+    const texts = [
+      dataUrl(1),
+      `data:image/png;base64,${long}`,
+      `data:image/jpeg;base64,${long.slice(0, -2)}`, // padding left off
+      `data:image/jpeg;base64,${long.slice(0, 40)} ${long.slice(40)}`, // a blank inside
+      'data:image/jpeg;base64,@@@@',
+      'data:text/plain;base64,QUJD',
+      'data:image/jpeg,plain',
+      `data:IMAGE/JPEG;base64,${long}`,
+    ];
+    const got: PhotoText[] = [];
+    const answers: unknown[] = [];
+    await readBackup(text(JSON.stringify([{ id: 1, photos: texts }])), {
+      photo(_r, _i, t) {
+        got.push(t);
+        answers.push([t.length, t.mime, t.bytes(), t.dataKey(), t.hash(), t.text()]);
+      },
+      record() {},
+    });
+    expect(got.length).toBe(texts.length);
+    texts.forEach((t, i) => {
+      const s = stringText(t);
+      expect(answers[i]).toEqual([t.length, s.mime, s.bytes(), dataKeyOf(t), b64Hash(hashText(t)), t]);
+    });
+    expect(answers[0]).toEqual([
+      dataUrl(1).length,
+      'image/jpeg',
+      new Uint8Array(jpeg(1)),
+      expect.any(String),
+      expect.any(String),
+      dataUrl(1),
+    ]);
   });
 
   test.each([

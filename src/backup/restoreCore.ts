@@ -6,15 +6,10 @@
 // a failure half-way keeps what was already merged.
 
 import type { Memory } from '../app/records';
-import { b64Hash } from '../dedupe/sig';
-import { fromB64 } from './b64';
 import {
   applyPatch,
   type BackupPhoto,
   confirmText,
-  dataKeyOf,
-  hashText,
-  imageDataType,
   type MergeSummary,
   memoryUpTo,
   type NewPlan,
@@ -128,17 +123,17 @@ async function plan(file: Blob, deps: RestoreDeps) {
           }
           cur = { rec, photos: [], hashOkUpTo: okUpTo };
         }
-        const mime = imageDataType(text);
+        const mime = text.mime;
         if (!mime) return;
-        const bytes = fromB64(text.slice(text.indexOf(',') + 1));
+        const bytes = text.bytes();
         if (!bytes?.length) return;
         const p: PendingPhoto = {
           raw,
           mime,
           chars: text.length,
-          dataKey: dataKeyOf(text),
+          dataKey: text.dataKey(),
           // stored hashes win; computing one costs a pass over the text
-          hash: raw < cur.hashOkUpTo ? '' : safeHash(text),
+          hash: raw < cur.hashOkUpTo ? '' : text.hash(),
           ok: null,
           check: Promise.resolve(false),
         };
@@ -187,14 +182,6 @@ const readOpts = (deps: RestoreDeps): ReadOptions => {
   const { between: _b, ...rest } = deps.tuning?.read || {};
   return rest;
 };
-
-function safeHash(url: string): string {
-  try {
-    return b64Hash(hashText(url));
-  } catch {
-    return '';
-  }
-}
 
 interface NewWork {
   plan: NewPlan;
@@ -311,8 +298,8 @@ export async function runRestore(file: Blob, deps: RestoreDeps): Promise<Restore
           const want = lengths.get(rec)?.get(raw);
           if (want === undefined) return;
           if (want !== text.length) throw new BackupError(CHANGED);
-          const mime = imageDataType(text);
-          const bytes = fromB64(text.slice(text.indexOf(',') + 1));
+          const mime = text.mime;
+          const bytes = text.bytes();
           if (!mime || !bytes) throw new BackupError(CHANGED);
           const url = deps.makeRef(new Blob([bytes as BlobPart], { type: mime }));
           batchBytes += bytes.length;
