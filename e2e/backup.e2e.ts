@@ -694,10 +694,28 @@ test.describe('export streamed through the service worker', () => {
       w.__fail = () => rej(new Error('磁盘读取出错'));
     });
     w.__gate.catch(() => {});
+    const isPhoto = (b: Blob) => b.size > 2000 && b.type.startsWith('image/');
     const read = Blob.prototype.arrayBuffer;
     Blob.prototype.arrayBuffer = async function (this: Blob) {
-      if (this.size > 2000 && this.type.startsWith('image/')) await w.__gate;
+      if (isPhoto(this)) await w.__gate;
       return read.call(this);
+    };
+    const stream = Blob.prototype.stream;
+    Blob.prototype.stream = function (this: Blob) {
+      const src = stream.call(this);
+      if (!isPhoto(this)) return src;
+      const r = src.getReader();
+      return new ReadableStream({
+        type: 'bytes',
+        async pull(c) {
+          await w.__gate;
+          const { done, value } = await r.read();
+          if (done) {
+            c.close();
+            c.byobRequest?.respond(0);
+          } else c.enqueue(value);
+        },
+      }) as ReturnType<typeof stream>;
     };
   }
 
