@@ -3,6 +3,7 @@
 
 import { type Memory, removePhotoAt } from '../app/records';
 import { b64Into, b64Size } from './b64';
+import { byobReader, readInto, STALL_MS } from './byteRead';
 import { b64Len, DOWNLOAD_CHUNK, photoPrefix, recordHead, sniffImageType } from './format';
 
 /** Reads the bytes behind one photo URL. */
@@ -22,6 +23,8 @@ const utf8Len = (s: string) => enc.encode(s).length;
 
 // Photos the sizing pass asks for at once.
 const PLAN_GROUP = 64;
+// Photos read ahead of the one being written.
+const READ_AHEAD = 3;
 
 // Input slice per Base64 step: a multiple of 3, so only the photo's last slice pads.
 const B64_SLICE = 786432;
@@ -97,43 +100,39 @@ export async function planBackup(
  * Reads a photo's bytes into a buffer kept from photo to photo, through the Blob's
  * byte stream where the engine offers one, so a backup of thousands of photos leaves
  * no trail of photo-sized buffers for the collector. The bytes given stay valid until
- * the next call.
+ * the next call. `stallMs`: how long one read may go unanswered (tests).
  */
-export function createBytesReader() {
+export function createBytesReader(stallMs = STALL_MS) {
   let buf = new ArrayBuffer(0);
   let byob = true;
   const room = (n: number) => {
     if (buf.byteLength < n) buf = new ArrayBuffer(Math.max(n, buf.byteLength * 2, 1 << 20));
   };
   return async (blob: Blob): Promise<Uint8Array> => {
-    let reader: ReadableStreamBYOBReader | null = null;
-    if (byob && typeof blob.stream === 'function') {
-      try {
-        reader = blob.stream().getReader({ mode: 'byob' });
-      } catch {
-        byob = false;
-      }
-    }
+    const reader = byob ? byobReader(blob) : null;
     if (!reader) return new Uint8Array(await blob.arrayBuffer());
     room(blob.size + 1);
     let at = 0;
-    try {
-      for (;;) {
-        if (at === buf.byteLength) {
-          // more bytes than the Blob said: grow and go on
-          const old = new Uint8Array(buf, 0, at);
-          buf = new ArrayBuffer(at * 2);
-          new Uint8Array(buf).set(old);
-        }
-        const { done, value } = await reader.read(new Uint8Array(buf, at, buf.byteLength - at));
-        // the buffer comes back in the answer, moved
-        if (value) buf = value.buffer as ArrayBuffer;
-        if (done) break;
-        at += value?.byteLength ?? 0;
+    for (;;) {
+      if (at === buf.byteLength) {
+        // more bytes than the Blob said: grow and go on
+        const old = new Uint8Array(buf, 0, at);
+        buf = new ArrayBuffer(at * 2);
+        new Uint8Array(buf).set(old);
       }
-    } finally {
-      reader.releaseLock();
+      const r = await readInto(reader, new Uint8Array(buf, at, buf.byteLength - at), stallMs);
+      if (r === 'stalled') {
+        // the kept buffer went with the read; this reader reads the plain way from now on
+        byob = false;
+        buf = new ArrayBuffer(0);
+        return new Uint8Array(await blob.arrayBuffer());
+      }
+      // the buffer comes back in the answer, moved
+      if (r.value) buf = r.value.buffer as ArrayBuffer;
+      if (r.done) break;
+      at += r.value?.byteLength ?? 0;
     }
+    reader.releaseLock();
     return new Uint8Array(buf, 0, at);
   };
 }
@@ -197,22 +196,24 @@ export async function writeBackup(
   pieceSize = DOWNLOAD_CHUNK,
 ): Promise<number> {
   const out = createChunker(emit, pieceSize);
-  const readers = [createBytesReader(), createBytesReader()];
-  const scratch = new Uint8Array(b64Size(B64_SLICE));
-  // every photo to write, in order; the next one is read while this one is written
+  // every photo to write, in order; the next few are read while this one is written
+  // (the store answers several reads at once faster than one after another)
   const order: [number, number][] = [];
   for (let mi = 0; mi < mems.length; mi++)
     for (let i = 0; i < mems[mi].photos.length; i++)
       if (!plan.types[mi] || plan.types[mi][i]) order.push([mi, i]);
-  let k = 0;
+  const readers = Array.from({ length: READ_AHEAD + 1 }, createBytesReader);
+  const scratch = new Uint8Array(b64Size(B64_SLICE));
   const readAt = (n: number) => {
     if (n >= order.length) return null;
     const [mi, i] = order[n];
-    const p = read(mems[mi].photos[i]).then((b) => readers[n % 2](b));
+    // photo n's bytes stay good until its reader is used again, READ_AHEAD + 1 photos on
+    const p = read(mems[mi].photos[i]).then((b) => readers[n % readers.length](b));
     p.catch(() => {});
     return p;
   };
-  let ahead = readAt(0);
+  const ahead = Array.from({ length: READ_AHEAD }, (_, n) => readAt(n));
+  let k = 0;
   await out.text('[');
   for (let mi = 0; mi < mems.length; mi++) {
     const m = mems[mi];
@@ -221,8 +222,8 @@ export async function writeBackup(
     let kept = 0;
     for (let i = 0; i < m.photos.length; i++) {
       if (types && !types[i]) continue;
-      const bytes = (await ahead) as Uint8Array;
-      ahead = readAt(++k);
+      const bytes = (await ahead.shift()) as Uint8Array;
+      ahead.push(readAt(k++ + READ_AHEAD));
       await out.text(`${kept++ ? ',' : ''}"${photoPrefix(types?.[i] || 'image/jpeg')}`);
       for (let off = 0; off < bytes.length; off += B64_SLICE) {
         const n = b64Into(bytes.subarray(off, off + B64_SLICE), scratch);

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import type { Memory } from '../app/records';
 import { b64BytesToBytes, b64Into, b64Size, fromB64, toB64 } from './b64';
+import { hangingBlob } from './blobFixtures';
 import { createBytesReader, createChunker, fileRecord, planBackup, writeBackup } from './exportCore';
 import { backupName, DOWNLOAD_CHUNK, recordHead, savePercent, sizeText, sniffImageType } from './format';
 
@@ -102,6 +103,15 @@ describe('photo bytes', () => {
         const got = await read(wrap(b));
         expect(Buffer.from(got).equals(Buffer.from(b))).toBe(true);
       }
+    }
+  });
+
+  test('a read that never gets an answer is given up after its time, and the bytes are read the plain way', async () => {
+    const bytes = new Uint8Array(5000).map((_, i) => (i * 31) & 255);
+    const read = createBytesReader(30);
+    for (let k = 0; k < 2; k++) {
+      const got = await read(hangingBlob(bytes, 1000));
+      expect(Buffer.from(got).equals(Buffer.from(bytes))).toBe(true);
     }
   });
 

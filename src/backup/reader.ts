@@ -9,6 +9,7 @@ import TokenParser, { TokenParserError } from '@streamparser/json/tokenparser.js
 import TokenType from '@streamparser/json/utils/types/tokenType.js';
 import { b64Hash } from '../dedupe/sig';
 import { b64BytesToBytes, fromB64 } from './b64';
+import { byobReader, readInto } from './byteRead';
 import { dataKeyOf, hashText, imageDataType } from './merge';
 
 /** A failure whose message is meant for the user. */
@@ -51,7 +52,7 @@ export interface PhotoText {
   readonly length: number;
   /** The picture type a "data:image/…;base64," prefix names, else "". */
   readonly mime: string;
-  /** The photo's bytes, decoded from the Base64 after the first comma (a buffer of their own), or null. */
+  /** The photo's bytes, decoded from the Base64 after the first comma (once), or null. */
   bytes(): Uint8Array | null;
   /** The key that tells identical inline photos apart (`dataKeyOf` of the text). */
   dataKey(): string;
@@ -88,6 +89,8 @@ export interface ReadOptions {
   chunk?: number;
   /** Lower limits, for tests. */
   limits?: Partial<Limits>;
+  /** How long one read of the file may go unanswered (tests). */
+  stallMs?: number;
 }
 
 export interface Limits {
@@ -133,11 +136,26 @@ export function stringText(text: string): PhotoText {
   };
 }
 
+/** Whether every byte is printable ASCII other than the backslash: a JSON string as it stands. */
+function plainAscii(b: Uint8Array): boolean {
+  for (let i = 0; i < b.length; i++) {
+    const c = b[i];
+    if (c < 0x20 || c > 0x7e || c === 0x5c) return false;
+  }
+  return true;
+}
+
 /**
- * A photo text of plain ASCII bytes (every photo a backup writer makes): decoded
- * straight from the bytes, and made a string only in parts or when asked for.
+ * A photo text as the bytes between its quotes, or null when they are not plain
+ * ASCII (the caller then reads it as JSON does). An image data URL is decoded at
+ * once: Base64 that decodes holds only plain characters, so that is all the checking
+ * it needs; the text is made a string only in parts, or when asked for.
  */
-function bytesText(b: Uint8Array): PhotoText {
+function bytesText(b: Uint8Array): PhotoText | null {
+  const mime = imageDataType(latin(b.subarray(0, 64)));
+  const comma = b.indexOf(0x2c);
+  let decoded = mime ? b64BytesToBytes(b.subarray(comma + 1)) : null;
+  if (!decoded && !plainAscii(b)) return null;
   const whole = () => latin(b);
   // the few characters the data key looks at, as `dataKeyOf` reads them off a string
   const ends = {
@@ -151,10 +169,11 @@ function bytesText(b: Uint8Array): PhotoText {
   };
   return {
     length: b.length,
-    mime: imageDataType(latin(b.subarray(0, 64))),
+    mime,
     bytes: () => {
-      const comma = b.indexOf(0x2c);
-      return b64BytesToBytes(b.subarray(comma + 1)) ?? fromB64(latin(b.subarray(comma + 1)));
+      // Base64 in another form (blanks, no padding) goes by the standard decoder's rules
+      decoded ??= fromB64(latin(b.subarray(comma + 1)));
+      return decoded;
     },
     dataKey: () => dataKeyOf(ends as unknown as string),
     hash: () => stringText(whole()).hash(),
@@ -233,8 +252,8 @@ export async function readBackup(file: Blob, h: ReadHandlers, opts: ReadOptions 
   let slashes = 0;
   let photo = new Uint8Array(1 << 20);
   let photoLen = 0;
-  /** Bytes a photo text of plain Base64 never holds: it is then read as JSON reads it. */
-  let irregular = false;
+  /** A backslash in the photo text: it is then read as JSON reads it. */
+  let escaped = false;
   let gathered: PhotoText | null = null;
 
   /** The string's closing quote in `b` from `from`, or -1. */
@@ -257,12 +276,9 @@ export async function readBackup(file: Blob, h: ReadHandlers, opts: ReadOptions 
   };
 
   const gather = (b: Uint8Array) => {
-    for (let i = 0; i < b.length && !irregular; i++) {
-      const c = b[i];
-      if (c < 0x20 || c > 0x7e || c === 0x5c) irregular = true;
-    }
+    if (!escaped && b.indexOf(0x5c) >= 0) escaped = true;
     // a character takes up to six bytes as an escape
-    if (photoLen + b.length > lim.photoChars * (irregular ? 6 : 1)) throw new BackupError(PHOTO_TOO_BIG);
+    if (photoLen + b.length > lim.photoChars * (escaped ? 6 : 1)) throw new BackupError(PHOTO_TOO_BIG);
     if (photoLen + b.length > photo.length) {
       const grown = new Uint8Array(Math.max(photoLen + b.length, photo.length * 2));
       grown.set(photo.subarray(0, photoLen));
@@ -274,7 +290,8 @@ export async function readBackup(file: Blob, h: ReadHandlers, opts: ReadOptions 
 
   const photoText = (): PhotoText => {
     const bytes = photo.subarray(0, photoLen);
-    if (!irregular) return bytesText(bytes);
+    const plain = escaped ? null : bytesText(bytes);
+    if (plain) return plain;
     let text: string;
     try {
       text = JSON.parse(`"${utf8.decode(bytes)}"`) as string;
@@ -299,7 +316,7 @@ export async function readBackup(file: Blob, h: ReadHandlers, opts: ReadOptions 
         const top = stack[stack.length - 1];
         mode = top?.arr && inPhotos() ? 2 : 1;
         photoLen = 0;
-        irregular = false;
+        escaped = false;
         continue;
       }
       const end = closingQuote(buf, i);
@@ -433,19 +450,21 @@ export async function readBackup(file: Blob, h: ReadHandlers, opts: ReadOptions 
     if (!opts.chunk && typeof file.stream === 'function') {
       // a stream reads several times faster than slices of the file; read into one
       // kept buffer where the engine lets us, so the file leaves no trail of pieces
-      const stream = file.stream();
-      let byob: ReadableStreamBYOBReader | null = null;
-      try {
-        byob = stream.getReader({ mode: 'byob' });
-      } catch {}
-      const plain = byob ? null : stream.getReader();
+      let byob = byobReader(file);
+      let plain = byob ? null : file.stream().getReader();
       let buf = new ArrayBuffer(READ_CHUNK);
       let read = 0;
       try {
         for (;;) {
           let value: Uint8Array | undefined;
           if (byob) {
-            const r = await byob.read(new Uint8Array(buf));
+            const r = await readInto(byob, new Uint8Array(buf), opts.stallMs);
+            if (r === 'stalled') {
+              // on from where it stopped, without a kept buffer
+              byob = null;
+              plain = file.slice(read).stream().getReader();
+              continue;
+            }
             if (r.value) buf = r.value.buffer as ArrayBuffer;
             if (r.done) break;
             value = r.value;

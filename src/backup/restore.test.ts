@@ -3,6 +3,7 @@
 import { describe, expect, test } from 'vitest';
 import { type Memory, sortMemories } from '../app/records';
 import { planBackup, writeBackup } from './exportCore';
+import { hangingBlob } from './blobFixtures';
 import { doneText, nothingNewText } from './merge';
 import { b64Hash } from '../dedupe/sig';
 import { dataKeyOf, hashText } from './merge';
@@ -182,6 +183,7 @@ describe('stream reader', () => {
     // character, an unknown escape, bytes that are no UTF-8
     for (const inner of [
       Buffer.from('data:a\u0001b'),
+      Buffer.from('data:image/jpeg;base64,QUJ\u0001'),
       Buffer.from('data:a\\xb'),
       Buffer.from([0x64, 0xff]),
     ]) {
@@ -267,6 +269,22 @@ describe('stream reader', () => {
         expect([what, chunk, got, cut, ids]).toEqual([what, chunk, n, n, [1, 2, 3].slice(0, n)]);
       }
     }
+  });
+
+  test('a read of the file that never gets an answer is given up, and the rest read the plain way', async () => {
+    const json = JSON.stringify([
+      { id: 1, photos: [dataUrl(3, 4000)], texts: ['海'] },
+      { id: 2, photos: [] },
+    ]);
+    const bytes = new TextEncoder().encode(json);
+    const got: unknown[] = [];
+    const n = await readBackup(
+      hangingBlob(bytes, 1500),
+      { photo: (_r, _i, t) => got.push(t.text()), record: (_r, f) => got.push(f?.id) },
+      { stallMs: 30 },
+    );
+    expect(n).toBe(2);
+    expect(got).toEqual([dataUrl(3, 4000), 1, 2]);
   });
 
   test('a cut file is refused without a taker, or when no record before the cut is complete', async () => {
