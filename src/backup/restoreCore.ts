@@ -234,19 +234,30 @@ export async function runRestore(file: Blob, deps: RestoreDeps): Promise<Restore
   // The photos of a saved batch are swapped for the stored bytes, so the decoded
   // copies can go.
   const swap = async (batch: typeof fresh) => {
-    if (!deps.stored) return;
-    for (const f of batch) {
+    const stored = deps.stored;
+    if (!stored) return;
+    const keyOf = (f: (typeof batch)[number]) => {
       const m = f.w ? f.w.live : f.m;
       const at = m ? m.photos.indexOf(f.url) : -1;
-      const key = m?.photoKeys?.[at];
-      if (!m || at < 0 || !key) continue;
-      const blob = await deps.stored(key);
-      if (!blob) continue;
+      return { m, at, key: m?.photoKeys?.[at] };
+    };
+    // the batch's stored bytes are asked for at once: one read after another costs a
+    // database round trip per photo
+    const blobs = await Promise.all(
+      batch.map((f) => {
+        const { m, at, key } = keyOf(f);
+        return !m || at < 0 || !key ? undefined : stored(key);
+      }),
+    );
+    batch.forEach((f, i) => {
+      const blob = blobs[i];
+      const { m, at } = keyOf(f);
+      if (!blob || !m || at < 0) return;
       const url = deps.makeRef(blob);
       m.photos[at] = url;
       if (f.w) f.w.urls[at] = url;
       deps.release(f.url);
-    }
+    });
   };
 
   // One batch is saved while the next one is read; a batch waits for the one before.
