@@ -54,7 +54,14 @@ declare global {
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-const renderer = () => (window.__rendererMB ? window.__rendererMB() : Promise.resolve(0));
+let missedReadings = 0;
+/** Renderer memory now; a reading that does not come within a few seconds counts as none. */
+const renderer = async (): Promise<number> => {
+  if (!window.__rendererMB) return 0;
+  const mb = await Promise.race([window.__rendererMB(), sleep(3000).then(() => 0)]);
+  if (!mb) missedReadings++;
+  return mb;
+};
 
 /** Renderer memory of the page at rest: collected, settled. */
 async function idleRenderer(): Promise<number> {
@@ -470,6 +477,6 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
     });
     await clearAlbum();
     await (await navigator.storage.getDirectory()).removeEntry(OUT);
-    log(`photo bytes ${mbOf(photoBytes).toFixed(0)} MB done`);
+    log(`photo bytes ${mbOf(photoBytes).toFixed(0)} MB done; renderer readings missed: ${missedReadings}`);
   }
 }

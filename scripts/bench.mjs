@@ -49,7 +49,11 @@ function rendererMemory(b) {
   return async () => {
     try {
       cdp ||= await b.newBrowserCDPSession();
-      const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
+      // a browser too busy to answer gives no reading rather than holding the benchmark up
+      const { processInfo } = await Promise.race([
+        cdp.send('SystemInfo.getProcessInfo'),
+        new Promise((_, rej) => setTimeout(() => rej(new Error('no answer')), 2000)),
+      ]);
       let mb = 0;
       for (const p of processInfo) if (p.type === 'renderer') mb += pssMB(p.id);
       return mb;
