@@ -4,7 +4,7 @@
 // read has a time limit; past it the caller goes on the plain way, from where it was.
 
 /** A read with no answer for this long counts as one that will never come. */
-export const STALL_MS = 8000;
+export const STALL_MS = 5000;
 
 /** A reader into kept buffers for `blob`, or null where the engine has none. */
 export function byobReader(blob: Blob): ReadableStreamBYOBReader | null {
