@@ -4,6 +4,7 @@
 import type { App } from '../app/core';
 import { getPlugin, isNative } from '../app/native';
 import {
+  type AlbumRead,
   distinctScenes,
   type Memory,
   memories,
@@ -23,7 +24,8 @@ import { save } from '../app/store';
 import { dedupePendingFinal } from '../dedupe/dupes';
 import { sigToStr } from '../dedupe/sig';
 import { moodPhrase } from '../scene/phrases';
-import { clearPickView, nativePickFallback } from './manual';
+import { bumpLastId, bumpLastTs } from './albumState';
+import { clearPickView, nativePickFallback, rememberIds } from './manual';
 
 /** Delay of the music offer after the timeline appears. */
 export const BGM_OFFER_MS = 600;
@@ -40,6 +42,8 @@ declare module '../app/core' {
     'album.read': () => Promise<unknown>;
     /** Resolves when no on-device recognition of the pending photos is going on. */
     'scene.wait': () => Promise<void>;
+    /** Records album photos built while saves failed, once everything is stored. */
+    'album.settle': () => Promise<void>;
   }
   interface AppEvents {
     /** New memories were built and the timeline shown (music is offered from here). */
@@ -101,8 +105,47 @@ export function memoryOf(
   };
 }
 
+/** Album ids and cursors to record for photos read by the album scan. */
+export function albumRecordOf(reads: readonly AlbumRead[]): { ids: string[]; top: number; newest: number } {
+  const ids: string[] = [];
+  let top = 0;
+  let newest = 0;
+  for (const r of reads) {
+    if (r.id) ids.push(r.id);
+    if (r.top > top) top = r.top;
+    if (r.newest > newest) newest = r.newest;
+  }
+  return { ids, top, newest };
+}
+
 /** Building for one app: builds run one after another, and a second tap joins the first. */
 export function createBuilder(app: App) {
+  // ---- what the album scan read ----
+
+  // Album photos built into memories whose save has not committed yet. Their ids and
+  // the scan's cursors are recorded only once they are stored, so a closed app or a
+  // failed save never leaves a photo marked as imported that the album does not hold.
+  let unstored: AlbumRead[] = [];
+
+  /** Saves and, once every change made so far is committed, records what the album scan read. */
+  async function saveAndRecord(reads: readonly AlbumRead[]): Promise<void> {
+    unstored.push(...reads);
+    // a save covers every change made before it was asked for, so these are in it
+    const batch = unstored.slice();
+    const r = await save();
+    if (!r.ok || !batch.length) return;
+    const done = new Set(batch);
+    unstored = unstored.filter((x) => !done.has(x));
+    const rec = albumRecordOf(batch);
+    rememberIds(rec.ids);
+    if (rec.top) bumpLastId(rec.top);
+    if (rec.newest) bumpLastTs(rec.newest);
+  }
+
+  async function settle(): Promise<void> {
+    if (unstored.length) await saveAndRecord([]);
+  }
+
   // ---- building ----
 
   function renderTimelineSafe(): void {
@@ -115,12 +158,18 @@ export function createBuilder(app: App) {
 
   async function buildNow(silent: boolean): Promise<boolean> {
     if (!pending.length) return false;
+    // photos the last gate drops are copies of stored ones: recorded with the rest
+    const reads = pending.flatMap((p) => (p.albumRead ? [p.albumRead] : []));
     const k = await dedupePendingFinal();
     if (k) {
       toast(`已跳过 ${k} 张重复照片`);
       setLastDupCount(k);
     }
-    if (!pending.length) return false;
+    if (!pending.length) {
+      if (reads.length) void saveAndRecord(reads);
+      return false;
+    }
+    for (const p of pending) if (p.albumRead && !reads.includes(p.albumRead)) reads.push(p.albumRead);
     // From here on nothing waits, so no other change to the lists can come between.
     sortPending();
     const groups = groupByMonth(pending);
@@ -135,13 +184,13 @@ export function createBuilder(app: App) {
     pickedKeys.clear();
 
     if (silent) {
-      void save()
+      void saveAndRecord(reads)
         .catch((e) => console.warn('[build] save failed', e))
         .then(renderTimelineSafe);
       return true;
     }
     showLoad('正在保存时光…', `共 ${photoCount} 张照片 / ${groupCount} 个月，照片较多时需要一点时间`);
-    void save()
+    void saveAndRecord(reads)
       .catch((e) => console.warn('[build] save failed', e))
       .then(() => {
         hideLoad();
@@ -261,6 +310,7 @@ export function createBuilder(app: App) {
     app.handle('import.generate', generate);
     app.handle('import.quickGenerate', quickGenerate);
     app.handle('import.build', buildMemory);
+    app.handle('album.settle', settle);
     document.getElementById('genBtn2')?.addEventListener('click', () => void generate());
   }
 
