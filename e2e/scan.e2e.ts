@@ -82,7 +82,7 @@ test('first full import to the limit: pages of 40, newest first, seconds and ms,
   await autoImport(page);
   await expect(page.locator('#lmTitle')).toHaveText('正在读取手机相册…');
   await expect(page.locator('#lmSub')).toHaveText('仅读取相机拍摄的照片 · 本次上限 45 张');
-  await expect(page.locator('#lmCancel')).toBeVisible();
+  await expect(page.locator('#lmCancel')).toHaveText('停止（保留已读取）');
   await expect(page.locator('#lmSub')).toHaveText(/^已读取 \d+ 张 \/ 相册共 61 张 · 已用 \d+ 秒$/);
   await maskHidden(page);
 

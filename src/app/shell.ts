@@ -159,11 +159,15 @@ function hideToast(el: HTMLElement): void {
 
 // ---- load mask ----
 
+/** The load mask's button, unless the work names its own way out. */
+const CANCEL_LABEL = '停止（保留已读取）';
+
 /**
  * Shows the load mask. `onCancel` (a long read that can stop part way) shows
- * its stop button; `true` shows the button without an action of its own.
+ * its stop button, labelled `cancelLabel` when given; `true` shows the button
+ * without an action of its own.
  */
-export function showLoad(title?: string, sub?: string, onCancel?: boolean | Fn): void {
+export function showLoad(title?: string, sub?: string, onCancel?: boolean | Fn, cancelLabel?: string): void {
   const m = $('loadMask');
   if (!m) return;
   const t = $('lmTitle');
@@ -173,6 +177,7 @@ export function showLoad(title?: string, sub?: string, onCancel?: boolean | Fn):
   if (s) s.textContent = sub || '';
   if (c) {
     c.hidden = !onCancel;
+    c.textContent = cancelLabel || CANCEL_LABEL;
     c.onclick = onCancel
       ? () => {
           try {

@@ -118,6 +118,40 @@ export function albumRecordOf(reads: readonly AlbumRead[]): { ids: string[]; top
   return { ids, top, newest };
 }
 
+/** The load mask's way out of a wait for the vision model. */
+export const SKIP_AI_LABEL = '跳过，先用本地文案';
+
+/**
+ * Waits for the running vision-model run (or `work`, which ends with it) under the load
+ * mask, whose button offers "跳过，先用本地文案" from the start: a model that never
+ * answers must not hold the user. Skipping keeps the captions written so far; the rest
+ * get library ones. The caller hides the mask.
+ */
+export async function waitForModel(
+  app: App,
+  title: string,
+  sub: string,
+  work?: Promise<unknown>,
+): Promise<void> {
+  let skip!: () => void;
+  const skipped = new Promise<void>((resolve) => {
+    skip = resolve;
+  });
+  const onSkip = () => {
+    try {
+      app.call('ai.skip');
+    } catch (e) {
+      console.warn('[build] AI run did not stop', e);
+    }
+    skip();
+  };
+  showLoad(title, sub, onSkip, SKIP_AI_LABEL);
+  const waiting = Promise.resolve(work ?? app.call('ai.wait'));
+  // a run that fails after the user went on is no one's business
+  waiting.catch(() => {});
+  await Promise.race([waiting, skipped]);
+}
+
 /** Building for one app: builds run one after another, and a second tap joins the first. */
 export function createBuilder(app: App) {
   // ---- what the album scan read ----
@@ -239,9 +273,8 @@ export function createBuilder(app: App) {
     }
     // the mask only while a run is really under way (none at all without a key)
     if (!app.has('ai.wait') || !app.call('ai.running')) return;
-    showLoad('AI 正在看图并写文案…', '写完立刻生成，通常十几秒到一分钟');
     try {
-      await app.call('ai.wait');
+      await waitForModel(app, 'AI 正在看图并写文案…', '写完立刻生成，通常十几秒到一分钟');
     } catch (e) {
       console.warn('[build] AI run failed; building with library captions', e);
     } finally {

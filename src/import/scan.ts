@@ -15,6 +15,7 @@ import { save } from '../app/store';
 import { findPhotoDup } from '../dedupe/dupes';
 import { b64Hash } from '../dedupe/sig';
 import { AUTO_KEY, bumpLastId, importLimit, LASTID_KEY, LASTTS_KEY } from './albumState';
+import { waitForModel } from './build';
 import { importedIdSet, photoMeta, renderPending } from './manual';
 import {
   albumIdOk,
@@ -286,10 +287,9 @@ export function createAlbumScan(app: App) {
       return 0;
     }
     if (aiSetUp() && app.has('ai.refinePending')) {
-      showLoad('AI 正在识别新照片…', `共 ${n} 张`);
       try {
-        await app.call('ai.refinePending');
-        await app.call('ai.wait');
+        const run = Promise.resolve(app.call('ai.refinePending')).then(() => app.call('ai.wait'));
+        await waitForModel(app, 'AI 正在识别新照片…', `共 ${n} 张`, run);
       } catch (e) {
         console.warn('[scan] AI refinement failed; building with library captions', e);
       } finally {
