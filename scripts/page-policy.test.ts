@@ -13,12 +13,30 @@ describe('page policy', () => {
     [
       'the real services by default',
       {},
-      ["'self'", 'data:', 'blob:', 'https://open.bigmodel.cn', 'https://itunes.apple.com'],
+      [
+        "'self'",
+        'data:',
+        'blob:',
+        'https://open.bigmodel.cn',
+        'https://itunes.apple.com',
+        'https://incompetech.com',
+      ],
     ],
     [
       'configured services by their origins only',
-      { VITE_AI_BASE: 'https://ai.example.com/v4/chat', VITE_SONG_SEARCH: 'https://songs.example.com/x' },
-      ["'self'", 'data:', 'blob:', 'https://ai.example.com', 'https://songs.example.com'],
+      {
+        VITE_AI_BASE: 'https://ai.example.com/v4/chat',
+        VITE_SONG_SEARCH: 'https://songs.example.com/x',
+        VITE_MUSIC_LIB: 'http://127.0.0.1:5123/lib',
+      },
+      [
+        "'self'",
+        'data:',
+        'blob:',
+        'https://ai.example.com',
+        'https://songs.example.com',
+        'http://127.0.0.1:5123',
+      ],
     ],
     [
       'the update service when one is set',
@@ -30,13 +48,21 @@ describe('page policy', () => {
         'https://open.bigmodel.cn',
         'https://itunes.apple.com',
         'https://upd.example.com',
+        'https://incompetech.com',
       ],
     ],
     // an empty update address means the page's own origin, which 'self' already allows
     [
       'an empty update address adds nothing',
       { VITE_UPDATE_BASE: '' },
-      ["'self'", 'data:', 'blob:', 'https://open.bigmodel.cn', 'https://itunes.apple.com'],
+      [
+        "'self'",
+        'data:',
+        'blob:',
+        'https://open.bigmodel.cn',
+        'https://itunes.apple.com',
+        'https://incompetech.com',
+      ],
     ],
   ])('%s', (_what, env, want) => {
     expect(connect(pagePolicy(env))).toEqual(want);
