@@ -657,7 +657,7 @@ test('odd album items are skipped, counted and move no cursor; a cursor left out
   await maskHidden(page);
   await expect(page.locator('#scanInfo')).toContainText('30 张（相机拍摄 · 新→旧）');
   expect(await summaryRows(page)).toContain('已跳过|4 张拍摄时间或编号异常');
-  expect(await toasts(page)).toContain('已读取 30 张拍摄照片 ✅，4 张拍摄时间或编号异常，已跳过');
+  expect(await toasts(page)).toContain('已读取 30 张拍摄照片 ✅');
   await page.locator('#genBtn2').tap();
   await expect.poll(async () => (await stored(page)).ids.length).toBe(30);
   const s = await stored(page);

@@ -39,7 +39,6 @@ import {
   poolSize,
   shellTime,
 } from './manualCore';
-import { oddNote } from './scanCore';
 import { createPhotoPool, type PhotoPool } from './photoPool';
 import { preparePhoto, sceneAndPrints } from './photoWork';
 
@@ -206,7 +205,7 @@ export function finishScan(failed = 0): void {
   startRefine();
 }
 
-/** The display of photos read from the album; `odd` album items were skipped as odd. */
+/** The display of photos read from the album; the summary tells of `odd` album items skipped as odd. */
 export function renderPending(dupN = 0, odd = 0): void {
   sortPending();
   if (!pending.length) {
@@ -217,7 +216,7 @@ export function renderPending(dupN = 0, odd = 0): void {
   fillInfo(albumSummary(pending, getLastDupCount(), odd));
   showPickButtons(true);
   app?.emit('pending', true);
-  toast(`已读取 ${pending.length} 张拍摄照片 ✅` + (dupN > 0 ? `，跳过 ${dupN} 张重复` : '') + oddNote(odd));
+  toast(`已读取 ${pending.length} 张拍摄照片 ✅` + (dupN > 0 ? `，跳过 ${dupN} 张重复` : ''));
   startRefine();
 }
 

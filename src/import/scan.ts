@@ -26,7 +26,7 @@ import {
   NEW_MAX,
   newPhotoFilters,
   photoTimeRange,
-  oddNote,
+  noNewToast,
   positive,
   rowsWalked,
   SCAN_MAX_CALLS,
@@ -283,7 +283,7 @@ export function createAlbumScan(app: App) {
     }
     const n = await scanAlbumToPending({ ...filters, max: NEW_MAX, silent: true });
     if (!n) {
-      if (!silent && outcome === 'done') toast(`没有拍到新照片${oddNote(lastScanOdd)}`);
+      if (!silent && outcome === 'done') toast(noNewToast(lastScanOdd));
       return 0;
     }
     if (aiSetUp() && app.has('ai.refinePending')) {

@@ -151,9 +151,9 @@ describe('texts', () => {
   });
 
   it.each([
-    [2, true, 1, '这 2 张都已在时光里，已自动跳过，1 张拍摄时间或编号异常，已跳过'],
-    [0, true, 3, '没有拍到新照片，3 张拍摄时间或编号异常，已跳过'],
-    [0, false, 3, '相册里没找到能导入的照片，3 张拍摄时间或编号异常，已跳过'],
+    [2, true, 1, '这 2 张都已在时光里，已自动跳过，另有 1 张时间或编号异常'],
+    [0, true, 3, '没有拍到新照片（3 张时间或编号异常，已跳过）'],
+    [0, false, 3, '相册里的 3 张照片时间或编号异常，已跳过'],
   ])('nothing added with %i duplicates (since id: %s) and %i odd items', (dups, since, odd, want) => {
     expect(emptyScanToast(dups, since, odd)).toBe(want);
   });

@@ -92,11 +92,6 @@ export function itemTime(v: unknown, now: number): { ts: number; odd: boolean } 
   return captureTimeOk(ts, now) ? { ts, odd: false } : { ts: 0, odd: true };
 }
 
-/** What the summary and the toasts add about skipped odd items. */
-export function oddNote(odd: number): string {
-  return odd > 0 ? `，${odd} 张拍摄时间或编号异常，已跳过` : '';
-}
-
 /** Whole seconds since the start, at least 1. */
 export function elapsedSeconds(ms: number): number {
   return Math.max(1, Math.round(ms / 1000));
@@ -142,10 +137,16 @@ export function newPhotoFilters(
 
 /** What a first full import that added nothing says; `odd` items were skipped as odd. */
 export function emptyScanToast(dups: number, sinceId: boolean, odd = 0): string {
-  if (dups > 0) return `这 ${dups} 张都已在时光里，已自动跳过${oddNote(odd)}`;
-  if (sinceId) return `没有拍到新照片${oddNote(odd)}`;
-  if (odd > 0) return `相册里没找到能导入的照片${oddNote(odd)}`;
+  if (dups > 0)
+    return `这 ${dups} 张都已在时光里，已自动跳过` + (odd > 0 ? `，另有 ${odd} 张时间或编号异常` : '');
+  if (sinceId) return noNewToast(odd);
+  if (odd > 0) return `相册里的 ${odd} 张照片时间或编号异常，已跳过`;
   return '相册里没找到相机拍摄的照片（微信/QQ 保存图和截图会自动跳过）';
+}
+
+/** What a new-photo run that added nothing says. */
+export function noNewToast(odd: number): string {
+  return odd > 0 ? `没有拍到新照片（${odd} 张时间或编号异常，已跳过）` : '没有拍到新照片';
 }
 
 // ---- the cursors ----

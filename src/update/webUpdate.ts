@@ -46,7 +46,7 @@ export function createWebUpdate(opts: { reload?: () => void } = {}) {
   function showBar(worker: ServiceWorker): void {
     if (shown) return;
     shown = true;
-    slideInBar('新版本已就绪', '点「立即更新」换上新版本，照片和设置都不受影响', ({ title, note, go }) => {
+    slideInBar('新版本已就绪', '照片和设置都不受影响', ({ title, note, go }) => {
       title.textContent = '正在更新…';
       note.textContent = '马上就好';
       go.disabled = true;
