@@ -116,14 +116,20 @@ test('garbage, HTML, a huge body or no answer at all: no bar, and the check ends
   expect(svc.requests).toHaveLength(4);
 });
 
-test("in the shell the check runs once, five seconds after start, on the page's own origin when the address is empty", async ({
-  page,
-}) => {
+/** Answers every update question with a higher version; the paths asked go into the list. */
+async function answerHigher(page: Page): Promise<string[]> {
   const asked: string[] = [];
   await page.route('**/api/app/latest*', (route) => {
     asked.push(new URL(route.request().url()).pathname);
     return route.fulfill({ json: { latest: true, version: '10.99', versionCode: 109900 } });
   });
+  return asked;
+}
+
+test("in the shell the check runs once, five seconds after start, on the page's own origin when the address is empty", async ({
+  page,
+}) => {
+  const asked = await answerHigher(page);
   await installSim(page);
   await page.clock.install();
   await openAppDev(page);
@@ -141,11 +147,7 @@ test("in the shell the check runs once, five seconds after start, on the page's 
 test('in a plain browser no installation package is offered: the service is not asked, and the page stays', async ({
   page,
 }) => {
-  const asked: string[] = [];
-  await page.route('**/api/app/latest*', (route) => {
-    asked.push(new URL(route.request().url()).pathname);
-    return route.fulfill({ json: { latest: true, version: '10.99', versionCode: 109900 } });
-  });
+  const asked = await answerHigher(page);
   await page.route('**/dl/**', (route) => {
     asked.push(new URL(route.request().url()).pathname);
     return route.abort();
