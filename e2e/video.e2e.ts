@@ -2,8 +2,8 @@
 // ffmpeg (size, length, the colours of the intro, the pan and the outro), the
 // preview, the recorder path with music and a WebM-only recorder, sharing
 // through the shell's media calls with the conversion, and the faults.
-import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { HAVE_FFMPEG, NO_FFMPEG_REASON, probeStreams, writeScratch } from '../src/media/ffmpegFixtures';
 import { openAppDev, toasts, watchToasts } from './fixtures';
@@ -176,7 +176,7 @@ test.describe('a made video read back', () => {
     expect(rec.length).toBeGreaterThan(3);
     expect(rec.every((m) => Number(m.match(/(\d+)%$/)![1]) <= 99)).toBe(true);
 
-    // Chromium decodes and plays it in the preview, muted and looping
+    // Chromium decodes and plays it in the preview, with its sound, looping
     await expect
       .poll(() => page.evaluate(() => (document.getElementById('vidPlayer') as HTMLVideoElement).videoWidth))
       .toBe(W);
@@ -184,7 +184,7 @@ test.describe('a made video read back', () => {
       const v = document.getElementById('vidPlayer') as HTMLVideoElement;
       return { h: v.videoHeight, muted: v.muted, loop: v.loop, controls: v.controls };
     });
-    expect(player).toEqual({ h: H, muted: true, loop: true, controls: true });
+    expect(player).toEqual({ h: H, muted: false, loop: true, controls: true });
     await page.screenshot({ path: '/tmp/vid-preview.png', animations: 'disabled' });
 
     const bytes = await previewBytes(page);
@@ -248,15 +248,23 @@ type Music = { kind: 'wav' | 'tiny' | 'missing' } | null;
 /**
  * The app from source with `mems` as its album, on the timeline page. `music` is what
  * the stored choice hands over ("wav": an address of a 2 s tone, "tiny": 800 bytes,
- * "missing": an address that answers 404). `noAac` takes the AAC encoder away and
- * `webmOnly` makes the recorder refuse MP4.
+ * "missing": an address that answers 404). `noAac` takes the AAC encoder away, `noMp3`
+ * the MP3 encoder's worker, and `webmOnly` makes the recorder refuse MP4.
  */
 async function devApp(
   page: Page,
   mems: SeedMemory[],
-  opts: { sim?: boolean; music?: Music; noAac?: boolean; webmOnly?: boolean } = {},
+  opts: { sim?: boolean; music?: Music; noAac?: boolean; noMp3?: boolean; webmOnly?: boolean } = {},
 ): Promise<void> {
   if (opts.sim) await installSim(page);
+  if (opts.noMp3)
+    await page.addInitScript(() => {
+      const Orig = Worker;
+      window.Worker = ((url: string | URL, o?: WorkerOptions) => {
+        if (o?.name === 'mp3') throw new Error('no MP3 encoder here');
+        return new Orig(url, o);
+      }) as unknown as typeof Worker;
+    });
   if (opts.noAac)
     await page.addInitScript(() => {
       const orig = AudioEncoder.isConfigSupported.bind(AudioEncoder);
@@ -419,6 +427,123 @@ test.describe('the video from source', () => {
   });
 });
 
+/** Each stream's type, codec and duration (s) as ffprobe reads them. */
+function streamDurations(file: string): { type: string; codec: string; dur: number }[] {
+  const out = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=codec_type,codec_name,duration',
+    '-of',
+    'json',
+    file,
+  ]);
+  const j = JSON.parse(out.toString()) as {
+    streams: { codec_type: string; codec_name: string; duration: string }[];
+  };
+  return j.streams.map((s) => ({ type: s.codec_type, codec: s.codec_name, dur: Number(s.duration) }));
+}
+
+/** ffmpeg decodes every stream to nothing; what it says on the way (errors only). */
+function decodeErrors(file: string): string {
+  const r = spawnSync('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-f', 'null', '-'], {
+    encoding: 'utf8',
+  });
+  return `${r.status === 0 ? '' : `exit ${r.status} `}${r.stderr.trim()}`;
+}
+
+/** The sound as ffmpeg decodes it: mono 16-bit samples at 8000 Hz. */
+function soundSamples(file: string): Int16Array {
+  const b = execFileSync(
+    'ffmpeg',
+    ['-v', 'error', '-i', file, '-map', '0:a', '-ac', '1', '-ar', '8000', '-f', 's16le', '-'],
+    {
+      maxBuffer: 64 << 20,
+    },
+  );
+  return new Int16Array(b.buffer, b.byteOffset, Math.floor(b.length / 2));
+}
+
+/** Root-mean-square loudness of [from, to) seconds of 8000 Hz samples. */
+function rms(s: Int16Array, from: number, to: number): number {
+  const a = Math.max(0, Math.round(from * 8000));
+  const b = Math.min(s.length, Math.round(to * 8000));
+  let sum = 0;
+  for (let i = a; i < b; i++) sum += s[i] * s[i];
+  return b > a ? Math.sqrt(sum / (b - a)) : 0;
+}
+
+/** A WAV file of `sec` seconds of a 440 Hz tone, whose MP4 sound ffmpeg reads back. */
+async function musicTone(page: Page, sec: number): Promise<void> {
+  await page.evaluate(async (sec) => {
+    const main: typeof import('../src/main') = await import('/src/main.ts' as string);
+    const sr = 22050;
+    const n = Math.round(sr * sec);
+    const b = new DataView(new ArrayBuffer(44 + n * 2));
+    const s = (o: number, t: string) => {
+      for (let i = 0; i < t.length; i++) b.setUint8(o + i, t.charCodeAt(i));
+    };
+    s(0, 'RIFF');
+    b.setUint32(4, 36 + n * 2, true);
+    s(8, 'WAVEfmt ');
+    b.setUint32(16, 16, true);
+    b.setUint16(20, 1, true);
+    b.setUint16(22, 1, true);
+    b.setUint32(24, sr, true);
+    b.setUint32(28, sr * 2, true);
+    b.setUint16(32, 2, true);
+    b.setUint16(34, 16, true);
+    s(36, 'data');
+    b.setUint32(40, n * 2, true);
+    for (let i = 0; i < n; i++) b.setInt16(44 + i * 2, Math.sin((i / sr) * 2 * Math.PI * 440) * 20000, true);
+    const bytes = new Blob([b.buffer], { type: 'audio/wav' });
+    main.app.handle('music.choice', async () => ({ bytes, type: 'audio/wav' }));
+  }, sec);
+}
+
+test.describe('music in the MP4, with no AAC encoder here', () => {
+  test.skip(!HAVE_FFMPEG, NO_FFMPEG_REASON);
+
+  test('a 2 s tone under 10.5 s: one H.264 and one MP3 stream of the same length, faded in and out, decoded cleanly', async ({
+    page,
+  }) => {
+    await devApp(page, months(1), { noAac: true });
+    await musicTone(page, 2);
+    await startVideo(page);
+    await waitPreview(page);
+    await expect(page.locator('#vidDesc')).toHaveText(
+      /^横屏 11 秒 · 最近 1 张 · 40px\/s · \d+\.\d MB · 含音乐🎵$/,
+    );
+    const file = writeScratch('video-music.mp4', await previewBytes(page));
+    writeFileSync('/tmp/vid-music.mp4', readFileSync(file));
+    const st = streamDurations(file);
+    expect(st.map((x) => [x.type, x.codec])).toEqual([
+      ['video', 'h264'],
+      ['audio', 'mp3'],
+    ]);
+    expect(Math.abs(st[0].dur - 10.5)).toBeLessThan(0.05);
+    expect(Math.abs(st[1].dur - st[0].dur)).toBeLessThan(0.1);
+    expect(decodeErrors(file)).toBe('');
+    const pcm = soundSamples(file);
+    const full = rms(pcm, 3, 7);
+    // 0.55 of a tone at 20000/32768 is about 0.24 of full scale (rms ≈ 7800)
+    expect(full).toBeGreaterThan(5000);
+    const quarters = [0, 1, 2, 3].map((q) => rms(pcm, q * 0.25, (q + 1) * 0.25));
+    for (let q = 1; q < 4; q++) expect(quarters[q]).toBeGreaterThan(quarters[q - 1] * 1.2);
+    expect(quarters[0]).toBeLessThan(full * 0.3);
+    expect(rms(pcm, 0.9, 1.0)).toBeGreaterThan(full * 0.8);
+    // falling over the last two seconds, silent at the very end
+    expect(rms(pcm, 8.5, 8.75)).toBeGreaterThan(rms(pcm, 9.5, 9.75) * 1.5);
+    expect(rms(pcm, 10.42, 10.5)).toBeLessThan(full * 0.05);
+    // the preview plays with its sound
+    const player = await page.evaluate(() => {
+      const v = document.getElementById('vidPlayer') as HTMLVideoElement;
+      return { muted: v.muted, paused: v.paused };
+    });
+    expect(player).toEqual({ muted: false, paused: false });
+  });
+});
+
 /** Last video packet time in ms (recorded WebM carries no duration of its own). */
 function lastVideoPts(file: string): number {
   const out = execFileSync('ffprobe', [
@@ -441,13 +566,13 @@ function lastVideoPts(file: string): number {
   return Math.max(...ts) * 1000;
 }
 
-test.describe('recorded in real time (music here cannot be AAC)', () => {
+test.describe('recorded in real time, the last resort (the music here can be neither AAC nor MP3)', () => {
   test.skip(!HAVE_FFMPEG, NO_FFMPEG_REASON);
 
   test('a WebM-only recorder: music kept, ".webm" named, a cancelled system share falls back to a download', async ({
     page,
   }) => {
-    await devApp(page, months(2), { music: { kind: 'wav' }, noAac: true, webmOnly: true });
+    await devApp(page, months(2), { music: { kind: 'wav' }, noAac: true, noMp3: true, webmOnly: true });
     await page.evaluate(() => {
       const nav = navigator as Navigator & { canShare?: unknown };
       nav.canShare = () => true;
@@ -509,7 +634,13 @@ test.describe('recorded in real time (music here cannot be AAC)', () => {
   test('in the shell the WebM is converted to MP4 once: the second share sends the same MP4 unconverted', async ({
     page,
   }) => {
-    await devApp(page, months(1), { sim: true, music: { kind: 'wav' }, noAac: true, webmOnly: true });
+    await devApp(page, months(1), {
+      sim: true,
+      music: { kind: 'wav' },
+      noAac: true,
+      noMp3: true,
+      webmOnly: true,
+    });
     await startVideo(page);
     await waitPreview(page);
     await watchMask(page);
@@ -552,7 +683,13 @@ test.describe('recorded in real time (music here cannot be AAC)', () => {
   test('a failing transcoder: its reason told, the shell converts, the share opens; a failing shell shares it as it is', async ({
     page,
   }) => {
-    await devApp(page, months(1), { sim: true, music: { kind: 'wav' }, noAac: true, webmOnly: true });
+    await devApp(page, months(1), {
+      sim: true,
+      music: { kind: 'wav' },
+      noAac: true,
+      noMp3: true,
+      webmOnly: true,
+    });
     await startVideo(page);
     await waitPreview(page);
     await watchToasts(page);
@@ -584,7 +721,7 @@ test.describe('recorded in real time (music here cannot be AAC)', () => {
 test('faults: no photos, no format, no decodable photo, a failing recorder; the mask never stays up', async ({
   page,
 }) => {
-  await devApp(page, months(2), { music: { kind: 'wav' }, noAac: true });
+  await devApp(page, months(2), { music: { kind: 'wav' }, noAac: true, noMp3: true });
   await watchToasts(page);
   const empty = async () =>
     page.evaluate(async () => {
@@ -637,7 +774,7 @@ test('faults: no photos, no format, no decodable photo, a failing recorder; the 
   await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
   await restore();
 
-  // the recorder fails as it starts (music without AAC takes the recorder here)
+  // the recorder fails as it starts (music that can go into no MP4 here takes the recorder)
   await page.evaluate(() => {
     MediaRecorder.prototype.start = () => {
       throw new Error('录像机坏了');
