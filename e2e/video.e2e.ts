@@ -844,3 +844,256 @@ test('pieces: exactly 393216 bytes go as one; a longer file decodes to the same 
   expect(await send(10)).toEqual(['分享失败：SIM_ERROR: FileSaver.writeMediaChunk failed']);
   await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
 });
+
+/**
+ * An album of `mems` memories of four 1600 × 1200 photos, one a month back from
+ * 2026.03, each photo a grid of flat colours of its own (told apart at any size).
+ * Photo g (0 = oldest) carries the scene and frame `mark(g)` gives; photo `portrait`
+ * is 900 × 1600 with a magenta face near its top, which `photo.faces` reports.
+ */
+async function gridAlbum(
+  page: Page,
+  mems: number,
+  opts: { mark?: (g: number) => { scene?: string; frame?: 'circle' }; portrait?: number } = {},
+): Promise<void> {
+  const marks = Array.from({ length: mems * 4 }, (_, g) => opts.mark?.(g) ?? {});
+  await page.evaluate(
+    async ({ mems, marks, portrait }) => {
+      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      const main: typeof import('../src/main') = await import('/src/main.ts' as string);
+      const photo = async (g: number): Promise<Blob> => {
+        const tall = g === portrait;
+        const c = document.createElement('canvas');
+        c.width = tall ? 900 : 1600;
+        c.height = tall ? 1600 : 1200;
+        const x = c.getContext('2d')!;
+        let s = (g + 1) * 2654435761;
+        const rnd = () => {
+          s = (Math.imul(s ^ (s >>> 15), 2246822519) + 0x9e3779b9) >>> 0;
+          return s / 4294967296;
+        };
+        for (let by = 0; by < 4; by++)
+          for (let bx = 0; bx < 4; bx++) {
+            // no magenta in the grid: that is the face's colour
+            let [r, gg, b] = [0, 0, 0];
+            do [r, gg, b] = [rnd() * 256, rnd() * 256, rnd() * 256].map(Math.floor);
+            while (r > 170 && gg < 110 && b > 170);
+            x.fillStyle = `rgb(${r},${gg},${b})`;
+            x.fillRect((bx * c.width) / 4, (by * c.height) / 4, c.width / 4 + 1, c.height / 4 + 1);
+          }
+        if (tall) {
+          x.fillStyle = '#ff00ff';
+          x.beginPath();
+          x.arc(450, 220, 110, 0, Math.PI * 2);
+          x.fill();
+        }
+        return new Promise((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.9));
+      };
+      const list: import('../src/app/records').Memory[] = [];
+      const blobs: Record<string, Blob> = {};
+      for (let k = 0; k < mems; k++) {
+        // memory k is k months back; its photos newest first, a day apart
+        const base = Date.UTC(2026, 2 - k, 5, 4);
+        const urls: string[] = [];
+        const keys: string[] = [];
+        const ts: number[] = [];
+        const scenes: string[] = [];
+        const frames: Record<string, 'circle'> = {};
+        for (let i = 0; i < 4; i++) {
+          const g = (mems - 1 - k) * 4 + (3 - i);
+          const b = await photo(g);
+          const key = `g${g}`;
+          blobs[key] = b;
+          urls.push(URL.createObjectURL(b));
+          keys.push(key);
+          ts.push(base + (3 - i) * 86_400_000);
+          scenes.push(marks[g].scene || '📷 日常');
+          if (marks[g].frame) frames[String(i)] = marks[g].frame!;
+        }
+        list.push({
+          id: 7000 + k,
+          ts: base,
+          photos: urls,
+          photoKeys: keys,
+          photoTs: ts,
+          photoScenes: scenes,
+          texts: [0, 1, 2, 3].map((i) => `第${k}段的第${i}张`),
+          frames,
+        });
+      }
+      rec.setMemories(list);
+      (window as unknown as { __blobs: Record<string, Blob> }).__blobs = blobs;
+      main.app.handle('photo.faces', async (key) =>
+        key === `g${portrait}` ? [{ x: 340 / 900, y: 110 / 1600, w: 220 / 900, h: 220 / 1600 }] : [],
+      );
+    },
+    { mems, marks, portrait: opts.portrait ?? -1 },
+  );
+}
+
+/** Photo g of the grid album as RGB bytes of a w × h picture, cut to 16:9 by ffmpeg (`crop` for a chosen part). */
+async function gridThumb(page: Page, g: number, w: number, h: number, crop?: string): Promise<Buffer> {
+  const b64 = await page.evaluate(async (key) => {
+    const b = new Uint8Array(
+      await (window as unknown as { __blobs: Record<string, Blob> }).__blobs[key].arrayBuffer(),
+    );
+    let s = '';
+    for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
+    return btoa(s);
+  }, `g${g}`);
+  const file = writeScratch(`grid-${g}.jpg`, Buffer.from(b64, 'base64'));
+  const vf = crop
+    ? `crop=${crop},scale=${w}:${h}`
+    : `scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h}`;
+  return execFileSync(
+    'ffmpeg',
+    ['-v', 'error', '-i', file, '-vf', vf, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    {
+      maxBuffer: 16 << 20,
+    },
+  );
+}
+
+/** The frame at `sec` as RGB bytes at w × h. */
+function smallFrame(file: string, sec: number, w: number, h: number): Buffer {
+  return execFileSync(
+    'ffmpeg',
+    [
+      '-v',
+      'error',
+      '-ss',
+      String(sec),
+      '-i',
+      file,
+      '-frames:v',
+      '1',
+      '-vf',
+      `scale=${w}:${h}`,
+      '-f',
+      'rawvideo',
+      '-pix_fmt',
+      'rgb24',
+      '-',
+    ],
+    { maxBuffer: 16 << 20 },
+  );
+}
+
+/** Mean absolute difference per channel over the top `rows` rows (below them sits the title). */
+function diff(a: Buffer, b: Buffer, w: number, rows: number): number {
+  let s = 0;
+  const n = w * rows * 3;
+  for (let i = 0; i < n; i++) s += Math.abs(a[i] - b[i]);
+  return s / n;
+}
+
+test.describe('the full-screen film', () => {
+  test.skip(!HAVE_FFMPEG, NO_FFMPEG_REASON);
+
+  test('chosen in the sheet: 15 / 30 s, photos spread over the album (people and marked ones first), each full frame and moving, faces kept in; "换一批" shows others', async ({
+    page,
+  }) => {
+    // 24 photos in runs of 6 (15 s: 4 photos). Run 0: a marked photo (4) beats one with people (2).
+    const people = new Set([2, 9, 14, 21]);
+    await devApp(page, months(1));
+    await gridAlbum(page, 6, {
+      mark: (g) => ({ scene: people.has(g) ? '👤 人物' : undefined, frame: g === 4 ? 'circle' : undefined }),
+      portrait: 14,
+    });
+    await watchMask(page);
+    await startVideo(page);
+    await waitPreview(page);
+    await expect(page.locator('#vidDesc')).toHaveText(/^横屏 30 秒 · 最近 6 张 /);
+    await expect(page.locator('#vidStyle-cards')).toHaveClass(/\bon\b/);
+    await expect(page.locator('#vidLenRow')).toBeHidden();
+    await page.screenshot({ path: '/tmp/vid-sheet-cards.png' });
+
+    await page.locator('#vidStyle-full').tap();
+    await waitPreview(page);
+    await expect(page.locator('#vidDesc')).toHaveText(/^全屏回忆 · 横屏 30 秒 · 10 张照片 · \d+\.\d MB$/);
+    await expect(page.locator('#vidStyle-full')).toHaveClass(/\bon\b/);
+    await expect(page.locator('#vidLen-30')).toHaveClass(/\bon\b/);
+    await page.screenshot({ path: '/tmp/vid-sheet-full.png' });
+    const f30 = writeScratch('full-30.mp4', await previewBytes(page));
+    expect(streamDurations(f30).map((s) => [s.type, s.codec, Math.round(s.dur * 10) / 10])).toEqual([
+      ['video', 'h264', 30],
+    ]);
+    expect(probeStreams(f30).map((s) => [s.width, s.height])).toEqual([[W, H]]);
+
+    await page.locator('#vidLen-15').tap();
+    await waitPreview(page);
+    await expect(page.locator('#vidDesc')).toHaveText(/^全屏回忆 · 横屏 15 秒 · 4 张照片 · /);
+    const file = writeScratch('full-15.mp4', await previewBytes(page));
+    writeFileSync('/tmp/vid-full-15.mp4', readFileSync(file));
+    expect(Math.abs(streamDurations(file)[0].dur - 15)).toBeLessThan(0.05);
+
+    const TW = 64;
+    const TH = 36;
+    const rows = 22; // the top 60 %: the title sits below
+    const thumbs = await Promise.all(
+      Array.from({ length: 24 }, (_, g) => gridThumb(page, g, TW, TH, g === 14 ? '900:506:0:0' : undefined)),
+    );
+    /** Which photo each of the film's photos is (the closest thumbnail), checked to be clearly so. */
+    const shown = (f: string) =>
+      [0, 1, 2, 3].map((k) => {
+        const at = (2000 + 2400 * k + 1500) / 1000;
+        const fr = smallFrame(f, at, TW, TH);
+        const d = thumbs.map((t) => diff(fr, t, TW, rows));
+        const best = d.indexOf(Math.min(...d));
+        const second = Math.min(...d.filter((_, g) => g !== best));
+        expect(d[best]).toBeLessThan(18);
+        expect(second).toBeGreaterThan(d[best] * 2);
+        return best;
+      });
+    const first = shown(file);
+    // one per run of six, in time order; the marked photo before the one with people
+    expect(first).toEqual([4, 9, 14, 21]);
+
+    // every frame of a photo's turn differs from the one before: it moves
+    const sums = execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-ss',
+      '2.7',
+      '-t',
+      '1.7',
+      '-i',
+      file,
+      '-f',
+      'framemd5',
+      '-',
+    ])
+      .toString()
+      .split('\n')
+      .filter((l) => l && !l.startsWith('#'))
+      .map((l) => l.split(',').pop()!.trim());
+    expect(sums.length).toBeGreaterThan(40);
+    for (let i = 1; i < sums.length; i++) expect(sums[i]).not.toBe(sums[i - 1]);
+    const a = smallFrame(file, 2.7, TW, TH);
+    const b = smallFrame(file, 4.2, TW, TH);
+    expect(diff(a, b, TW, TH)).toBeGreaterThan(1);
+
+    // the portrait photo's face is in its frame (a centred cut would miss it)
+    const face = frameAt(file, (2000 + 2400 * 2 + 1500) / 1000, '/tmp/vid-frame-full-face.png');
+    let magenta = 0;
+    for (let y = 0; y < H; y += 4)
+      for (let x = 0; x < W; x += 4) {
+        const [r, g, bl] = px(face, x, y);
+        if (r > 200 && g < 90 && bl > 200) magenta++;
+      }
+    expect(magenta).toBeGreaterThan(500);
+    // a title over each memory's first photo: the month and the photo's caption
+    frameAt(file, 3.5, '/tmp/vid-frame-full-title.png');
+    frameAt(file, 1.0, '/tmp/vid-frame-full-intro.png');
+    const outro = frameAt(file, 14.6, '/tmp/vid-frame-full-outro.png');
+    expect(near(px(outro, 990, 600), [255, 255, 255], 6)).toBe(true);
+    expect(darkShare(outro, 764, 180, 200, 200)).toBeGreaterThan(0.25);
+
+    await page.locator('#vidNewBatch').tap();
+    await waitPreview(page);
+    const again = shown(writeScratch('full-15b.mp4', await previewBytes(page)));
+    expect(again.filter((g) => first.includes(g))).toEqual([]);
+    // still one per run of the album
+    expect(again.map((g) => Math.floor(g / 6))).toEqual([0, 1, 2, 3]);
+  });
+});
