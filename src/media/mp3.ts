@@ -37,12 +37,26 @@ export function mp3FrameAt(b: Uint8Array, at: number): Mp3Frame | null {
 }
 
 /**
+ * Whether the frame is an encoder's info frame ("Xing" or "Info" after its side
+ * information): it holds no sound, and players skip it.
+ */
+function isInfoFrame(b: Uint8Array, f: Mp3Frame): boolean {
+  const v1 = f.samples === 1152;
+  const side = f.channels === 1 ? (v1 ? 17 : 9) : v1 ? 32 : 17;
+  const at = f.offset + 4 + side;
+  const tag = String.fromCharCode(b[at], b[at + 1], b[at + 2], b[at + 3]);
+  return tag === 'Xing' || tag === 'Info';
+}
+
+/**
  * The whole frames of an MP3 stream, in order. Bytes that start no frame (an ID3
- * tag, padding) are stepped over; a frame cut off at the end is left out.
+ * tag, padding) are stepped over, and so is a leading info frame; a frame cut off
+ * at the end is left out.
  */
 export function mp3Frames(b: Uint8Array): Mp3Frame[] {
   const out: Mp3Frame[] = [];
   let at = 0;
+  let first = true;
   while (at + 4 <= b.length) {
     const f = mp3FrameAt(b, at);
     if (!f) {
@@ -50,7 +64,8 @@ export function mp3Frames(b: Uint8Array): Mp3Frame[] {
       continue;
     }
     if (at + f.size > b.length) break;
-    out.push(f);
+    if (!first || !isInfoFrame(b, f)) out.push(f);
+    first = false;
     at += f.size;
   }
   return out;
