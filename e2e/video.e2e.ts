@@ -5,6 +5,7 @@
 import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
+import { LIB_PATH, makeTone, startFakeMusic } from '../dev/fake-music.mjs';
 import { HAVE_FFMPEG, NO_FFMPEG_REASON, probeStreams, writeScratch } from '../src/media/ffmpegFixtures';
 import { openAppDev, toasts, watchToasts } from './fixtures';
 import { cst, type SeedMemory, seedAlbum, seedRecords } from './seed';
@@ -544,6 +545,54 @@ test.describe('music in the MP4, with no AAC encoder here', () => {
   });
 });
 
+test("built app: a catalogue track fetched from the music host by its stored address is the MP4's MP3 sound", async ({
+  page,
+}) => {
+  test.skip(!HAVE_FFMPEG, NO_FFMPEG_REASON);
+  const fake = await startFakeMusic();
+  try {
+    const name = 'Rainy Day.mp3';
+    fake.addTrack(name, makeTone('track', 8, 330));
+    const url = `${fake.origin}${LIB_PATH}${encodeURIComponent(name)}`;
+    await seedAlbum(page, months(2), { reload: false });
+    await page.evaluate(
+      async (rec) => {
+        const db = await new Promise<IDBDatabase>((ok, fail) => {
+          const r = indexedDB.open('tidepage');
+          r.onsuccess = () => ok(r.result);
+          r.onerror = () => fail(r.error);
+        });
+        await new Promise<void>((ok, fail) => {
+          const tx = db.transaction('music', 'readwrite');
+          tx.objectStore('music').put(rec, 'bgm');
+          tx.oncomplete = () => ok();
+          tx.onerror = () => fail(tx.error);
+        });
+        db.close();
+      },
+      { url, name: 'Rainy Day' },
+    );
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+    await page.locator('#tabBar .tab').nth(1).tap();
+    await startVideo(page);
+    await waitPreview(page);
+    await expect(page.locator('#vidDesc')).toHaveText(/ · 含音乐🎵$/);
+    expect(fake.served.some((r) => r.path === `${LIB_PATH}${encodeURIComponent(name)}`)).toBe(true);
+    const file = writeScratch('video-catalogue.mp4', await previewBytes(page));
+    const st = streamDurations(file);
+    expect(st.map((x) => [x.type, x.codec])).toEqual([
+      ['video', 'h264'],
+      ['audio', 'mp3'],
+    ]);
+    expect(Math.abs(st[1].dur - st[0].dur)).toBeLessThan(0.1);
+    expect(decodeErrors(file)).toBe('');
+    expect(rms(soundSamples(file), 4, 6)).toBeGreaterThan(1000);
+  } finally {
+    await fake.close();
+  }
+});
+
 /** Last video packet time in ms (recorded WebM carries no duration of its own). */
 function lastVideoPts(file: string): number {
   const out = execFileSync('ffprobe', [
@@ -987,6 +1036,31 @@ function diff(a: Buffer, b: Buffer, w: number, rows: number): number {
   return s / n;
 }
 
+const TW = 64;
+const TH = 36;
+
+/** Cover-cut thumbnails of the grid album's first `n` photos (`crops`: a chosen part for some). */
+function gridThumbs(page: Page, n: number, crops: Record<number, string> = {}): Promise<Buffer[]> {
+  return Promise.all(Array.from({ length: n }, (_, g) => gridThumb(page, g, TW, TH, crops[g])));
+}
+
+/**
+ * Which photo each of a full-screen film's first `count` photos is: the closest
+ * thumbnail at the middle of its turn (top 60 % only, the title sits below), checked
+ * to be clearly closer than any other.
+ */
+function shownPhotos(file: string, thumbs: Buffer[], count: number): number[] {
+  return Array.from({ length: count }, (_, k) => {
+    const fr = smallFrame(file, (2000 + 2400 * k + 1500) / 1000, TW, TH);
+    const d = thumbs.map((t) => diff(fr, t, TW, 22));
+    const best = d.indexOf(Math.min(...d));
+    const second = Math.min(...d.filter((_, g) => g !== best));
+    expect(d[best]).toBeLessThan(18);
+    expect(second).toBeGreaterThan(d[best] * 2);
+    return best;
+  });
+}
+
 test.describe('the full-screen film', () => {
   test.skip(!HAVE_FFMPEG, NO_FFMPEG_REASON);
 
@@ -1027,24 +1101,8 @@ test.describe('the full-screen film', () => {
     writeFileSync('/tmp/vid-full-15.mp4', readFileSync(file));
     expect(Math.abs(streamDurations(file)[0].dur - 15)).toBeLessThan(0.05);
 
-    const TW = 64;
-    const TH = 36;
-    const rows = 22; // the top 60 %: the title sits below
-    const thumbs = await Promise.all(
-      Array.from({ length: 24 }, (_, g) => gridThumb(page, g, TW, TH, g === 14 ? '900:506:0:0' : undefined)),
-    );
-    /** Which photo each of the film's photos is (the closest thumbnail), checked to be clearly so. */
-    const shown = (f: string) =>
-      [0, 1, 2, 3].map((k) => {
-        const at = (2000 + 2400 * k + 1500) / 1000;
-        const fr = smallFrame(f, at, TW, TH);
-        const d = thumbs.map((t) => diff(fr, t, TW, rows));
-        const best = d.indexOf(Math.min(...d));
-        const second = Math.min(...d.filter((_, g) => g !== best));
-        expect(d[best]).toBeLessThan(18);
-        expect(second).toBeGreaterThan(d[best] * 2);
-        return best;
-      });
+    const thumbs = await gridThumbs(page, 24, { 14: '900:506:0:0' });
+    const shown = (f: string) => shownPhotos(f, thumbs, 4);
     const first = shown(file);
     // one per run of six, in time order; the marked photo before the one with people
     expect(first).toEqual([4, 9, 14, 21]);
@@ -1095,5 +1153,25 @@ test.describe('the full-screen film', () => {
     expect(again.filter((g) => first.includes(g))).toEqual([]);
     // still one per run of the album
     expect(again.map((g) => Math.floor(g / 6))).toEqual([0, 1, 2, 3]);
+  });
+
+  test('a photo that cannot be read gives way to the next of its stretch of the album', async ({ page }) => {
+    // 8 photos in runs of two; the first of each run has people, so it leads its run
+    await devApp(page, months(1));
+    await gridAlbum(page, 2, { mark: (g) => ({ scene: g % 2 ? undefined : '👥 朋友' }) });
+    await page.evaluate(async () => {
+      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      // photo 2 (the older memory's third newest) is not a picture
+      rec.memories[1].photos[1] = URL.createObjectURL(new Blob(['not a picture'], { type: 'image/jpeg' }));
+    });
+    await startVideo(page);
+    await waitPreview(page);
+    await page.locator('#vidStyle-full').tap();
+    await waitPreview(page);
+    await expect(page.locator('#vidDesc')).toHaveText(/^全屏回忆 · 横屏 \d+ 秒 · 8 张照片 /);
+    await page.locator('#vidLen-15').tap();
+    await waitPreview(page);
+    const file = writeScratch('full-broken.mp4', await previewBytes(page));
+    expect(shownPhotos(file, await gridThumbs(page, 8), 4)).toEqual([0, 3, 4, 6]);
   });
 });

@@ -256,9 +256,10 @@ export function createVideoMaker(app: App) {
     const { plan } = choice;
     const n = plan.shots.length;
     showLoad('正在准备照片…', `共 ${n} 张，请稍候`);
-    // the first photos are read now; the rest are read as their turn comes
-    const first = plan.style === 'full' ? await shotReadable(plan, 0) : true;
-    if (!first && !(n > 1 && plan.style === 'full' && (await shotReadable(plan, 1)))) {
+    // the first photos are read now (each turn falls back on the others of its stretch);
+    // the rest are read as their turn comes
+    const readable = (await shotReadable(plan, 0)) || (n > 1 && (await shotReadable(plan, 1)));
+    if (!readable) {
       releaseFrames(plan);
       hideLoad();
       toast('照片加载失败，换一张试试');
@@ -289,10 +290,9 @@ export function createVideoMaker(app: App) {
       }
       app.call('share.close');
       closeVid();
-      const made0 = style === 'full';
       const logo = $('logo') as HTMLImageElement | null;
       const ends: Ends = { logo, qr: qrImage(), contact: CONTACT };
-      const got = made0 ? await fullPlanNow(ends, !!opts.fresh) : await cardPlan(ends);
+      const got = style === 'full' ? await fullPlanNow(ends, !!opts.fresh) : await cardPlan(ends);
       if (!got) return;
       plan = got.plan;
 

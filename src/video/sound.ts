@@ -24,6 +24,9 @@ function mp3Worker(): Worker {
   return new Worker(new URL('./mp3Worker.ts', import.meta.url), { type: 'module', name: 'mp3' });
 }
 
+/** A request without its id (each kind of request on its own). */
+type Body = Mp3Request extends infer R ? (R extends unknown ? Omit<R, 'id'> : never) : never;
+
 /** Talks to one worker: each request is answered in order, or fails with the worker. */
 function client(w: Worker) {
   let next = 1;
@@ -46,7 +49,6 @@ function client(w: Worker) {
     e.preventDefault?.();
     failAll(new Error(`MP3 worker failed: ${e.message || 'load error'}`));
   };
-  type Body = Mp3Request extends infer R ? (R extends { id: number } ? Omit<R, 'id'> : never) : never;
   return (body: Body, transfer: Transferable[] = []): Promise<ArrayBuffer | null> => {
     if (broken) return Promise.reject(broken);
     const id = next++;
