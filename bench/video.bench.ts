@@ -27,26 +27,7 @@ import { encodeMp3, encodeVideoMusic, soundCodec } from '../src/video/sound';
 import { THUMB_H, THUMB_W, VID, vidPlan } from '../src/video/videoCore';
 import { JUDGED } from './camera-truth';
 import type { BenchRow } from './runner';
-
-type Mem = { usedJSHeapSize: number };
-const heap = () => (performance as unknown as { memory?: Mem }).memory?.usedJSHeapSize ?? 0;
-declare const gc: () => void;
-
-/** Peak JS heap growth above the start while `fn` runs, sampled every 20 ms (typed arrays count). */
-async function peakHeap(fn: () => Promise<unknown>): Promise<number> {
-  for (let i = 0; i < 3; i++) {
-    gc();
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  const start = heap();
-  let peak = start;
-  const t = setInterval(() => {
-    peak = Math.max(peak, heap());
-  }, 20);
-  await fn();
-  clearInterval(t);
-  return Math.max(peak, heap()) - start;
-}
+import { peakHeap } from './util';
 
 /**
  * Music as a phone holds it: 90 s of stereo chords with a little noise, as a 44.1 kHz

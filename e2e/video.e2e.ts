@@ -88,10 +88,14 @@ function probeDuration(file: string): number {
   return Number.parseFloat(out.toString());
 }
 
-/** The decoded frame at `sec` as RGB bytes, also written to /tmp as PNG for looking at. */
-function frameAt(file: string, sec: number, png?: string): Buffer {
+/**
+ * The decoded frame at `sec` as RGB bytes (scaled to `size` when given), also written
+ * to /tmp as PNG for looking at.
+ */
+function frameAt(file: string, sec: number, png?: string, size?: [number, number]): Buffer {
   if (png)
     execFileSync('ffmpeg', ['-y', '-v', 'error', '-ss', String(sec), '-i', file, '-frames:v', '1', png]);
+  const scale = size ? ['-vf', `scale=${size[0]}:${size[1]}`] : [];
   return execFileSync(
     'ffmpeg',
     [
@@ -103,6 +107,7 @@ function frameAt(file: string, sec: number, png?: string): Buffer {
       file,
       '-frames:v',
       '1',
+      ...scale,
       '-f',
       'rawvideo',
       '-pix_fmt',
@@ -474,42 +479,13 @@ function rms(s: Int16Array, from: number, to: number): number {
   return b > a ? Math.sqrt(sum / (b - a)) : 0;
 }
 
-/** A WAV file of `sec` seconds of a 440 Hz tone, whose MP4 sound ffmpeg reads back. */
-async function musicTone(page: Page, sec: number): Promise<void> {
-  await page.evaluate(async (sec) => {
-    const main: typeof import('../src/main') = await import('/src/main.ts' as string);
-    const sr = 22050;
-    const n = Math.round(sr * sec);
-    const b = new DataView(new ArrayBuffer(44 + n * 2));
-    const s = (o: number, t: string) => {
-      for (let i = 0; i < t.length; i++) b.setUint8(o + i, t.charCodeAt(i));
-    };
-    s(0, 'RIFF');
-    b.setUint32(4, 36 + n * 2, true);
-    s(8, 'WAVEfmt ');
-    b.setUint32(16, 16, true);
-    b.setUint16(20, 1, true);
-    b.setUint16(22, 1, true);
-    b.setUint32(24, sr, true);
-    b.setUint32(28, sr * 2, true);
-    b.setUint16(32, 2, true);
-    b.setUint16(34, 16, true);
-    s(36, 'data');
-    b.setUint32(40, n * 2, true);
-    for (let i = 0; i < n; i++) b.setInt16(44 + i * 2, Math.sin((i / sr) * 2 * Math.PI * 440) * 20000, true);
-    const bytes = new Blob([b.buffer], { type: 'audio/wav' });
-    main.app.handle('music.choice', async () => ({ bytes, type: 'audio/wav' }));
-  }, sec);
-}
-
 test.describe('music in the MP4, with no AAC encoder here', () => {
   test.skip(!HAVE_FFMPEG, NO_FFMPEG_REASON);
 
   test('a 2 s tone under 10.5 s: one H.264 and one MP3 stream of the same length, faded in and out, decoded cleanly', async ({
     page,
   }) => {
-    await devApp(page, months(1), { noAac: true });
-    await musicTone(page, 2);
+    await devApp(page, months(1), { noAac: true, music: { kind: 'wav' } });
     await startVideo(page);
     await waitPreview(page);
     await expect(page.locator('#vidDesc')).toHaveText(
@@ -527,8 +503,8 @@ test.describe('music in the MP4, with no AAC encoder here', () => {
     expect(decodeErrors(file)).toBe('');
     const pcm = soundSamples(file);
     const full = rms(pcm, 3, 7);
-    // 0.55 of a tone at 20000/32768 is about 0.24 of full scale (rms ≈ 7800)
-    expect(full).toBeGreaterThan(5000);
+    // 0.55 of a tone at 12000/32768 is about 0.14 of full scale (rms ≈ 4700)
+    expect(full).toBeGreaterThan(3500);
     const quarters = [0, 1, 2, 3].map((q) => rms(pcm, q * 0.25, (q + 1) * 0.25));
     for (let q = 1; q < 4; q++) expect(quarters[q]).toBeGreaterThan(quarters[q - 1] * 1.2);
     expect(quarters[0]).toBeLessThan(full * 0.3);
@@ -1004,29 +980,7 @@ async function gridThumb(page: Page, g: number, w: number, h: number, crop?: str
 }
 
 /** The frame at `sec` as RGB bytes at w × h. */
-function smallFrame(file: string, sec: number, w: number, h: number): Buffer {
-  return execFileSync(
-    'ffmpeg',
-    [
-      '-v',
-      'error',
-      '-ss',
-      String(sec),
-      '-i',
-      file,
-      '-frames:v',
-      '1',
-      '-vf',
-      `scale=${w}:${h}`,
-      '-f',
-      'rawvideo',
-      '-pix_fmt',
-      'rgb24',
-      '-',
-    ],
-    { maxBuffer: 16 << 20 },
-  );
-}
+const smallFrame = (file: string, sec: number, w: number, h: number) => frameAt(file, sec, undefined, [w, h]);
 
 /** Mean absolute difference per channel over the top `rows` rows (below them sits the title). */
 function diff(a: Buffer, b: Buffer, w: number, rows: number): number {

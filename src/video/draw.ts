@@ -56,7 +56,7 @@ export function vRound(g: Ctx, x: number, y: number, w: number, h: number, r: nu
   roundRectPath(g, x, y, w, h, r);
 }
 
-export const sizeOf = (p: Pic): [number, number] =>
+const sizeOf = (p: Pic): [number, number] =>
   typeof HTMLImageElement !== 'undefined' && p instanceof HTMLImageElement
     ? [p.naturalWidth, p.naturalHeight]
     : [p.width, p.height];
@@ -327,7 +327,7 @@ function bitmapWithin(p: Promise<ImageBitmap>, ms: number): Promise<ImageBitmap>
 }
 
 /** The photo at `src` decoded whole; null for no address. */
-export async function decode(src: string): Promise<ImageBitmap | HTMLImageElement | null> {
+async function decode(src: string): Promise<ImageBitmap | HTMLImageElement | null> {
   if (!src) return null;
   try {
     const blob = await withTimeout(blobOf(src), PIC_LOAD_MS, 'read timeout');
@@ -338,26 +338,40 @@ export async function decode(src: string): Promise<ImageBitmap | HTMLImageElemen
   }
 }
 
-/** The photo at `src` cropped to cover w × h, centred; null when it cannot be decoded. */
-export async function vidThumb(src: string, w: number, h: number): Promise<Pic | null> {
+/**
+ * Decodes the photo at `src`, hands it with its size to `use` and lets the decode
+ * go again; null when it cannot be decoded or `use` fails (`what` names it in the log).
+ */
+export async function withPicture<T>(
+  src: string,
+  what: string,
+  use: (pic: ImageBitmap | HTMLImageElement, iw: number, ih: number) => T | Promise<T>,
+): Promise<T | null> {
   let pic: ImageBitmap | HTMLImageElement | null = null;
   try {
     pic = await decode(src);
     if (!pic) return null;
     const [iw, ih] = sizeOf(pic);
     if (!(iw > 0 && ih > 0)) return null;
-    const s = newSurface(w, h);
-    const g = ctxOf(s);
-    g.imageSmoothingQuality = 'high';
-    vCover(g, pic, 0, 0, w, h, 0);
-    return s;
+    return await use(pic, iw, ih);
   } catch (e) {
-    console.warn('[video] a photo could not be made into a card', e);
+    console.warn(`[video] a photo could not be made into ${what}`, e);
     return null;
   } finally {
     if (pic && 'close' in pic) pic.close();
     else pic?.removeAttribute('src');
   }
+}
+
+/** The photo at `src` cropped to cover w × h, centred; null when it cannot be decoded. */
+export function vidThumb(src: string, w: number, h: number): Promise<Pic | null> {
+  return withPicture(src, 'a card', (pic) => {
+    const s = newSurface(w, h);
+    const g = ctxOf(s);
+    g.imageSmoothingQuality = 'high';
+    vCover(g, pic, 0, 0, w, h, 0);
+    return s;
+  });
 }
 
 let qrPic: Promise<Pic | null> | null = null;

@@ -9,7 +9,6 @@ import {
   type Ctx,
   ctxOf,
   type DrawPlan,
-  decode,
   drawVidFrame,
   drawVidIntro,
   drawVidOutro,
@@ -18,9 +17,9 @@ import {
   releaseEnds,
   releasePlan,
   say,
-  sizeOf,
   vClip,
   WATERMARK,
+  withPicture,
 } from './draw';
 import {
   coverRegion,
@@ -85,13 +84,8 @@ function held(plan: FullPlan): Held {
 }
 
 /** The frame-filling part of one photo, faces kept in; null when it cannot be read. */
-async function preparePhoto(photo: FullPhoto): Promise<Prepared | null> {
-  let pic: Awaited<ReturnType<typeof decode>> = null;
-  try {
-    pic = await decode(photo.url);
-    if (!pic) return null;
-    const [iw, ih] = sizeOf(pic);
-    if (!(iw > 0 && ih > 0)) return null;
+function preparePhoto(photo: FullPhoto): Promise<Prepared | null> {
+  return withPicture(photo.url, 'a full-screen frame', async (pic, iw, ih) => {
     const faces = await photo.faces().catch(() => [] as FracBox[]);
     const r = coverRegion(iw, ih, faces);
     // never larger than the photo's own pixels
@@ -103,13 +97,7 @@ async function preparePhoto(photo: FullPhoto): Promise<Prepared | null> {
     const f = unionBox(faces);
     const focus = f ? { x: ((f.x + f.w / 2) * iw - r.x) / r.w, y: ((f.y + f.h / 2) * ih - r.y) / r.h } : null;
     return { pic: s, focus };
-  } catch (e) {
-    console.warn('[video] a photo could not be prepared', e);
-    return null;
-  } finally {
-    if (pic && 'close' in pic) pic.close();
-    else pic?.removeAttribute('src');
-  }
+  });
 }
 
 /** Starts preparing shot k (the first of its photos that can be read). */

@@ -5,7 +5,7 @@
 
 import { aacSupported, encodeAac, type MediaBytes, mediaBytes } from '../media/aac';
 import { mp3Track } from '../media/mp3';
-import type { Mp4Audio } from '../media/mp4';
+import { _cat, type Mp4Audio } from '../media/mp4';
 import { decodeMusic, type MusicFade, musicBlockS16 } from '../media/musicMix';
 import type { Mp3Reply, Mp3Request } from './mp3Worker';
 
@@ -99,14 +99,7 @@ export async function encodeMp3(
     while (flying.length) await take();
     const tail = await ask({ type: 'flush' });
     if (tail?.byteLength) parts.push(new Uint8Array(tail));
-    let size = 0;
-    for (const p of parts) size += p.length;
-    const bytes = new Uint8Array(size);
-    let o = 0;
-    for (const p of parts) {
-      bytes.set(p, o);
-      o += p.length;
-    }
+    const bytes = _cat(...parts);
     // the flush rounds up past the music's end; keep what covers it and the delay
     return mp3Track(bytes, Math.ceil((total + MP3_DELAY) / 1152));
   } finally {
