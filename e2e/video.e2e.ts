@@ -648,6 +648,13 @@ test.describe('recorded in real time, the last resort (the music here can be nei
     const outro = frameAt(file, 10.2, '/tmp/vid-frame-rec-outro.png');
     expect(near(px(outro, 990, 600), [255, 255, 255], 10)).toBe(true);
     expect(darkShare(outro, 764, 180, 200, 200)).toBeGreaterThan(0.25);
+    // the music rises over the first second and falls to silence at the end here too
+    const pcm = soundSamples(file);
+    const mid = rms(pcm, 3, 7);
+    expect(mid).toBeGreaterThan(2000);
+    expect(rms(pcm, 0, 0.25)).toBeLessThan(rms(pcm, 0.75, 1) * 0.6);
+    expect(rms(pcm, 8.6, 8.9)).toBeGreaterThan(rms(pcm, 9.9, 10.2) * 1.5);
+    expect(rms(pcm, 10.3, 10.45)).toBeLessThan(mid * 0.15);
 
     const dl = page.waitForEvent('download');
     await page.locator('#vidShare').tap();
