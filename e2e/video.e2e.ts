@@ -1134,5 +1134,35 @@ test.describe('the full-screen film', () => {
     await waitPreview(page);
     const file = writeScratch('full-broken.mp4', await previewBytes(page));
     expect(shownPhotos(file, await gridThumbs(page, 8), 4)).toEqual([0, 3, 4, 6]);
+
+    // 30 s wants 10 photos: all 8 are in it, so "换一批" has no other batch, and says so
+    await page.locator('#vidLen-30').tap();
+    await waitPreview(page);
+    await expect(page.locator('#vidMask .vd-note')).toBeHidden();
+    await page.locator('#vidNewBatch').tap();
+    await waitPreview(page);
+    await expect(page.locator('#vidMask .vd-note')).toHaveText('相册里的照片都已用上，暂时换不出新的一批');
+  });
+
+  test('without an H.264 encoder the recorder takes the full-screen film in real time, each photo made ready ahead of its turn', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const orig = VideoEncoder.isConfigSupported.bind(VideoEncoder);
+      VideoEncoder.isConfigSupported = async (c) =>
+        c.codec.startsWith('avc1') ? { supported: false, config: c } : orig(c);
+    });
+    await devApp(page, months(1), { webmOnly: true });
+    await gridAlbum(page, 2, { mark: (g) => ({ scene: g % 2 ? undefined : '👥 朋友' }) });
+    await startVideo(page);
+    await waitPreview(page);
+    await page.locator('#vidStyle-full').tap();
+    await waitPreview(page);
+    await page.locator('#vidLen-15').tap();
+    await waitPreview(page);
+    await expect(page.locator('#vidDesc')).toHaveText(/^全屏回忆 · 横屏 15 秒 · 4 张照片 /);
+    const file = writeScratch('full-rec.webm', await previewBytes(page));
+    expect(probeStreams(file).map((s) => [s.codec_type, s.codec_name])).toEqual([['video', 'vp9']]);
+    expect(shownPhotos(file, await gridThumbs(page, 8), 4)).toEqual([0, 2, 4, 6]);
   });
 });

@@ -41,17 +41,26 @@ export function audioGraph(sampleRate?: number): BaseAudioContext {
 
 /**
  * Decodes a whole music file, at `sampleRate` when given (else the platform's
- * rate), keeping at most two channels. Null when it holds no sound.
+ * rate), keeping at most two channels and at most `maxSec` seconds of them (the
+ * rest of a long song is let go at once). Null when it holds no sound.
  */
-export async function decodeMusic(bytes: Uint8Array, sampleRate?: number): Promise<DecodedMusic | null> {
+export async function decodeMusic(
+  bytes: Uint8Array,
+  sampleRate?: number,
+  maxSec = Number.POSITIVE_INFINITY,
+): Promise<DecodedMusic | null> {
   const graph = audioGraph(sampleRate);
   try {
     // decodeAudioData takes the buffer away, so it gets a copy.
     const music = await graph.decodeAudioData(bytes.slice().buffer);
     const n = Math.min(2, music.numberOfChannels);
     if (music.length <= 0 || n <= 0) return null;
+    const keep = Math.min(music.length, Math.ceil(maxSec * music.sampleRate));
     const channels: Float32Array[] = [];
-    for (let c = 0; c < n; c++) channels.push(music.getChannelData(c));
+    for (let c = 0; c < n; c++) {
+      const d = music.getChannelData(c);
+      channels.push(keep < d.length ? d.slice(0, keep) : d);
+    }
     return { sampleRate: music.sampleRate, channels };
   } finally {
     if ('close' in graph && typeof graph.close === 'function')

@@ -47,6 +47,8 @@ export interface FullChoice {
   plan: FullPlan;
   /** Ids of the photos chosen first for each turn (what "换一批" avoids next time). */
   shown: string[];
+  /** Every photo of the album is in it (there is no other batch to show). */
+  all: boolean;
 }
 
 /**
@@ -93,5 +95,6 @@ export function fullChoice(
       countText: `${shots.length} 张照片`,
     },
     shown: runs.map((r) => r[0].id),
+    all: runs.length === cands.length,
   };
 }

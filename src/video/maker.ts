@@ -40,8 +40,12 @@ const STYLE_NAMES: readonly [VidStyle, string][] = [
   ['full', '全屏回忆'],
 ];
 const CONTACT = import.meta.env.VITE_CONTACT || '意见与合作：hello@tevaro.app';
+/** "换一批" with no photo left that has not been shown. */
+const ALL_USED = '相册里的照片都已用上，暂时换不出新的一批';
 
 type Pic = NonNullable<Awaited<ReturnType<typeof vidThumb>>>;
+/** A film ready to be made: its plan, the photos it shows, and what to tell once it is made. */
+type Planned = { plan: FramePlan; shown: number; note?: string };
 type Ends = {
   logo: HTMLImageElement | null;
   qr: Promise<Awaited<ReturnType<typeof qrImage>>>;
@@ -224,7 +228,7 @@ export function createVideoMaker(app: App) {
   }
 
   /** The card film's plan: cards of the recent memories. Null after telling why there is none. */
-  async function cardPlan(ends: Ends): Promise<{ plan: FramePlan; shown: number } | null> {
+  async function cardPlan(ends: Ends): Promise<Planned | null> {
     const chosen = chooseVidMemories(memories);
     const items = await makeCards(chosen);
     if (!items.length) {
@@ -237,7 +241,7 @@ export function createVideoMaker(app: App) {
   }
 
   /** The full-screen film's plan over the whole album. Null after telling why there is none. */
-  async function fullPlanNow(ends: Ends, fresh: boolean): Promise<{ plan: FramePlan; shown: number } | null> {
+  async function fullPlanNow(ends: Ends, fresh: boolean): Promise<Planned | null> {
     const qr = await ends.qr;
     const faces = async (key: string): Promise<FracBox[]> => (await app.call('photo.faces', key)) ?? [];
     const choice = fullChoice(
@@ -267,7 +271,7 @@ export function createVideoMaker(app: App) {
     }
     updLoad(`正在准备照片 ${Math.min(2, n)}/${n}`, '请稍候');
     for (const id of choice.shown) shownFull.add(id);
-    return { plan, shown: n };
+    return { plan, shown: n, note: fresh && choice.all ? ALL_USED : '' };
   }
 
   async function makeReelVideo(opts: { fresh?: boolean } = {}): Promise<void> {
@@ -345,6 +349,7 @@ export function createVideoMaker(app: App) {
       };
       hideLoad();
       showVidPreview();
+      if (got.note) say(got.note);
     } catch (e) {
       console.warn('[video] video failed', e);
       hideLoad();

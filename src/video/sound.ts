@@ -71,7 +71,8 @@ export async function encodeMp3(
   fade: MusicFade = VIDEO_FADE,
   makeWorker: () => Worker = mp3Worker,
 ): Promise<Mp4Audio | null> {
-  const decoded = await decodeMusic(await mediaBytes(music), MP3_RATE);
+  // a video needs no more of the music than its own length (a shorter piece loops)
+  const decoded = await decodeMusic(await mediaBytes(music), MP3_RATE, durUs / 1e6 + 1);
   if (!decoded) return null;
   const total = Math.round((durUs / 1e6) * decoded.sampleRate);
   if (total <= 0) return null;
