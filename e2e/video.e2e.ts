@@ -750,7 +750,7 @@ test.describe('recorded in real time, the last resort (the music here can be nei
   });
 });
 
-test('faults: no photos, no format, no decodable photo, a failing recorder; the mask never stays up', async ({
+test('faults: no photos, no format, no decodable photo, a failing encoder, a failing recorder; the mask never stays up', async ({
   page,
 }) => {
   await devApp(page, months(2), { music: { kind: 'wav' }, noAac: true, noMp3: true });
@@ -805,6 +805,26 @@ test('faults: no photos, no format, no decodable photo, a failing recorder; the 
   await expect.poll(() => toasts(page)).toContain('照片加载失败，换一张试试');
   await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
   await restore();
+
+  // the H.264 encoder gives up half way: the recorder makes the video instead
+  await page.evaluate(() => {
+    const w = window as unknown as { __encode: unknown };
+    const encode = VideoEncoder.prototype.encode;
+    w.__encode = encode;
+    let n = 0;
+    VideoEncoder.prototype.encode = function (this: VideoEncoder, ...a: Parameters<VideoEncoder['encode']>) {
+      if (++n > 40) throw new Error('编码器坏了');
+      return encode.apply(this, a);
+    };
+  });
+  await startVideo(page);
+  await waitPreview(page);
+  expect((await previewBytes(page)).subarray(0, 4)).toEqual(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
+  await expect(page.locator('#vidDesc')).toHaveText(/^横屏 11 秒 · 最近 2 张 · /);
+  await page.evaluate(() => {
+    VideoEncoder.prototype.encode = (window as unknown as { __encode: VideoEncoder['encode'] }).__encode;
+  });
+  await page.locator('#vidMask .sh-x').tap();
 
   // the recorder fails as it starts (music that can go into no MP4 here takes the recorder)
   await page.evaluate(() => {

@@ -4,7 +4,7 @@
 import './video.css';
 import type { App } from '../app/core';
 import { releaseUrl, urlFromBlob } from '../app/photoUrls';
-import { memories } from '../app/records';
+import { memories, photoAt } from '../app/records';
 import { $, hideLayer, hideLoad, isShown, showLayer, showLoad, toast, updLoad } from '../app/shell';
 import { sleep } from '../app/util';
 import { qrImage, vidThumb } from './draw';
@@ -220,7 +220,7 @@ export function createVideoMaker(app: App) {
     const items: VidItem<Pic>[] = [];
     for (let i = 0; i < n; i++) {
       const m = chosen[i];
-      const img = await vidThumb(m.photos[0] || '', THUMB_W, THUMB_H);
+      const img = await vidThumb(photoAt(m, 0)?.url || '', THUMB_W, THUMB_H);
       if (img) items.push(vidItemOf(m, img));
       updLoad(`正在准备照片 ${i + 1}/${n}`, '请稍候');
     }
@@ -313,10 +313,17 @@ export function createVideoMaker(app: App) {
       try {
         // Offline wherever H.264 can be encoded here, the music in it as AAC or MP3;
         // the recorder only where that cannot be, or where the music would be lost.
-        made = h264
-          ? await renderOffline(p, h264, music ? (d) => encodeVideoMusic(music, d) : null, progress)
-          : null;
         const soundMime = music ? recorderMime(true) : '';
+        made = null;
+        if (h264) {
+          try {
+            made = await renderOffline(p, h264, music ? (d) => encodeVideoMusic(music, d) : null, progress);
+          } catch (e) {
+            // an encoder that gives up half way: the recorder, where there is one, is the last resort
+            if (!soundMime && !recorderMime(false)) throw e;
+            console.warn('[video] offline rendering failed; recording in real time', e);
+          }
+        }
         if (!made || (music && !made.music && soundMime)) {
           if (made) console.warn('[video] the music could not go into the MP4; recording in real time');
           progress(0);
