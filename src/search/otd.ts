@@ -51,15 +51,22 @@ export function createOnThisDay(app: App) {
     });
   }
 
-  function card(found: OnThisDay<Memory>, today: string): HTMLElement {
+  /** That year's date of today ("2023年3月7日"); 29 February falls on the 28th in other years. */
+  function thatDay(now: number, yearsAgo: number): string {
+    const t = new Date(now);
+    const y = t.getFullYear() - yearsAgo;
+    const d = Math.min(t.getDate(), new Date(y, t.getMonth() + 1, 0).getDate());
+    return fmtDate(new Date(y, t.getMonth(), d).getTime());
+  }
+
+  function card(found: OnThisDay<Memory>, today: string, now: number): HTMLElement {
     const shown = found.photos.slice(0, Math.min(OTD_SHOWN, found.nearest));
     const x = el('button', 'otd-x', '×');
     x.type = 'button';
     x.id = 'otdClose';
     x.setAttribute('aria-label', '今天不再显示');
     const head = el('div', 'otd-hd', el('b', 'otd-t', `那年今天 · ${found.yearsAgo} 年前`), x);
-    const first = shown[0];
-    const sub = el('div', 'otd-sub', `${fmtDate(first.ts)} 前后 · ${found.nearest} 张`);
+    const sub = el('div', 'otd-sub', `${thatDay(now, found.yearsAgo)} 前后 · ${found.nearest} 张`);
     const grid = el('div', `otd-grid otd-n${Math.min(shown.length, 3)}`);
     shown.forEach((p, k) => {
       const img = el('img', 'otd-img') as HTMLImageElement;
@@ -121,7 +128,7 @@ export function createOnThisDay(app: App) {
       letGo();
       shownDay = today;
       shownSig = sig;
-      box.replaceChildren(card(found, today));
+      box.replaceChildren(card(found, today, now));
     } catch (e) {
       console.warn('[otd] card failed', e);
     }
