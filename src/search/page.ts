@@ -11,7 +11,7 @@ import type { Memory } from '../app/records';
 import { $, defineLayer, hideLayer, isShown, showLayer } from '../app/shell';
 import { type Grid, gridLayout, rowsBetween } from './gridLayout';
 import { parseQuery, QUERY_MAX_CHARS } from './query';
-import { type Chip, createSearchIndex, type SearchResult } from './searchIndex';
+import { type Chip, createSearchIndex, type SearchResult, yieldToPage } from './searchIndex';
 import { albumSource, photoUrlOf } from './source';
 import { CONCEPTS } from './words';
 
@@ -28,17 +28,6 @@ const TYPE_MS = 90;
 const UP_SCREENS = 1;
 const DOWN_SCREENS = 1.5;
 const HINT = '可以搜文字、场景和时间，比如「海边 2019」「猫」「夏天」「春节」「2019年8月」';
-
-/** Gives the page a turn between slices of work. */
-function yieldToPage(): Promise<void> {
-  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
-  if (s?.yield) return s.yield();
-  return new Promise((r) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => r();
-    ch.port2.postMessage(0);
-  });
-}
 
 interface Cell {
   btn: HTMLButtonElement;

@@ -200,7 +200,7 @@ describe('updates', () => {
         pauses++;
         return Promise.resolve();
       },
-      0,
+      { sliceMs: 0 },
     );
     await idx.build((d) => progress.push(d));
     expect(pauses).toBeGreaterThan(10);

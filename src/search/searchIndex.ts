@@ -69,6 +69,20 @@ export interface Chip {
 /** Gives the page a turn: building or refreshing never holds it longer than one slice. */
 export type Pause = () => Promise<void>;
 
+/** A pause that lets the page handle input and draw, then goes on at once. */
+export function yieldToPage(): Promise<void> {
+  const s = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+  if (s?.yield) return s.yield();
+  return new Promise((r) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      r();
+    };
+    ch.port2.postMessage(0);
+  });
+}
+
 const idText = (id: unknown) => String(id);
 
 // ---- months and days without a Date per photo ----
@@ -363,7 +377,16 @@ export interface SearchIndex<R> {
   version(): number;
 }
 
-export function createSearchIndex<R>(src: IndexSource<R>, pause: Pause, sliceMs = 8): SearchIndex<R> {
+/**
+ * `sliceMs`: the longest stretch of work between two pauses. `termCache`: how
+ * many terms' text hits are kept for the next query (typing "海边 2019" reuses
+ * "海边"); 0 keeps none.
+ */
+export function createSearchIndex<R>(
+  src: IndexSource<R>,
+  pause: Pause,
+  { sliceMs = 8, termCache = 64 }: { sliceMs?: number; termCache?: number } = {},
+): SearchIndex<R> {
   const texts: Texts = { caps: [], capId: new Map(), scenes: [], sceneId: new Map() };
   const blocks = new Map<string, Block<R>>();
   let flat: Flat<R> | null = null;
@@ -432,8 +455,8 @@ export function createSearchIndex<R>(src: IndexSource<R>, pause: Pause, sliceMs 
     let h = cache.get(key);
     if (!h) {
       h = termHit(texts, t);
-      if (cache.size > 64) cache.clear();
-      cache.set(key, h);
+      if (cache.size >= termCache) cache.clear();
+      if (termCache > 0) cache.set(key, h);
     }
     return h;
   }
