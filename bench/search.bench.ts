@@ -17,6 +17,7 @@ import { parseQuery } from '../src/search/query';
 import { createSearchIndex, yieldToPage } from '../src/search/searchIndex';
 import { albumSource } from '../src/search/source';
 import type { BenchRow } from './runner';
+import { watchLongTasks } from './util';
 
 const N = 50_000;
 const PER = 60;
@@ -110,17 +111,7 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
   // ---- build ----
   const builds: number[] = [];
   const slices: number[] = [];
-  let longTasks = 0;
-  let longest = 0;
-  const po = new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) {
-      longTasks++;
-      longest = Math.max(longest, e.duration);
-    }
-  });
-  try {
-    po.observe({ type: 'longtask', buffered: false });
-  } catch {}
+  const long = watchLongTasks();
   let index = createSearchIndex(albumSource(), yieldToPage);
   for (let r = 0; r < 3; r++) {
     let last = performance.now();
@@ -140,7 +131,7 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
     builds.push(performance.now() - t);
     await new Promise((res) => setTimeout(res, 100));
   }
-  po.disconnect();
+  long.stop();
   const bare = median(
     [0, 1, 2].map(() => {
       const t = performance.now();
@@ -156,8 +147,8 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
     baseName: 'bare read of the same facts in one task',
   });
   report({
-    name: `search: longest task while building (${longTasks} browser long tasks over 50 ms)`,
-    ours: Math.max(longest, ...slices),
+    name: `search: longest task while building (${long.count()} browser long tasks over 50 ms)`,
+    ours: Math.max(long.longest(), ...slices),
     base: 50,
     unit: 'ms',
     baseName: 'the goal',

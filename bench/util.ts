@@ -12,3 +12,19 @@ export async function median(fn: () => unknown | Promise<unknown>, rounds = 5, r
   ts.sort((a, b) => a - b);
   return ts[Math.floor(ts.length / 2)];
 }
+
+/** Counts the browser's long tasks (over 50 ms) from now until `stop`, and the longest. */
+export function watchLongTasks(): { count: () => number; longest: () => number; stop: () => void } {
+  let n = 0;
+  let max = 0;
+  const po = new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) {
+      n++;
+      max = Math.max(max, e.duration);
+    }
+  });
+  try {
+    po.observe({ type: 'longtask', buffered: false });
+  } catch {}
+  return { count: () => n, longest: () => max, stop: () => po.disconnect() };
+}

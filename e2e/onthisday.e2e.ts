@@ -38,7 +38,7 @@ const card = (page: Page) => page.locator('#otdSlot #otdCard');
 
 async function openAt(page: Page, when: Date, mems = ALBUM): Promise<void> {
   await page.clock.setFixedTime(when);
-  await seedAlbum(page, mems);
+  await seedAlbum(page, mems, { dayCard: true });
   await page.locator('#tabBar .tab').nth(1).tap();
 }
 

@@ -818,14 +818,9 @@ test('replacing a photo deep down changes that card in place, and the page stays
       const c = list.find((el) => `${el.dataset.mid}.${el.dataset.idx}` === id);
       return {
         y: window.scrollY,
-        // every card that was in the page keeps its element; a card the window took in
-        // at its edge (the changed card got shorter, so the rows below moved up) is off screen
-        sameEls: list.every((el) => {
-          const mark = (el as unknown as { __mark?: string }).__mark;
-          if (mark !== undefined) return mark === `${el.dataset.mid}.${el.dataset.idx}`;
-          const r = el.getBoundingClientRect();
-          return r.top >= window.innerHeight || r.bottom <= 0;
-        }),
+        sameEls: list.every(
+          (el) => (el as unknown as { __mark?: string }).__mark === `${el.dataset.mid}.${el.dataset.idx}`,
+        ),
         found: !!c,
         img: c ? `${c.querySelector<HTMLImageElement>('.pc-img')!.naturalWidth}` : '',
       };

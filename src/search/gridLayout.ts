@@ -2,6 +2,8 @@
 // rows of square cells. Every size is known, so the grid's height and each row's
 // place come from arithmetic, and only the rows near the screen need elements.
 
+import { lastAtOrBefore } from './sorted';
+
 export interface GridMonth {
   first: number;
   count: number;
@@ -77,13 +79,8 @@ export function rowsBetween(g: Grid, y0: number, y1: number): { a: number; b: nu
 
 /** The row of cells holding result k (the last row starting at or before it). */
 export function rowOfHit(g: Grid, k: number): number {
-  const rows = g.rows;
-  let lo = 0;
-  let hi = rows.length - 1;
-  while (lo < hi) {
-    const mid = (lo + hi + 1) >> 1;
-    if (rows[mid].first <= k) lo = mid;
-    else hi = mid - 1;
-  }
-  return lo;
+  return Math.max(
+    0,
+    lastAtOrBefore(g.rows.length, (r) => g.rows[r].first, k),
+  );
 }

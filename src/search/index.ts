@@ -59,16 +59,15 @@ function install(app: App): void {
   };
   app.on('timeline:changed', changed);
   app.on('store:changed', changed);
+  // the card's part comes once the album is read; it draws when the timeline page shows
   app.on('ready', () =>
     otd.get().then(
       (o) => o.refresh(),
       (e) => console.warn('[search] day card failed to load', e),
     ),
   );
-  // a new day may have begun while the app stayed open
-  app.on('page', (id) => {
-    if (id === 'pg3') cardSoon();
-  });
+  // entering the timeline looks again (a new day may have begun); leaving it lets the card go
+  app.on('page', () => otd.now()?.refresh());
   app.on('foreground', cardSoon);
 }
 

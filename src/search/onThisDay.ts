@@ -1,5 +1,7 @@
 // 那年今天: the photos taken around today's date in earlier years.
 
+import { lastAtOrBefore } from './sorted';
+
 /** Days either side of the date that still count as "this day". */
 export const OTD_SPAN_DAYS = 3;
 /** Photos of the nearest year shown on the card. */
@@ -71,14 +73,7 @@ export function onThisDay<R>(
       const ts = m.times[i];
       if (!(ts >= wins[0].from && ts < wins[wins.length - 1].to)) continue;
       // the last stretch that starts at or before the time
-      let lo = 0;
-      let hi = wins.length - 1;
-      while (lo < hi) {
-        const mid = (lo + hi + 1) >> 1;
-        if (wins[mid].from <= ts) lo = mid;
-        else hi = mid - 1;
-      }
-      const w = wins[lo];
+      const w = wins[lastAtOrBefore(wins.length, (j) => wins[j].from, ts)];
       if (ts < w.to) found.push({ ref: m.ref, i, ts, yearsAgo: thisYear - w.year });
     }
   if (!found.length) return null;

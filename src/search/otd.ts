@@ -5,27 +5,27 @@
 import './otd.css';
 import type { App } from '../app/core';
 import { el } from '../app/dom';
-import { acquireSrc, releaseSrc } from '../app/photoUrls';
 import type { Memory } from '../app/records';
 import { getSetting, KEYS, setSetting } from '../app/settings';
 import { $ } from '../app/shell';
 import { fmtDate } from '../app/util';
 import { dayKey, type OnThisDay, OTD_SHOWN, onThisDay } from './onThisDay';
 import { albumTimes, photoUrlOf } from './source';
+import { dropThumb, makeThumb, showThumb, type Thumb } from './thumb';
 
 export function createOnThisDay(app: App) {
   /** What the card on the page shows: the day and its photos. */
   let shownDay = '';
   let shownSig = '';
-  let held: string[] = [];
+  let thumbs: Thumb[] = [];
 
   function slot(): HTMLElement | null {
     return $('otdSlot');
   }
 
   function letGo(): void {
-    for (const u of held) releaseSrc(u);
-    held = [];
+    for (const t of thumbs) dropThumb(t);
+    thumbs = [];
   }
 
   function remove(): void {
@@ -69,23 +69,10 @@ export function createOnThisDay(app: App) {
     const sub = el('div', 'otd-sub', `${thatDay(now, found.yearsAgo)} 前后 · ${found.nearest} 张`);
     const grid = el('div', `otd-grid otd-n${Math.min(shown.length, 3)}`);
     shown.forEach((p, k) => {
-      const img = el('img', 'otd-img') as HTMLImageElement;
-      img.alt = '';
-      img.decoding = 'async';
-      img.draggable = false;
-      const b = el('button', 'otd-ph', img);
-      b.type = 'button';
-      b.dataset.k = String(k);
-      grid.append(b);
-      const url = photoUrlOf(p.ref, p.i);
-      if (!url) return;
-      held.push(url);
-      acquireSrc(url).then(
-        (src) => {
-          if (src && img.isConnected) img.src = src;
-        },
-        (e) => console.warn('[otd] photo read failed', e),
-      );
+      const t = makeThumb('otd-ph', 'otd-img', k);
+      grid.append(t.btn);
+      thumbs.push(t);
+      showThumb(t, photoUrlOf(p.ref, p.i));
     });
     const parts: HTMLElement[] = [head, sub, grid];
     const others = found.photos.length - shown.length;
@@ -106,11 +93,15 @@ export function createOnThisDay(app: App) {
     return box;
   }
 
-  /** Shows today's card, or none: nothing to show, or put away today. */
+  /** Shows today's card, or none: nothing to show, or put away today. Nothing is drawn into a hidden page. */
   function refresh(): void {
     try {
       const box = slot();
       if (!box) return;
+      if (!$('pg3')?.classList.contains('show')) {
+        remove();
+        return;
+      }
       const now = Date.now();
       const today = dayKey(now);
       if (getSetting(KEYS.otdHidden) === today) {

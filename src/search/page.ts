@@ -6,13 +6,13 @@
 import './search.css';
 import type { App } from '../app/core';
 import { el } from '../app/dom';
-import { acquireSrc, releaseSrc } from '../app/photoUrls';
 import type { Memory } from '../app/records';
 import { $, defineLayer, hideLayer, isShown, showLayer } from '../app/shell';
 import { type Grid, gridLayout, rowsBetween } from './gridLayout';
 import { parseQuery, QUERY_MAX_CHARS } from './query';
 import { type Chip, createSearchIndex, type SearchResult, yieldToPage } from './searchIndex';
 import { albumSource, photoUrlOf } from './source';
+import { dropThumb, makeThumb, showThumb, type Thumb } from './thumb';
 import { CONCEPTS } from './words';
 
 /** Chips offered (those with photos, most first) and how many of them show. */
@@ -29,16 +29,9 @@ const UP_SCREENS = 1;
 const DOWN_SCREENS = 1.5;
 const HINT = '可以搜文字、场景和时间，比如「海边 2019」「猫」「夏天」「春节」「2019年8月」';
 
-interface Cell {
-  btn: HTMLButtonElement;
-  img: HTMLImageElement;
-  url: string;
-  seq: number;
-}
-
 interface RowEl {
   el: HTMLElement;
-  cells: Cell[];
+  cells: Thumb[];
 }
 
 export function createSearchPage(app: App) {
@@ -194,7 +187,7 @@ export function createSearchPage(app: App) {
   // ---- the grid, windowed ----
 
   function freeRow(r: RowEl): void {
-    for (const c of r.cells) unbindCell(c);
+    for (const c of r.cells) dropThumb(c);
     r.el.remove();
   }
 
@@ -203,26 +196,6 @@ export function createSearchPage(app: App) {
     shown.clear();
     grid = null;
     gridEl.style.height = '0px';
-  }
-
-  function unbindCell(c: Cell): void {
-    c.seq++;
-    if (c.url) releaseSrc(c.url);
-    c.url = '';
-    if (c.img.getAttribute('src')) c.img.removeAttribute('src');
-  }
-
-  function bindCell(c: Cell, url: string): void {
-    unbindCell(c);
-    c.url = url;
-    if (!url) return;
-    const seq = c.seq;
-    acquireSrc(url).then(
-      (src) => {
-        if (c.seq === seq && src) c.img.src = src;
-      },
-      (e) => console.warn('[search] photo read failed', e),
-    );
   }
 
   function monthTitle(year: number, month: number): string {
@@ -242,23 +215,16 @@ export function createSearchPage(app: App) {
       e.append(el('b', '', monthTitle(mo.year, mo.month)), el('span', '', `${mo.count} 张`));
       return { el: e, cells: [] };
     }
-    const cells: Cell[] = [];
+    const cells: Thumb[] = [];
     for (let j = 0; j < row.count; j++) {
       const hit = res.at(row.first + j);
       if (!hit) continue;
-      const img = el('img', 'sr-img') as HTMLImageElement;
-      img.alt = '';
-      img.decoding = 'async';
-      img.draggable = false;
-      const btn = el('button', 'sr-cell', img);
-      btn.type = 'button';
-      btn.dataset.k = String(row.first + j);
-      btn.style.width = `${g.cell}px`;
-      btn.style.left = `${j * (g.cell + g.gap)}px`;
-      const c: Cell = { btn, img, url: '', seq: 0 };
-      bindCell(c, photoUrlOf(hit.ref, hit.i));
+      const c = makeThumb('sr-cell', 'sr-img', row.first + j);
+      c.btn.style.width = `${g.cell}px`;
+      c.btn.style.left = `${j * (g.cell + g.gap)}px`;
+      showThumb(c, photoUrlOf(hit.ref, hit.i));
       cells.push(c);
-      e.append(btn);
+      e.append(c.btn);
     }
     return { el: e, cells };
   }

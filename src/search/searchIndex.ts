@@ -154,22 +154,13 @@ interface Texts {
   sceneId: Map<string, number>;
 }
 
-function capIdOf(t: Texts, raw: string): number {
-  let id = t.capId.get(raw);
+/** The id of a text in a list that holds each text once, adding it (made by `make`) the first time. */
+function intern<T>(ids: Map<string, number>, list: T[], raw: string, make: (raw: string) => T): number {
+  let id = ids.get(raw);
   if (id === undefined) {
-    id = t.caps.length;
-    t.caps.push(normText(raw));
-    t.capId.set(raw, id);
-  }
-  return id;
-}
-
-function sceneIdOf(t: Texts, raw: string): number {
-  let id = t.sceneId.get(raw);
-  if (id === undefined) {
-    id = t.scenes.length;
-    t.scenes.push(sceneInfo(raw));
-    t.sceneId.set(raw, id);
+    id = list.length;
+    list.push(make(raw));
+    ids.set(raw, id);
   }
   return id;
 }
@@ -222,8 +213,8 @@ function makeBlock<R>(t: Texts, f: MemoryFacts<R>, seq: number): Block<R> {
     b.ts[i] = Number.isFinite(p.ts) ? p.ts : 0;
     b.rawCap[i] = cap;
     b.rawScene[i] = sc;
-    b.cap[i] = capIdOf(t, cap);
-    b.scene[i] = sceneIdOf(t, sc);
+    b.cap[i] = intern(t.capId, t.caps, cap, normText);
+    b.scene[i] = intern(t.sceneId, t.scenes, sc, sceneInfo);
   }
   return b;
 }
