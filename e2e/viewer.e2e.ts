@@ -349,6 +349,48 @@ test.describe('across memories', () => {
   });
 });
 
+test('stepping through many photos holds only the one shown', async ({ page }) => {
+  // counts the object URLs alive in the page, from its first script on
+  await page.addInitScript(() => {
+    const live = new Set<string>();
+    const make = URL.createObjectURL;
+    const revoke = URL.revokeObjectURL;
+    URL.createObjectURL = (o: Blob | MediaSource) => {
+      const u = make(o);
+      live.add(u);
+      return u;
+    };
+    URL.revokeObjectURL = (u: string) => {
+      live.delete(u);
+      revoke(u);
+    };
+    (window as unknown as { __live: () => number }).__live = () => live.size;
+  });
+  const many: SeedMemory[] = [0, 1, 2].map((g) => ({
+    id: 5200 + g,
+    ts: cst(2026, 3 - g, 1),
+    photos: Array.from({ length: 10 }, (_, i) => ({
+      w: 400,
+      h: 300,
+      ts: cst(2026, 3 - g, 20 - i),
+      text: `${g}-${i}`,
+    })),
+  }));
+  await seedAlbum(page, many);
+  const live = () => page.evaluate(() => (window as unknown as { __live: () => number }).__live());
+  await openFromCard(page, 5200, 0);
+  const start = await live();
+  for (let k = 0; k < 29; k++) {
+    await page.locator('#vwNext').click();
+    await expect(page.locator('#vwImg.ready')).toHaveCount(1);
+  }
+  await expect(page.locator('#vwInfo')).toContainText('2-9');
+  // the photos stepped past were let go (the timeline's own cards stay as they were)
+  expect(await live()).toBeLessThanOrEqual(start + 1);
+  await page.locator('#vwClose').click();
+  expect(await live()).toBeLessThanOrEqual(start);
+});
+
 test.describe('buttons and clicks', () => {
   test('one photo: no position and no ‹ ›; a click in the first 400 ms is ignored, later it closes', async ({
     page,
