@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { LIB_PATH, makeTone, startFakeMusic } from '../dev/fake-music.mjs';
-import { HAVE_FFMPEG, NO_FFMPEG_REASON } from '../src/media/ffmpegFixtures';
+import { HAVE_FFMPEG, NO_FFMPEG_REASON } from '../testkit/ffmpegFixtures';
 import { IC_LIB } from '../src/music/catalogue';
 import { icMatch } from '../src/music/search';
 import { seedAlbum } from './seed';
