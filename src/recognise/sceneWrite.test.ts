@@ -58,6 +58,26 @@ describe('setRefinedScene', () => {
     expect(m.texts?.[2]).toBe(PHRASE_SETS.sea[0]);
   });
 
+  it('an everyday line given for want of a known scene becomes one for the recognised scene', () => {
+    const m = memory();
+    m.photoScenes = ['📷 日常', '👤 人物', '🌊 海边'];
+    m.texts = [PHRASE_SETS.daily[3], '我自己写的', PHRASE_SETS.sea[0]];
+    memories.push(m);
+    const { app } = fakeApp();
+    expect(setRefinedScene(app, 'blob:a', '📷 日常', '🐕 狗狗', () => {})).toBe(true);
+    expect(PHRASE_SETS.daily).not.toContain(m.texts?.[0]);
+    expect(PHRASE_SETS.animal_dog).toContain(m.texts?.[0]);
+  });
+
+  it('a caption the vision model wrote stays', () => {
+    const m = memory();
+    m.texts = ['海风吹乱了头发', '我自己写的', PHRASE_SETS.sea[0]];
+    memories.push(m);
+    const { app } = fakeApp();
+    expect(setRefinedScene(app, 'blob:a', '👤 人物', '🐕 狗狗', () => {})).toBe(true);
+    expect(m.texts?.[0]).toBe('海风吹乱了头发');
+  });
+
   it("never touches the user's caption", () => {
     const m = memory();
     markUserCap(m, 1);

@@ -3,13 +3,16 @@
 
 import type { App } from '../app/core';
 import { alignTexts, distinctScenes, isUserCap, memories, memoryMeta, photoSceneOf } from '../app/records';
-import { fitsLibrary, isLibraryCaption, moodPhrase } from '../scene/phrases';
+import { captionFits } from '../scene/captionFit';
+import { isLibraryCaption, libraryPoolOf, moodPhrase, phraseKey } from '../scene/phrases';
 
 /**
  * Sets the scene of the built photo whose URL is `url`, if its scene is still `from`
  * (nobody, the vision model or the user, changed it meanwhile). A library caption
- * that does not fit the new scene follows it; a caption the user or the model wrote
- * stays. Saves soon and redraws that card in place. Gives whether it wrote.
+ * follows the new scene unless it still fits it and was drawn for the same pool (an
+ * everyday line given for want of anything known becomes the dog's); a caption the
+ * user or the model wrote stays. Saves soon and redraws that card in place. Gives
+ * whether it wrote.
  */
 export function setRefinedScene(
   app: App,
@@ -29,7 +32,9 @@ export function setRefinedScene(
     m.meta = memoryMeta(m.photos.length, m.scenes);
     const texts = alignTexts(m);
     const cap = texts[i];
-    if (!isUserCap(m, i) && (!cap || isLibraryCaption(cap)) && !fitsLibrary(cap, scene)) {
+    const key = phraseKey(scene);
+    const stays = !!cap && captionFits(cap, scene) && (phraseKey(from) === key || libraryPoolOf(cap) === key);
+    if (!isUserCap(m, i) && (!cap || isLibraryCaption(cap)) && !stays) {
       const used = new Set(texts.filter((t, k) => k !== i && !!t));
       texts[i] = moodPhrase(scene, used);
     }

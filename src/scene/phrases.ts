@@ -244,17 +244,20 @@ export function sceneSentences(scene?: string | null): readonly (readonly string
   ];
 }
 
-/** Whether `text` is a library sentence that a photo of `scene` could be given. */
-export function fitsLibrary(text: string, scene?: string | null): boolean {
-  return sceneSentences(scene).some((part) => part.includes(text));
-}
+let library: Map<string, PoolKey> | null = null;
 
-let library: Set<string> | null = null;
+/** The pool a library sentence belongs to, or null for text the library does not hold (the user's, the vision model's). */
+export function libraryPoolOf(text: unknown): PoolKey | null {
+  if (!library) {
+    library = new Map();
+    for (const k of POOL_KEYS) for (const s of PHRASE_SETS[k]) library.set(s, k);
+  }
+  return typeof text === 'string' ? (library.get(text) ?? null) : null;
+}
 
 /** Whether `text` is one of the library's sentences (and not the user's or the vision model's). */
 export function isLibraryCaption(text: unknown): boolean {
-  library ||= new Set(Object.values(PHRASE_SETS).flat());
-  return typeof text === 'string' && library.has(text);
+  return libraryPoolOf(text) !== null;
 }
 
 /**
