@@ -16,8 +16,6 @@ declare module '../app/core' {
      * shows meanwhile, and its button goes on at once).
      */
     'scene.wait': () => Promise<void>;
-    /** Resolves when every queued photo has been recognised (tests, benchmarks). */
-    'scene.idle': () => Promise<void>;
   }
   interface AppEvents {
     /** The selection changed: whether photos now wait to be built. */
@@ -49,22 +47,14 @@ function install(app: App): void {
       .catch((e) => console.warn('[recog] recognition did not start', e));
   });
 
-  const later = (fn: (r: Refiner) => Promise<void>) => async () => {
+  app.handle('scene.wait', async () => {
     if (!refiner) return;
     try {
-      await fn(await refiner);
+      await (await refiner).wait();
     } catch (e) {
       console.warn('[recog] waiting failed', e);
     }
-  };
-  app.handle(
-    'scene.wait',
-    later((r) => r.wait()),
-  );
-  app.handle(
-    'scene.idle',
-    later((r) => r.idle()),
-  );
+  });
 }
 
 export const recogniseFeature: Feature = { name: 'recognise', install };

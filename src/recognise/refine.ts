@@ -49,8 +49,6 @@ export interface Refiner {
    * photo is, showing the mask with its stop button meanwhile.
    */
   wait(): Promise<void>;
-  /** Resolves when the queue is empty and no photo is being recognised. */
-  idle(): Promise<void>;
 }
 
 interface Job {
@@ -277,13 +275,9 @@ export function createRefiner(
     });
   }
 
-  async function idle(): Promise<void> {
-    while (running) await running;
-  }
-
   app.on('pending', (on) => {
     if (!on && !running) status('');
   });
 
-  return { refine, wait, idle };
+  return { refine, wait };
 }
