@@ -40,7 +40,7 @@ declare module '../app/core' {
     'import.build': (opts?: { silent?: boolean }) => Promise<boolean>;
     /** Reads the phone album into the selection, as on the first automatic import. */
     'album.read': () => Promise<unknown>;
-    /** Resolves when no on-device recognition of the pending photos is going on. */
+    /** Resolves when building may go on as far as the on-device recognition is concerned. */
     'scene.wait': () => Promise<void>;
     /** Records album photos built while saves failed, once everything is stored. */
     'album.settle': () => Promise<void>;
@@ -262,7 +262,11 @@ export function createBuilder(app: App) {
     return run;
   }
 
-  /** Waits for the on-device recognition and a running vision-model pass, so their tags and captions are used. Their failures are ignored. */
+  /**
+   * Waits for a running vision-model pass, so its captions are used, and for the
+   * on-device recognition only while it has nothing ready at all (photos it has not
+   * reached get their scenes in their cards later). Their failures are ignored.
+   */
   async function waitForVision(): Promise<void> {
     if (app.has('scene.wait')) {
       try {
