@@ -311,6 +311,12 @@ declare module '../app/core' {
       hash: string;
     } | null>;
   }
+  interface AppEvents {
+    /** This many files are being read into the selection; 0 once that reading ended, however it went. */
+    'photos:reading': number;
+    /** A photo joined the selection while its files are being read. */
+    'photo:read': PendingPhoto;
+  }
 }
 
 /** One photo file through the import's own path, for the editor's replacement. */
@@ -371,15 +377,17 @@ export async function handleFiles(
   const admitOne = (ready: ReadyPhoto): Promise<boolean> => {
     const run = admit.then(async () => {
       if (await findPhotoDup(ready.sig, ready.ts, ready.hash)) return false;
-      pending.push({
+      const p: PendingPhoto = {
         dataUrl: ready.url,
         ts: ready.ts,
         scene: ready.scene,
         sig: ready.sig,
         hash: ready.hash,
         fromExif: ready.fromExif,
-      });
+      };
+      pending.push(p);
       renderThumb(ready.url, ready.scene);
+      app?.emit('photo:read', p);
       return true;
     });
     admit = run.catch(() => {});
@@ -388,6 +396,7 @@ export async function handleFiles(
 
   showLoad('正在处理照片…', `0 / ${n}`);
   const workers = opts.workers === false ? null : photoPool();
+  app?.emit('photos:reading', n);
   try {
     await mapLimit(list, workers ? workers.size : FILE_LANES, async (file) => {
       try {
@@ -436,6 +445,7 @@ export async function handleFiles(
   } catch (e) {
     console.warn('[import] batch failed', e);
   } finally {
+    app?.emit('photos:reading', 0);
     hideLoad();
   }
 }

@@ -3,7 +3,10 @@
 // something else (the vision model, the user) changed it meanwhile. Building never
 // waits for it: a photo already built gets its scene in its card, in place. A pool of
 // workers, each with its own models, takes photos from one shared queue, newest
-// first, so the top of the timeline is recognised first.
+// first, so the top of the timeline is recognised first. The pool starts with the
+// first file read and takes each photo as soon as it is read, so most of a selection
+// is recognised by the time its reading ends. The same pool finds the faces of the
+// few photos a film shows.
 
 import './recognise.css';
 import type { App } from '../app/core';
@@ -11,6 +14,8 @@ import { blobOf } from '../app/photoUrls';
 import { type PendingPhoto, pending } from '../app/records';
 import { $, hideLoad, showLoad, updLoad } from '../app/shell';
 import { save } from '../app/store';
+import type { Box } from './decode';
+import { FACE_MIN } from './labelsOf';
 import { type Recogniser, recogniserCount, workerRecogniser } from './recogniser';
 import { recognisedScene } from './sceneOf';
 import { setRefinedScene } from './sceneWrite';
@@ -21,6 +26,8 @@ const LANES_PER_WORKER = 2;
 export const IDLE_MS = 60_000;
 /** Refined scenes of built photos are saved together, at most this often. */
 export const SAVE_EVERY_MS = 1500;
+/** A film waits at most this long for a photo's faces (the first also loads the models). */
+export const FACES_MS = 8000;
 
 export const WAIT_TITLE = '正在识别照片里的人物和宠物…';
 export const STOP_TEXT = '先生成，识别稍后补上';
@@ -43,6 +50,15 @@ function cameWithLabels(p: PendingPhoto): boolean {
 export interface Refiner {
   /** Queues the untried pending photos and starts the workers (joins a run going on). */
   refine(): Promise<void>;
+  /** Queues one photo just read, while its selection is still being read. */
+  add(p: PendingPhoto): void;
+  /**
+   * `n` files of a selection are being read (0: that reading ended): meanwhile the
+   * workers they need start, load their models and take the photos as they come.
+   */
+  reading(n: number): void;
+  /** The faces in a photo, boxes in fractions of it; none when it cannot tell in time. */
+  faces(photo: Blob): Promise<Box[]>;
   /**
    * Resolves when building may go on: at once when some photo of the run is ready,
    * or nothing is running; otherwise (the models are still loading) after the first
@@ -72,6 +88,14 @@ export function createRefiner(
   ),
 ): Refiner {
   const recs: (Recogniser | null)[] = Array.from({ length: size }, () => null);
+  /** Requests each recogniser has under way. */
+  const load: number[] = Array.from({ length: size }, () => 0);
+  /** A selection is still being read: lanes wait for its photos instead of ending. */
+  let feeding = false;
+  /** Workers the selection being read needs (its other lanes end instead of waiting). */
+  let wanted = size;
+  let wake: (() => void) | null = null;
+  let more: Promise<void> | null = null;
   const queued = new WeakSet<PendingPhoto>();
   const queue: Job[] = [];
   let running: Promise<void> | null = null;
@@ -118,17 +142,62 @@ export function createRefiner(
       if (marks.some((m) => scene.includes(m))) found.set(k, (found.get(k) || 0) + 1);
   }
 
+  /** Queues one photo not tried yet; false for one tried or not to be tried. */
+  function queueOne(p: PendingPhoto): boolean {
+    if (queued.has(p) || !p.dataUrl || cameWithLabels(p)) return false;
+    queued.add(p);
+    queue.push({ p, url: p.dataUrl, heu: pixelTag.get(p) ?? p.scene });
+    return true;
+  }
+
+  const newestFirst = () => queue.sort((a, b) => (b.p.ts || 0) - (a.p.ts || 0));
+
   /** Queues the pending photos not tried yet, newest first. */
   function enqueue(): number {
     let n = 0;
-    for (const p of pending) {
-      if (queued.has(p) || !p.dataUrl || cameWithLabels(p)) continue;
-      queued.add(p);
-      queue.push({ p, url: p.dataUrl, heu: pixelTag.get(p) ?? p.scene });
-      n++;
-    }
-    if (n) queue.sort((a, b) => (b.p.ts || 0) - (a.p.ts || 0));
+    for (const p of pending) if (queueOne(p)) n++;
+    if (n) newestFirst();
     return n;
+  }
+
+  /** Wakes the lanes waiting for photos still being read. */
+  function nudge(): void {
+    const w = wake;
+    wake = null;
+    more = null;
+    w?.();
+  }
+
+  /** Resolves when another photo is queued or the reading ends. */
+  function nextPhoto(): Promise<void> {
+    more ||= new Promise<void>((r) => {
+      wake = r;
+    });
+    return more;
+  }
+
+  /** Recogniser `w` of the pool, made on first use; null when it cannot be made. */
+  function recOf(w: number): Recogniser | null {
+    if (dead.has(w)) return null;
+    let r = recs[w];
+    if (!r) {
+      try {
+        r = make(w);
+        recs[w] = r;
+      } catch (e) {
+        console.warn('[recog] no recogniser', e);
+        dead.add(w);
+        return null;
+      }
+    }
+    return r;
+  }
+
+  /** Drops recogniser `w` for good: it cannot work at all. */
+  function bury(w: number): void {
+    dead.add(w);
+    recs[w]?.close();
+    recs[w] = null;
   }
 
   /** Puts the recognised scene where the photo now is: still pending, built, or gone. */
@@ -172,7 +241,10 @@ export function createRefiner(
     if (idleTimer) clearTimeout(idleTimer);
     idleTimer = setTimeout(() => {
       idleTimer = null;
-      if (running) return;
+      if (running || feeding || load.some((n) => n > 0)) {
+        closeLater();
+        return;
+      }
       for (let i = 0; i < recs.length; i++) {
         recs[i]?.close();
         recs[i] = null;
@@ -192,29 +264,30 @@ export function createRefiner(
       for (;;) {
         if (dead.has(w)) return;
         const job = queue.shift();
-        if (!job) return;
-        let r = recs[w];
+        if (!job) {
+          // photos still being read come to the lanes already running
+          if (!feeding || w >= wanted || broken()) return;
+          await nextPhoto();
+          continue;
+        }
+        const r = recOf(w);
         if (!r) {
-          try {
-            r = make(w);
-            recs[w] = r;
-          } catch (e) {
-            console.warn('[recog] no recogniser', e);
-            dead.add(w);
-            queue.unshift(job);
-            return;
-          }
+          // back to the lanes of the other workers
+          queue.unshift(job);
+          nudge();
+          return;
         }
         busy++;
+        load[w]++;
         status(`🔍 正在本机识别人物、宠物和美食… ${done} / ${total}`);
         const got = await one(job, r);
         busy--;
+        load[w]--;
         if (got === 'broken') {
           // the photo goes back to the others; this worker is done
-          dead.add(w);
-          recs[w]?.close();
-          recs[w] = null;
+          bury(w);
           queue.unshift(job);
+          nudge();
           onProgress?.();
           return;
         }
@@ -234,10 +307,10 @@ export function createRefiner(
     }
   }
 
-  function refine(): Promise<void> {
-    enqueue();
+  function start(): Promise<void> {
     if (running) {
       total = done + busy + queue.length;
+      nudge();
       return running;
     }
     if (broken() || !queue.length) return Promise.resolve();
@@ -247,6 +320,65 @@ export function createRefiner(
       closeLater();
     });
     return running;
+  }
+
+  function refine(): Promise<void> {
+    enqueue();
+    return start();
+  }
+
+  function add(p: PendingPhoto): void {
+    if (!queueOne(p)) return;
+    void start();
+  }
+
+  function reading(n: number): void {
+    feeding = n > 0;
+    if (!feeding) {
+      // the photos still queued go newest first; waiting lanes end once the queue is empty
+      newestFirst();
+      nudge();
+      return;
+    }
+    if (broken()) return;
+    // The workers the files need load their models while the files are being read.
+    wanted = Math.min(size, Math.ceil(n / LANES_PER_WORKER));
+    for (let w = 0; w < wanted; w++) {
+      const r = recOf(w);
+      if (!r) continue;
+      r.warm().catch((e) => {
+        if (r.usable()) return;
+        console.warn('[recog] a recogniser is unavailable', e);
+        if (recs[w] === r) bury(w);
+        nudge();
+      });
+    }
+    closeLater();
+  }
+
+  async function faces(photo: Blob): Promise<Box[]> {
+    // the least busy recogniser that can work
+    let w = -1;
+    for (let i = 0; i < size; i++) if (!dead.has(i) && (w < 0 || load[i] < load[w])) w = i;
+    const r = w < 0 ? null : recOf(w);
+    if (!r) return [];
+    load[w]++;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    try {
+      const late = new Promise<null>((ok) => {
+        timer = setTimeout(() => ok(null), FACES_MS);
+      });
+      const got = await Promise.race([r.faces(photo), late]);
+      return (got || []).filter((f) => f.score >= FACE_MIN).map((f) => f.box);
+    } catch (e) {
+      console.warn('[recog] faces not found', e);
+      if (!r.usable() && recs[w] === r) bury(w);
+      return [];
+    } finally {
+      clearTimeout(timer);
+      load[w]--;
+      closeLater();
+    }
   }
 
   function wait(): Promise<void> {
@@ -279,5 +411,5 @@ export function createRefiner(
     if (!on && !running) status('');
   });
 
-  return { refine, wait };
+  return { refine, add, reading, faces, wait };
 }

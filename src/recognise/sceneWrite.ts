@@ -1,8 +1,17 @@
-// Putting a refined scene on a photo that is already built into a memory: the one
-// place that writes a recognised scene into a stored record.
+// The recogniser's reads and writes of built photos: putting a refined scene on a photo
+// that is already built into a memory (the one place that writes a recognised scene
+// into a stored record), and finding a stored photo by its key.
 
 import type { App } from '../app/core';
-import { alignTexts, distinctScenes, isUserCap, memories, memoryMeta, photoSceneOf } from '../app/records';
+import {
+  alignTexts,
+  distinctScenes,
+  isUserCap,
+  memories,
+  memoryMeta,
+  photoAt,
+  photoSceneOf,
+} from '../app/records';
 import { captionFits } from '../scene/captionFit';
 import { isLibraryCaption, libraryPoolOf, moodPhrase, phraseKey } from '../scene/phrases';
 
@@ -43,4 +52,15 @@ export function setRefinedScene(
     return true;
   }
   return false;
+}
+
+/** The photo URL of the built photo whose bytes are stored under `key`, or null. */
+export function builtPhotoUrl(key: string): string | null {
+  if (!key) return null;
+  for (const m of memories) {
+    const i = m.photoKeys?.indexOf(key) ?? -1;
+    const v = i < 0 ? null : photoAt(m, i);
+    if (v?.url) return v.url;
+  }
+  return null;
 }
