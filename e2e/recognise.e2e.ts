@@ -324,6 +324,36 @@ test('a 300-photo import builds without waiting; the refined scenes land in the 
   expect(texts.filter((t) => personLines.has(t))).toEqual([]);
 });
 
+test('photos built before they were recognised get their scenes when the app starts again', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(120_000);
+  // the models never come to this page
+  await holdModel(context);
+  await openApp(page);
+  await choose(page, await drawnPhotos(page, ['skin', 'skin', 'plain']));
+  await page.locator('#genBtn2').tap();
+  await expect(page.locator('#lmTitle')).toHaveText(WAIT_TITLE);
+  await page.locator('#lmCancel').tap();
+  await expect(page.locator('#pg3')).toBeVisible();
+  const people = async (p: Page) =>
+    (await readDb(p)).memories.flatMap((m) => m.photoScenes).filter((s) => s.includes('人物')).length;
+  // built with the pixel tags: the flat skin tone taken for people
+  await expect.poll(() => people(page)).toBe(2);
+  const noted = (p: Page) =>
+    p.evaluate(() => Object.keys(JSON.parse(localStorage.getItem('lc_recog_left') || '{}')).length);
+  await expect.poll(() => noted(page)).toBe(3);
+  await page.close();
+
+  await context.unroute('**/centernet.bin');
+  const again = await context.newPage();
+  await openApp(again);
+  await expect.poll(() => people(again), { timeout: 60_000 }).toBe(0);
+  expect((await readDb(again)).memories.flatMap((m) => m.photoScenes)).toHaveLength(3);
+  await expect.poll(() => noted(again)).toBe(0);
+});
+
 test('real camera photos: a person, a dog and a meal', async ({ page }) => {
   test.skip(!existsSync(CORPUS), 'no camera corpus here');
   test.setTimeout(90_000);

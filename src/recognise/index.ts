@@ -10,7 +10,8 @@ import type { App, Feature } from '../app/core';
 import { isNative } from '../app/native';
 import { blobOf } from '../app/photoUrls';
 import { type PendingPhoto, pending } from '../app/records';
-import { builtPhotoUrl } from './sceneWrite';
+import { getJSON, KEYS } from '../app/settings';
+import { builtPhoto } from './sceneWrite';
 
 declare module '../app/core' {
   interface AppCommands {
@@ -28,6 +29,12 @@ declare module '../app/core' {
 }
 
 type Refiner = import('./refine').Refiner;
+
+/** Whether an earlier run left built photos to take up (read without loading the recogniser). */
+function leftBehind(): boolean {
+  const left = getJSON<unknown>(KEYS.recogLeft, null);
+  return !!left && typeof left === 'object' && Object.keys(left).length > 0;
+}
 
 /** Photos whose faces were asked for lately, so a second film does not look again. */
 const FACES_KEPT = 200;
@@ -48,7 +55,7 @@ function install(app: App): void {
     let got = facesOf.get(key);
     if (got) return got;
     got = (async () => {
-      const url = builtPhotoUrl(key);
+      const url = builtPhoto(key)?.url;
       if (!url) return [];
       const photo = await blobOf(url);
       return (await load()).faces(photo);
@@ -84,6 +91,14 @@ function install(app: App): void {
     for (const p of pending) if (!pixelTag.has(p)) pixelTag.set(p, p.scene);
     void load()
       .then((r) => r.refine())
+      .catch(started('recognition did not start'));
+  });
+
+  // Photos an earlier run did not reach before the app closed.
+  app.on('ready', () => {
+    if (!leftBehind()) return;
+    void load()
+      .then((r) => r.resume())
       .catch(started('recognition did not start'));
   });
 

@@ -6,19 +6,21 @@
 // first, so the top of the timeline is recognised first. The pool starts with the
 // first file read and takes each photo as soon as it is read, so most of a selection
 // is recognised by the time its reading ends. The same pool finds the faces of the
-// few photos a film shows.
+// few photos a film shows. Built photos not reached before the app closes are noted in
+// the settings store (their keys and pixel tags) and taken up when it starts again.
 
 import './recognise.css';
 import type { App } from '../app/core';
 import { blobOf } from '../app/photoUrls';
 import { type PendingPhoto, pending } from '../app/records';
+import { getJSON, KEYS, removeSetting, setSetting } from '../app/settings';
 import { $, hideLoad, showLoad, updLoad } from '../app/shell';
 import { save } from '../app/store';
 import type { Box } from './decode';
 import { FACE_MIN } from './labelsOf';
 import { type Recogniser, recogniserCount, workerRecogniser } from './recogniser';
 import { recognisedScene } from './sceneOf';
-import { setRefinedScene } from './sceneWrite';
+import { builtKeys, builtPhoto, setRefinedScene } from './sceneWrite';
 
 /** Photos handed to each worker at once: the next one decodes while the models run. */
 const LANES_PER_WORKER = 2;
@@ -59,6 +61,8 @@ export interface Refiner {
   reading(n: number): void;
   /** The faces in a photo, boxes in fractions of it; none when it cannot tell in time. */
   faces(photo: Blob): Promise<Box[]>;
+  /** Takes up the built photos a run before the last start did not reach. */
+  resume(): Promise<void>;
   /**
    * Resolves when building may go on: at once when some photo of the run is ready,
    * or nothing is running; otherwise (the models are still loading) after the first
@@ -68,11 +72,16 @@ export interface Refiner {
 }
 
 interface Job {
-  p: PendingPhoto;
+  /** The photo while it is still in the selection (null: taken up from an earlier run, built). */
+  p: PendingPhoto | null;
   url: string;
   /** The photo's tag as read, before any refinement. */
   heu: string;
+  ts: number;
 }
+
+/** Built photos a run has not reached yet, by photo key: each one's pixel tag. */
+type Left = Record<string, string>;
 
 /**
  * The run for one app. `pixelTag` holds each pending photo's tag as it was read,
@@ -98,6 +107,9 @@ export function createRefiner(
   let more: Promise<void> | null = null;
   const queued = new WeakSet<PendingPhoto>();
   const queue: Job[] = [];
+  /** Jobs a recogniser has now. */
+  const inHand = new Set<Job>();
+  let leftTimer: ReturnType<typeof setTimeout> | null = null;
   let running: Promise<void> | null = null;
   /** Workers that cannot work at all (no models, no WebAssembly). */
   const dead = new Set<number>();
@@ -112,6 +124,29 @@ export function createRefiner(
   let saveTimer: ReturnType<typeof setTimeout> | null = null;
 
   const broken = () => dead.size >= size;
+
+  /**
+   * Notes the built photos not recognised yet (queued or under way), so a restart
+   * takes them up; a photo still in the selection is not stored and not noted.
+   */
+  function keepLeft(): void {
+    if (leftTimer) clearTimeout(leftTimer);
+    leftTimer = null;
+    const selected = new Set(pending);
+    const keyOf = builtKeys();
+    const left: Left = {};
+    for (const job of [...inHand, ...queue]) {
+      if (job.p && selected.has(job.p)) continue;
+      const key = keyOf.get(job.url);
+      if (key) left[key] = job.heu;
+    }
+    if (Object.keys(left).length) setSetting(KEYS.recogLeft, JSON.stringify(left));
+    else removeSetting(KEYS.recogLeft);
+  }
+
+  function keepLeftSoon(): void {
+    leftTimer ||= setTimeout(keepLeft, SAVE_EVERY_MS);
+  }
 
   function saveSoon(): void {
     if (saveTimer) return;
@@ -146,11 +181,11 @@ export function createRefiner(
   function queueOne(p: PendingPhoto): boolean {
     if (queued.has(p) || !p.dataUrl || cameWithLabels(p)) return false;
     queued.add(p);
-    queue.push({ p, url: p.dataUrl, heu: pixelTag.get(p) ?? p.scene });
+    queue.push({ p, url: p.dataUrl, heu: pixelTag.get(p) ?? p.scene, ts: p.ts || 0 });
     return true;
   }
 
-  const newestFirst = () => queue.sort((a, b) => (b.p.ts || 0) - (a.p.ts || 0));
+  const newestFirst = () => queue.sort((a, b) => b.ts - a.ts);
 
   /** Queues the pending photos not tried yet, newest first. */
   function enqueue(): number {
@@ -202,7 +237,7 @@ export function createRefiner(
 
   /** Puts the recognised scene where the photo now is: still pending, built, or gone. */
   function place(job: Job, scene: string): boolean {
-    if (pending.includes(job.p)) {
+    if (job.p && pending.includes(job.p)) {
       // re-tagged by someone else meanwhile: leave it
       if (job.p.scene !== job.heu) return false;
       job.p.scene = scene;
@@ -279,10 +314,13 @@ export function createRefiner(
         }
         busy++;
         load[w]++;
+        inHand.add(job);
         status(`🔍 正在本机识别人物、宠物和美食… ${done} / ${total}`);
         const got = await one(job, r);
+        inHand.delete(job);
         busy--;
         load[w]--;
+        keepLeftSoon();
         if (got === 'broken') {
           // the photo goes back to the others; this worker is done
           bury(w);
@@ -300,6 +338,7 @@ export function createRefiner(
       const lanes: Promise<void>[] = [];
       for (let w = 0; w < size; w++) for (let k = 0; k < LANES_PER_WORKER; k++) lanes.push(lane(w));
       await Promise.all(lanes);
+      keepLeft();
       status(broken() || recognised === 0 ? '' : summary());
     } catch (e) {
       console.warn('[recog] run failed', e);
@@ -356,6 +395,29 @@ export function createRefiner(
     closeLater();
   }
 
+  async function resume(): Promise<void> {
+    const left = getJSON<unknown>(KEYS.recogLeft, null);
+    if (!left || typeof left !== 'object') {
+      removeSetting(KEYS.recogLeft);
+      return;
+    }
+    const have = new Set(queue.map((j) => j.url));
+    for (const [key, heu] of Object.entries(left as Record<string, unknown>)) {
+      if (typeof heu !== 'string') continue;
+      const got = builtPhoto(key);
+      // gone, or given another scene since (the vision model, the user): nothing to take up
+      if (!got || got.scene !== heu || have.has(got.url)) continue;
+      have.add(got.url);
+      queue.push({ p: null, url: got.url, heu, ts: got.ts });
+    }
+    newestFirst();
+    if (!queue.length) {
+      removeSetting(KEYS.recogLeft);
+      return;
+    }
+    return start();
+  }
+
   async function faces(photo: Blob): Promise<Box[]> {
     // the least busy recogniser that can work
     let w = -1;
@@ -409,7 +471,14 @@ export function createRefiner(
 
   app.on('pending', (on) => {
     if (!on && !running) status('');
+    // Built: its photos get their keys as they are saved. Photos no worker could take
+    // (the models did not load: offline before they were kept) are noted too.
+    if (!on && (queue.length || inHand.size)) keepLeftSoon();
+  });
+  // leaving the app may be closing it
+  app.on('background', () => {
+    if (queue.length || inHand.size) keepLeft();
   });
 
-  return { refine, add, reading, faces, wait };
+  return { refine, add, reading, faces, resume, wait };
 }

@@ -54,13 +54,25 @@ export function setRefinedScene(
   return false;
 }
 
-/** The photo URL of the built photo whose bytes are stored under `key`, or null. */
-export function builtPhotoUrl(key: string): string | null {
+/** The built photo whose bytes are stored under `key`: its URL, scene and time; null when none. */
+export function builtPhoto(key: string): { url: string; scene: string; ts: number } | null {
   if (!key) return null;
   for (const m of memories) {
     const i = m.photoKeys?.indexOf(key) ?? -1;
     const v = i < 0 ? null : photoAt(m, i);
-    if (v?.url) return v.url;
+    if (v?.url) return { url: v.url, scene: v.scene, ts: v.ts };
   }
   return null;
+}
+
+/** Photo key by photo URL over the built photos (those saved so far). */
+export function builtKeys(): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const m of memories) {
+    const keys = m.photoKeys || [];
+    m.photos.forEach((url, i) => {
+      if (url && keys[i]) out.set(url, String(keys[i]));
+    });
+  }
+  return out;
 }
