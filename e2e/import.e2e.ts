@@ -207,6 +207,40 @@ test('unreadable files are counted in the summary and told once; the toast leave
   await expect(page.locator('#genBtn2')).toBeHidden();
 });
 
+test('ten thumbnails, and the count of the rest over the last one; a second batch adds to it', async ({
+  page,
+}, info) => {
+  await openApp(page);
+  const jpegs = await makeJpegs(
+    page,
+    Array.from({ length: 55 }, (_, k) => ({ seed: 100 + k, w: 160, h: 120 })),
+  );
+  const files = filesOnDisk(
+    info.outputDir,
+    jpegs.map((bytes, k) => ({ name: `p${k}.jpg`, bytes, mtime: FILE_TIME - k * 60_000 })),
+  );
+  const plus = page.locator('#thumbs .thumbs-plus');
+  await page.setInputFiles('#fileInput', files.slice(0, 51));
+  await expect(page.locator('#genBtn2')).toBeVisible();
+  await maskHidden(page);
+  expect(await summaryRows(page)).toContain('已读取照片|51 张');
+  expect(await thumbCount(page)).toBe(10);
+  await expect(plus).toHaveText('+41');
+  // it lies over the tenth thumbnail, in the grid's second row
+  const last = (await page.locator('#thumbs img').nth(9).boundingBox())!;
+  const box = (await plus.boundingBox())!;
+  for (const k of ['x', 'y', 'width', 'height'] as const) expect(box[k]).toBeCloseTo(last[k], 0);
+  expect(box.y).toBeGreaterThan((await page.locator('#thumbs img').nth(0).boundingBox())!.y + 10);
+
+  await page.setInputFiles('#fileInput', files.slice(51));
+  await expect.poll(() => summaryRows(page)).toContain('已读取照片|55 张');
+  await expect(plus).toHaveText('+45');
+  expect(await thumbCount(page)).toBe(10);
+
+  await page.locator('#clearPick').tap();
+  await expect(page.locator('#thumbs > *')).toHaveCount(0);
+});
+
 test('a photo without a picture name or type is recognised by its bytes', async ({ page }) => {
   await openApp(page);
   const [a, b] = await makeJpegs(page, [{ seed: 26 }, { seed: 27, exif: MAR_2023 }]);
@@ -396,6 +430,7 @@ test.describe('in the phone shell', () => {
     await expect(page.locator('#scanInfo')).toContainText('39 张（相机拍摄 · 新→旧）');
     expect(await thumbCount(page)).toBe(10);
     await expect(page.locator('#thumbs .thumbs-more')).toHaveText('…共 39 张，已全部载入');
+    await expect(page.locator('#thumbs .thumbs-plus')).toHaveText('+29');
 
     // Picked again with one new photo: the known reference is skipped unread.
     await simPick(page, [ids[0], ids[44]]);
