@@ -706,6 +706,9 @@ test.describe('order, music and failures', () => {
   });
 });
 
+/** Card photos on show: drawn, or given to an image. */
+const SHOWN = '#reelTrack .rl-img-drawn, #reelTrack img.rl-img[src]';
+
 test('the reel lets go of the photos that leave its window: no more held late than early, none after closing', async ({
   page,
 }) => {
@@ -736,8 +739,8 @@ test('the reel lets go of the photos that leave its window: no more held late th
   expect(before.urls).toBeGreaterThan(0);
   await openReel(page);
   // the first window's photos drawn
-  await expect.poll(() => page.locator('#reelTrack .rl-img-drawn').count()).toBeGreaterThan(10);
-  const seen = await page.evaluate(async () => {
+  await expect.poll(() => page.locator(SHOWN).count()).toBeGreaterThan(10);
+  const seen = await page.evaluate(async (shown) => {
     const u: typeof import('../src/app/photoUrls') = await import('/src/app/photoUrls.ts' as string);
     const bar = document.getElementById('reelBar')!;
     const at = () => Number(/scaleX\(([^)]+)\)/.exec(bar.style.transform)?.[1] || 0);
@@ -755,10 +758,10 @@ test('the reel lets go of the photos that leave its window: no more held late th
       counts,
       cards: cards.size,
       end: at(),
-      drawn: document.querySelectorAll('#reelTrack .rl-img-drawn').length,
+      drawn: document.querySelectorAll(shown).length,
       inPage: document.querySelectorAll('#reelTrack .rl-cell').length,
     };
-  });
+  }, SHOWN);
   expect(seen.end).toBe(1);
   expect(seen.cards).toBe(240);
   // the last window's photos are shown
