@@ -16,7 +16,7 @@ import { type Memory, memories, setMemories } from '../src/app/records';
 import { bindStore, load } from '../src/app/store';
 import { createReel } from '../src/reel/reel';
 import type { BenchRow } from './runner';
-import { bigPhotoPool, memoryNow, photoPool as storedPool, seedStored } from './storedAlbum';
+import { bigPhotoPool, memoryNow, photoPool, seedStored } from './storedAlbum';
 
 const FRAME = 16.7;
 const SHAPES: [number, number][] = [
@@ -34,24 +34,6 @@ const CAPS = [
   '小小的快乐',
   '随手一拍，也是好日子',
 ];
-
-async function photoPool(): Promise<Blob[]> {
-  const out: Blob[] = [];
-  for (let k = 0; k < 24; k++) {
-    const [w, h] = SHAPES[k % SHAPES.length];
-    const c = document.createElement('canvas');
-    c.width = w;
-    c.height = h;
-    const g = c.getContext('2d')!;
-    const grad = g.createLinearGradient(0, 0, 0, h);
-    grad.addColorStop(0, `hsl(${(k * 47) % 360},70%,70%)`);
-    grad.addColorStop(1, `hsl(${(k * 47 + 60) % 360},60%,40%)`);
-    g.fillStyle = grad;
-    g.fillRect(0, 0, w, h);
-    out.push(await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.8)));
-  }
-  return out;
-}
 
 /** Monthly memories of 60 photos, captions set, some shaped frames. */
 function album(n: number, pool: Blob[]): Memory[] {
@@ -88,7 +70,7 @@ const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 async function playStored(n: number) {
   const app = createApp();
   bindStore(app);
-  const pool = await storedPool();
+  const pool = await photoPool();
   // the photos a minute of play shows are camera-sized, as on a phone
   await seedStored(n, pool, { count: 600, pool: await bigPhotoPool(12) });
   await load();
@@ -242,7 +224,7 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
     goal: '0',
   });
   setMemories([]);
-  const pool = await photoPool();
+  const pool = await photoPool(SHAPES, 24);
   // the smaller album plays as long, so it too is mid-track with screens of cards on both sides
   const small = await play(3000, 20_000, pool);
   const big = await play(10_000, 20_000, pool);

@@ -15,10 +15,11 @@ const SHAPES: [number, number][] = [
 const SCENES = ['🌊 海边', '🌅 日落', '👤 人物', '', '🍜 美食', '🌸 花草', '🏙 城市'];
 const CAPS = ['风把夏天吹成了蓝色', '那天的晚霞，温柔得刚刚好', '小小的快乐', '随手一拍，也是好日子'];
 
-export async function photoPool(): Promise<Blob[]> {
+/** `count` small gradient photos of the given shapes, in turn. */
+export async function photoPool(shapes: readonly [number, number][] = SHAPES, count = 28): Promise<Blob[]> {
   const out: Blob[] = [];
-  for (let k = 0; k < 28; k++) {
-    const [w, h] = SHAPES[k % SHAPES.length];
+  for (let k = 0; k < count; k++) {
+    const [w, h] = shapes[k % shapes.length];
     const c = document.createElement('canvas');
     c.width = w;
     c.height = h;

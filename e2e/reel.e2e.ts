@@ -258,100 +258,85 @@ test.describe('playback', () => {
     await run(page, 1);
     expect(await moved(page, 30)).toBeCloseTo(0.22 * 30, 1); // a fresh reel at full speed
   });
-});
 
-test.describe('the control row', () => {
-  test.use({ viewport: { width: 844, height: 390 } });
-  let cdp: CDPSession;
-  test.beforeEach(async ({ page }) => {
-    await frameClock(page);
-    await seedAlbum(page, album(50));
-    await openReel(page);
-    cdp = await page.context().newCDPSession(page);
-  });
+  test.describe('the control row', () => {
+    const ctl = (page: Page) => page.locator('#reelCtl');
+    const tapOn = async (page: Page, sel: string) => {
+      const b = (await page.locator(sel).boundingBox())!;
+      await tapAt(cdp, [b.x + b.width / 2, b.y + b.height / 2]);
+      await page.waitForTimeout(300);
+    };
 
-  const x = async (page: Page) => (await progress(page)) * MAX50;
-  const moved = async (page: Page, n: number) => {
-    const a = await x(page);
-    await run(page, n);
-    return (await x(page)) - a;
-  };
-  const ctl = (page: Page) => page.locator('#reelCtl');
-  const tapOn = async (page: Page, sel: string) => {
-    const b = (await page.locator(sel).boundingBox())!;
-    await tapAt(cdp, [b.x + b.width / 2, b.y + b.height / 2]);
-    await page.waitForTimeout(300);
-  };
+    test('a tap shows it and it fades 3 s later; its pause holds until play; its taps never reach the reel', async ({
+      page,
+    }) => {
+      await expect(ctl(page)).not.toHaveClass(/\bon\b/);
+      await tapAt(cdp, FREE);
+      await page.waitForTimeout(300);
+      await expect(ctl(page)).toHaveClass(/\bon\b/);
+      await expect(page.locator('#reelPlayPause')).toHaveAttribute('aria-label', '暂停');
+      await expect(page.locator('#reelCtl .rl-sp')).toHaveText(['1×', '2×', '4×']);
+      await expect(page.locator('#reelCtl .rl-sp.on')).toHaveText('1×');
+      // the tap's own pause is the short one; the pause button makes it last
+      await tapOn(page, '#reelPlayPause');
+      await expect(page.locator('#reelPlayPause')).toHaveAttribute('aria-label', '播放');
+      await expect(page.locator('#reelPlayPause')).toHaveAttribute('data-state', 'paused');
+      expect(await moved(page, 600)).toBe(0); // 10 s
+      // the row went 3 s after its last use; the reel still stands
+      await expect(ctl(page)).not.toHaveClass(/\bon\b/);
+      expect(await moved(page, 600)).toBe(0);
+      // play, from the row shown again (the tap that shows it also resumes, as a tap does)
+      await tapAt(cdp, FREE);
+      await page.waitForTimeout(300);
+      await expect(ctl(page)).toHaveClass(/\bon\b/);
+      expect(await moved(page, 30)).toBeGreaterThan(0);
+      await tapOn(page, '#reelPlayPause');
+      expect(await moved(page, 30)).toBe(0);
+      await tapOn(page, '#reelPlayPause');
+      expect(await moved(page, 30)).toBeGreaterThan(0);
+      // taps on the row's buttons did not pause or resume the reel on their own
+      await tapOn(page, '#reelCtl .rl-sp[data-speed="1"]');
+      expect(await moved(page, 10)).toBeGreaterThan(0);
+      // 170 frames (2.8 s) after the last use it is still up, and gone 20 frames later
+      await run(page, 160);
+      await expect(ctl(page)).toHaveClass(/\bon\b/);
+      await run(page, 20);
+      await expect(ctl(page)).not.toHaveClass(/\bon\b/);
+      // once faded it catches nothing: a tap where it stood is a tap on the reel
+      const where = (await page.locator('#reelPlayPause').boundingBox())!;
+      const hit = await page.evaluate(
+        ([px, py]) => !!document.elementFromPoint(px, py)?.closest('.rl-ctl'),
+        [where.x + 5, where.y + 5],
+      );
+      expect(hit).toBe(false);
+    });
 
-  test('a tap shows it and it fades 3 s later; its pause holds until play; its taps never reach the reel', async ({
-    page,
-  }) => {
-    await expect(ctl(page)).not.toHaveClass(/\bon\b/);
-    await tapAt(cdp, FREE);
-    await page.waitForTimeout(300);
-    await expect(ctl(page)).toHaveClass(/\bon\b/);
-    await expect(page.locator('#reelPlayPause')).toHaveAttribute('aria-label', '暂停');
-    await expect(page.locator('#reelCtl .rl-sp')).toHaveText(['1×', '2×', '4×']);
-    await expect(page.locator('#reelCtl .rl-sp.on')).toHaveText('1×');
-    // the tap's own pause is the short one; the pause button makes it last
-    await tapOn(page, '#reelPlayPause');
-    await expect(page.locator('#reelPlayPause')).toHaveAttribute('aria-label', '播放');
-    await expect(page.locator('#reelPlayPause')).toHaveAttribute('data-state', 'paused');
-    expect(await moved(page, 600)).toBe(0); // 10 s
-    // the row went 3 s after its last use; the reel still stands
-    await expect(ctl(page)).not.toHaveClass(/\bon\b/);
-    expect(await moved(page, 600)).toBe(0);
-    // play, from the row shown again (the tap that shows it also resumes, as a tap does)
-    await tapAt(cdp, FREE);
-    await page.waitForTimeout(300);
-    await expect(ctl(page)).toHaveClass(/\bon\b/);
-    expect(await moved(page, 30)).toBeGreaterThan(0);
-    await tapOn(page, '#reelPlayPause');
-    expect(await moved(page, 30)).toBe(0);
-    await tapOn(page, '#reelPlayPause');
-    expect(await moved(page, 30)).toBeGreaterThan(0);
-    // taps on the row's buttons did not pause or resume the reel on their own
-    await tapOn(page, '#reelCtl .rl-sp[data-speed="1"]');
-    expect(await moved(page, 10)).toBeGreaterThan(0);
-    // 170 frames (2.8 s) after the last use it is still up, and gone 20 frames later
-    await run(page, 160);
-    await expect(ctl(page)).toHaveClass(/\bon\b/);
-    await run(page, 20);
-    await expect(ctl(page)).not.toHaveClass(/\bon\b/);
-    // once faded it catches nothing: a tap where it stood is a tap on the reel
-    const where = (await page.locator('#reelPlayPause').boundingBox())!;
-    const hit = await page.evaluate(
-      ([px, py]) => !!document.elementFromPoint(px, py)?.closest('.rl-ctl'),
-      [where.x + 5, where.y + 5],
-    );
-    expect(hit).toBe(false);
-  });
-
-  test('1×, 2× and 4× of the reel\u2019s own speed; the choice stays for the next opening; ✕ closes', async ({
-    page,
-  }) => {
-    for (const [mul, want] of [
-      [2, 0.22 * 2 * 60],
-      [4, 0.22 * 4 * 60],
-      [1, 0.22 * 60],
-    ] as const) {
+    test('1×, 2× and 4× of the reel\u2019s own speed; the choice stays for the next opening; ✕ closes', async ({
+      page,
+    }) => {
+      for (const [mul, want] of [
+        [2, 0.22 * 2 * 60],
+        [4, 0.22 * 4 * 60],
+        [1, 0.22 * 60],
+      ] as const) {
+        await tapAt(cdp, BAND);
+        await page.waitForTimeout(300);
+        await tapOn(page, `#reelCtl .rl-sp[data-speed="${mul}"]`);
+        await expect(page.locator('#reelCtl .rl-sp.on')).toHaveText(`${mul}×`);
+        await run(page, 400); // the tap's pause ends, and the motion eases to the new speed
+        expect(await moved(page, 60)).toBeCloseTo(want, 0);
+      }
       await tapAt(cdp, BAND);
       await page.waitForTimeout(300);
-      await tapOn(page, `#reelCtl .rl-sp[data-speed="${mul}"]`);
-      await expect(page.locator('#reelCtl .rl-sp.on')).toHaveText(`${mul}×`);
-      await run(page, 400); // the tap's pause ends, and the motion eases to the new speed
-      expect(await moved(page, 60)).toBeCloseTo(want, 0);
-    }
-    await tapAt(cdp, BAND);
-    await page.waitForTimeout(300);
-    await tapOn(page, '#reelCtl .rl-sp[data-speed="2"]');
-    await tapOn(page, '#reelCtlClose');
-    await expect(page.locator('#reel.show')).toHaveCount(0);
-    await expect(page.locator('#pg3.show')).toBeVisible();
-    await page.locator('#playBtn').tap();
-    await run(page, 1);
-    // opened again at full speed at once: the chosen 2×
-    expect(await moved(page, 60)).toBeCloseTo(0.22 * 2 * 60, 0);
+      await tapOn(page, '#reelCtl .rl-sp[data-speed="2"]');
+      await tapOn(page, '#reelCtlClose');
+      await expect(page.locator('#reel.show')).toHaveCount(0);
+      await expect(page.locator('#pg3.show')).toBeVisible();
+      await page.locator('#playBtn').tap();
+      await run(page, 1);
+      // opened again at full speed at once: the chosen 2×
+      expect(await moved(page, 60)).toBeCloseTo(0.22 * 2 * 60, 0);
+    });
   });
 });
 
