@@ -2,6 +2,7 @@
 // leaves it (monthly memories of about 60 photos, sizes and captions set), and the
 // page's memory as the runner measures it.
 import { openDB } from '../src/app/store';
+import { heap } from './util';
 
 const SHAPES: [number, number][] = [
   [48, 64],
@@ -139,8 +140,7 @@ export async function memoryNow(): Promise<{ mb: number; heap: number; what: str
   await sleep(400);
   gc?.();
   await sleep(200);
-  const mem = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
-  const heap = (mem?.usedJSHeapSize ?? 0) / 1e6;
+  const js = heap() / 1e6;
   const rss = window.__rendererMB ? await window.__rendererMB() : 0;
-  return { mb: rss || heap, heap, what: rss ? 'renderer' : 'JS heap' };
+  return { mb: rss || js, heap: js, what: rss ? 'renderer' : 'JS heap' };
 }

@@ -230,15 +230,15 @@ export function finishScan(failed = 0): void {
   startRefine();
 }
 
-/** The display of photos read from the album. */
-export function renderPending(dupN = 0): void {
+/** The display of photos read from the album; the summary tells of `odd` album items skipped as odd. */
+export function renderPending(dupN = 0, odd = 0): void {
   sortPending();
   if (!pending.length) {
     clearPickView();
     return;
   }
   rebuildThumbs();
-  fillInfo(albumSummary(pending, getLastDupCount()));
+  fillInfo(albumSummary(pending, getLastDupCount(), odd));
   showPickButtons(true);
   app?.emit('pending', true);
   toast(`已读取 ${pending.length} 张拍摄照片 ✅` + (dupN > 0 ? `，跳过 ${dupN} 张重复` : ''));
@@ -554,7 +554,16 @@ async function readPicked(plugin: PluginHandle, refs: unknown[]): Promise<void> 
           sub = `跳过重复 ${k + 1} / ${n}`;
           continue;
         }
-        pending.push({ dataUrl: url, ts, scene: meta.scene, sig: meta.sig, hash, col: meta.col });
+        // its reference is recorded as imported once the photo is stored (by the build)
+        pending.push({
+          dataUrl: url,
+          ts,
+          scene: meta.scene,
+          sig: meta.sig,
+          hash,
+          col: meta.col,
+          albumRead: { id: ref, top: 0, newest: 0 },
+        });
       } catch (e) {
         console.warn('[import] album photo failed', e);
         failed++;
@@ -569,7 +578,6 @@ async function readPicked(plugin: PluginHandle, refs: unknown[]): Promise<void> 
     console.warn('[import] album pick failed', e);
   } finally {
     hideLoad();
-    rememberIds(refs);
   }
   toast(pickEndToast(n, failed, skipped));
 }

@@ -41,6 +41,10 @@ declare module '../app/core' {
      */
     'timeline.photoChanged': (memId: number | string, idx: number, kind: PhotoChange) => void;
   }
+  interface AppEvents {
+    /** The timeline was drawn again for a change of the album: these memories, or any of them (null). */
+    'timeline:changed': (number | string)[] | null;
+  }
 }
 
 /** The timeline page of one app. */
@@ -195,11 +199,13 @@ export function createTimeline(app: App) {
   /** Rebuilds the timeline from `memories`; the page keeps its scroll offset. */
   function renderTimeline(): void {
     render(null);
+    app.emit('timeline:changed', null);
   }
 
   /** Renders again and keeps the card at the top of the screen where it was. */
   function rerenderKeepPos(): void {
     render(view?.keepNow() ?? null);
+    app.emit('timeline:changed', null);
   }
 
   function photoChanged(memId: number | string, idx: number, kind: PhotoChange): void {
@@ -211,7 +217,8 @@ export function createTimeline(app: App) {
       !isHidden(wrap) &&
       view.shownLayout() === layoutName() &&
       view.photoChanged(memId, idx, kind);
-    if (!inPlace) rerenderKeepPos();
+    if (!inPlace) render(view?.keepNow() ?? null);
+    app.emit('timeline:changed', [memId]);
   }
 
   // ---- wiring ----
