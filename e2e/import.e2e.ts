@@ -226,11 +226,18 @@ test('ten thumbnails, and the count of the rest over the last one; a second batc
   expect(await summaryRows(page)).toContain('已读取照片|51 张');
   expect(await thumbCount(page)).toBe(10);
   await expect(plus).toHaveText('+41');
-  // it lies over the tenth thumbnail, in the grid's second row
-  const last = (await page.locator('#thumbs img').nth(9).boundingBox())!;
-  const box = (await plus.boundingBox())!;
-  for (const k of ['x', 'y', 'width', 'height'] as const) expect(box[k]).toBeCloseTo(last[k], 0);
-  expect(box.y).toBeGreaterThan((await page.locator('#thumbs img').nth(0).boundingBox())!.y + 10);
+  // it lies over the tenth thumbnail, in the grid's second row (read at one moment: the page
+  // may still be scrolling the build button into view)
+  const at = await page.evaluate(() => {
+    const r = (e: Element) => {
+      const b = e.getBoundingClientRect();
+      return [b.x, b.y, b.width, b.height];
+    };
+    const imgs = document.querySelectorAll('#thumbs img');
+    return { plus: r(document.querySelector('#thumbs .thumbs-plus')!), tenth: r(imgs[9]), first: r(imgs[0]) };
+  });
+  for (const [k, v] of at.plus.entries()) expect(v).toBeCloseTo(at.tenth[k], 0);
+  expect(at.plus[1]).toBeGreaterThan(at.first[1] + 10);
 
   await page.setInputFiles('#fileInput', files.slice(51));
   await expect.poll(() => summaryRows(page)).toContain('已读取照片|55 张');
