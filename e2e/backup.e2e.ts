@@ -167,7 +167,7 @@ test.describe('export through the shell', () => {
       const p = (n: number) => String(n).padStart(2, '0');
       return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}`;
     });
-    expect(f.name.slice(16, 24)).toBe(now);
+    expect(f.name.slice('tevaro-backup-'.length, 'tevaro-backup-'.length + 8)).toBe(now);
     expect(f.chunkSizes.length).toBeGreaterThan(1);
     expect(f.chunkSizes.slice(0, -1).every((n) => n === 516096)).toBe(true);
     expect(f.chunkSizes.at(-1)).toBeLessThan(516096);
