@@ -272,11 +272,11 @@ async function devApp(
   await openAppDev(page);
   await seedRecords(page, mems);
   await page.evaluate(async (music) => {
-    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-    rec.setMemories(
-      (window as unknown as { __seedRecords: import('../src/app/records').Memory[] }).__seedRecords,
-    );
     const main: typeof import('../src/main') = await import('/src/main.ts' as string);
+    const app = main.app;
+    const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
+    const seeds = (window as unknown as { __seedRecords: { photos: string[] }[] }).__seedRecords;
+    app.album.load(seeds.map((r) => rf.fromRecord(r, r.photos)));
     // 2 s of a 440 Hz tone, 16-bit mono WAV
     const wav = () => {
       const sr = 22050;
@@ -318,8 +318,10 @@ async function devApp(
 /** A photo reference whose bytes are not a picture. */
 async function breakPhoto(page: Page, memory: number): Promise<void> {
   await page.evaluate(async (k) => {
-    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-    rec.memories[k].photos[0] = URL.createObjectURL(new Blob(['not a picture'], { type: 'image/jpeg' }));
+    const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+    app.album.patch(app.album.list()[k].photos[0], {
+      url: URL.createObjectURL(new Blob(['not a picture'], { type: 'image/jpeg' })),
+    });
   }, memory);
 }
 
@@ -588,24 +590,17 @@ test('faults: no photos, no format, no decodable photo, a failing recorder; the 
   await watchToasts(page);
   const empty = async () =>
     page.evaluate(async () => {
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-      const keep = rec.memories.slice();
-      rec.memories.forEach((m) => {
-        m.photos = [];
-      });
+      const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+      const keep = app.album.list().slice();
+      Object.assign(window, { __kept: keep });
+      app.album.load(keep.map((m) => ({ ...m, photos: [] })));
       return keep.length;
     });
-  const mem = await page.evaluate(async () => {
-    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-    return rec.memories.map((m) => m.photos.slice());
-  });
   const restore = () =>
-    page.evaluate(async (ph) => {
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-      rec.memories.forEach((m, i) => {
-        m.photos = ph[i];
-      });
-    }, mem);
+    page.evaluate(async () => {
+      const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+      app.album.load((window as unknown as { __kept: import('../src/app/records').Memory[] }).__kept);
+    });
 
   // memories without photos
   await empty();

@@ -1,30 +1,11 @@
-// The local store's rules that need no database and no page: what a record looks
-// like when stored, whether it changed since it was last written, how two tabs'
-// versions of one record are merged, how a record whose lists disagree is made
-// whole without dropping a photo, and how a failure is told to the user.
+// The local store's rules that need no database and no page: copies and
+// comparisons of stored records, how two tabs' versions of one record are
+// merged, how a record whose lists disagree is made whole without dropping a
+// photo, and how a failure is told to the user.
 
-import type { Memory } from './records';
+import { PHOTO_LISTS, PHOTO_MAPS, type StoredRec } from './recordForm';
 
-/** A memory record as the `memories` store holds it: no `photos`, no runtime set. */
-export type StoredRec = Record<string, unknown> & { id: number | string; photoKeys: string[] };
-
-/** Fields of a memory that are never stored. */
-const RUNTIME = new Set(['photos', '_savedPhotos']);
-
-/** Per-photo lists other than `photoKeys`, with the value a missing entry stands for. */
-export const PHOTO_LISTS: readonly [string, string | number][] = [
-  ['photoTs', 0],
-  ['photoSigs', ''],
-  ['photoHashes', ''],
-  ['photoScenes', ''],
-  ['photoSizes', ''],
-  ['texts', ''],
-  ['capSrc', ''],
-  ['userCapTexts', ''],
-  ['tsSrc', ''],
-];
-/** Per-photo maps keyed by position. */
-export const PHOTO_MAPS = ['userCaps', 'frames'] as const;
+export type { StoredRec };
 
 const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
@@ -83,60 +64,11 @@ function sameThing(a: object, b: object): boolean {
   return true;
 }
 
-/** Whether memory `m` is exactly record `rec` apart from its runtime fields. */
-export function sameAsStored(m: Memory, rec: StoredRec | undefined): boolean {
-  if (!rec) return false;
-  const mm = m as Record<string, unknown>;
-  let n = 0;
-  for (const k in mm) {
-    if (RUNTIME.has(k) || mm[k] === undefined) continue;
-    n++;
-    if (!deepEqual(mm[k], rec[k])) return false;
-  }
-  let nr = 0;
-  for (const k in rec) if (rec[k] !== undefined && !RUNTIME.has(k)) nr++;
-  return n === nr;
-}
-
-/** The stored form of `m` with its photo keys: a copy, safe to keep as a snapshot. */
-export function storedForm(m: Memory): StoredRec {
-  const out: Record<string, unknown> = {};
-  const mm = m as Record<string, unknown>;
-  for (const k of Object.keys(mm)) {
-    if (RUNTIME.has(k) || mm[k] === undefined) continue;
-    out[k] = cloneData(mm[k]);
-  }
-  out.photoKeys = Array.isArray(m.photoKeys) ? m.photoKeys.slice() : [];
-  return out as StoredRec;
-}
-
-/**
- * Gives every photo of `m` a key when some have none: the memory id and the position
- * joined by "_", or with the time in between when that key is already taken in the
- * record. Leaves a complete key list as it is. Returns whether keys were added.
- */
-export function ensureKeys(m: Memory, now = Date.now()): boolean {
-  const n = m.photos.length;
-  const old = Array.isArray(m.photoKeys) ? m.photoKeys : [];
-  let ok = old.length === n;
-  for (let i = 0; ok && i < n; i++) if (!old[i]) ok = false;
-  if (ok) return false;
-  const keys: string[] = [];
-  const taken = new Set<string>();
-  for (let i = 0; i < n; i++) if (old[i]) taken.add(String(old[i]));
-  for (let i = 0; i < n; i++) {
-    let k = old[i] ? String(old[i]) : `${m.id}_${i}`;
-    if (!old[i]) for (let t = now; taken.has(k); t++) k = `${m.id}_${t}_${i}`;
-    taken.add(k);
-    keys.push(k);
-  }
-  m.photoKeys = keys;
-  return true;
-}
-
 // ---- merging two tabs' versions of one record ----
 
 type Entry = Record<string, unknown>;
+
+const LIST_DEFAULT = new Map<string, unknown>(PHOTO_LISTS);
 
 /** Per photo key: its entry in every per-photo list and map of the record. */
 function entriesOf(r: StoredRec | undefined): Map<string, Entry> {
@@ -229,7 +161,10 @@ export function mergeRecord(
     if (o && t) {
       const b = eB.get(k) || {};
       const e: Entry = {};
-      for (const f of new Set([...Object.keys(o), ...Object.keys(t)])) e[f] = pick3(b[f], o[f], t[f]);
+      // an entry a side's record has no list for stands for the list's default
+      const d = (f: string, v: unknown) => (v === undefined ? LIST_DEFAULT.get(f) : v);
+      for (const f of new Set([...Object.keys(o), ...Object.keys(t)]))
+        e[f] = pick3(d(f, b[f]), d(f, o[f]), d(f, t[f]));
       return e;
     }
     return o || t || {};

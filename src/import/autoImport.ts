@@ -4,7 +4,6 @@
 import './autoImport.css';
 import type { App } from '../app/core';
 import { getPlugin } from '../app/native';
-import { memories } from '../app/records';
 import { getSetting, readInt, setSetting } from '../app/settings';
 import { $ } from '../app/shell';
 import { AUTO_KEY, LASTID_KEY, markLimitChips, setImportLimit, startAction } from './albumState';
@@ -52,7 +51,7 @@ export function installAlbumScan(app: App): void {
     const btn = $('olderBtn');
     if (!btn) return;
     const scanner = getPlugin('AlbumScanner');
-    btn.hidden = !(scanner && typeof scanner.scan === 'function' && memories.length > 0);
+    btn.hidden = !(scanner && typeof scanner.scan === 'function' && app.album.list().length > 0);
   }
 
   app.handle('album.read', () => run((s) => s.autoScanAlbum()));

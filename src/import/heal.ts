@@ -7,14 +7,14 @@ import { healTexts } from '../scene/captionHeal';
 export function installHealing(app: App): void {
   app.on('store:realign', async (job) => {
     try {
-      job.picks = (await healResurrected(job.m, job.trustLen, job.read))?.picks;
+      job.picks = (await healResurrected(job.keys, job.sigs, job.read))?.picks;
     } catch (e) {
       console.warn('[store] heal failed', e);
     }
   });
-  app.on('store:loaded', (album) => {
+  app.on('store:loaded', () => {
     try {
-      if (healTexts(album.memories)) album.healed = true;
+      healTexts(app.album);
     } catch (e) {
       console.warn('[store] caption healing failed', e);
     }

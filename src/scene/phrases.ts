@@ -225,6 +225,43 @@ function keep(list: readonly string[], used: ReadonlySet<string> | undefined, hi
   return list.filter((s) => !used?.has(s) && !hist?.has(s));
 }
 
+/** The sentences a tag may draw from, in the order they are tried: its pool, the pool it continues in, the daily one. */
+function layers(scene?: string | null): (readonly string[])[] {
+  const key = phraseKey(scene);
+  const baseKey = PHRASE_BASE[key];
+  return [PHRASE_SETS[key], baseKey ? PHRASE_SETS[baseKey] : [], PHRASE_SETS.daily];
+}
+
+/** A small text hash (FNV-1a), for choices that must come out the same every time. */
+function textHash(s: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
+/**
+ * A library sentence for a photo of `scene` that depends on nothing but its
+ * arguments: the same scene, used set and seed give the same sentence, and no
+ * history is read or written. Avoids the sentences in `used` while the pools allow.
+ */
+export function stablePhrase(
+  scene: string | null | undefined,
+  used: ReadonlySet<string>,
+  seed: string,
+): string {
+  const parts = layers(scene);
+  let cands: readonly string[] = [];
+  for (const part of parts) {
+    const fresh = part.filter((s) => !used.has(s));
+    if (fresh.length) {
+      cands = fresh;
+      break;
+    }
+  }
+  if (!cands.length) cands = parts.find((p) => p.length) || [];
+  return cands.length ? cands[textHash(seed) % cands.length] : '';
+}
+
 /**
  * A library sentence for a photo of `scene`, avoiding the sentences in `used`
  * (the captions already in the same memory) and, while possible, those handed
@@ -232,12 +269,8 @@ function keep(list: readonly string[], used: ReadonlySet<string> | undefined, hi
  * history.
  */
 export function moodPhrase(scene?: string | null, used?: Set<string>): string {
-  const key = phraseKey(scene);
-  const own = PHRASE_SETS[key];
-  const baseKey = PHRASE_BASE[key];
-  const base = baseKey ? PHRASE_SETS[baseKey] : [];
-  const daily = PHRASE_SETS.daily;
-  const parts = [own, base, daily];
+  const parts = layers(scene);
+  const [own, base, daily] = parts;
   const hist = new Set(ensureCapHist());
 
   // Layer n is the first n parts; the album history outranks staying in the

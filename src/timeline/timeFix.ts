@@ -7,7 +7,7 @@
 import type { App } from '../app/core';
 import { getPlugin } from '../app/native';
 import { blobOf } from '../app/photoUrls';
-import { type Memory, memories, photoAt, photoTsOf, refreshMemoryTs, sortMemories } from '../app/records';
+import { type Memory, type Photo, timeOf } from '../app/records';
 import { $, hideLoad, showLoad, toast, updLoad } from '../app/shell';
 import { save } from '../app/store';
 import { withTimeout } from '../app/util';
@@ -73,13 +73,14 @@ function albumBlob(b64: string): Blob | null {
 
 interface Target {
   m: Memory;
-  i: number;
+  p: Photo;
   url: string;
 }
 
 const msgOf = (e: unknown) => String((e as Error)?.message ?? e ?? '');
 
 export function createTimeFix(app: App) {
+  const album = app.album;
   let running = false;
 
   function setBtn(busy: boolean): void {
@@ -92,11 +93,7 @@ export function createTimeFix(app: App) {
   /** Fingerprints of every stored photo, in memory and photo order; failures drop out. */
   async function storedPrints(): Promise<{ targets: Target[]; prints: TimePrint[] }> {
     const all: Target[] = [];
-    for (const m of memories.slice())
-      for (let i = 0; i < m.photos.length; i++) {
-        const p = photoAt(m, i);
-        if (p?.url) all.push({ m, i, url: p.url });
-      }
+    for (const m of album.list().slice()) for (const p of m.photos) if (p.url) all.push({ m, p, url: p.url });
     const targets: Target[] = [];
     const prints: TimePrint[] = [];
     for (let k = 0; k < all.length; k++) {
@@ -145,15 +142,19 @@ export function createTimeFix(app: App) {
 
   /** Writes the album times; gives how many were written. A photo that moved meanwhile is left. */
   function writeTimes(targets: Target[], writes: { target: number; ts: number }[]): number {
-    let n = 0;
-    for (const w of writes) {
-      const { m, i, url } = targets[w.target];
-      if (!memories.includes(m) || m.photos[i] !== url) continue;
-      if (!Array.isArray(m.photoTs) || !m.photoTs.length) m.photoTs = m.photos.map((_, k) => photoTsOf(m, k));
-      m.photoTs[i] = w.ts;
-      n++;
+    const live = writes
+      .map((w) => ({ p: targets[w.target].p, url: targets[w.target].url, ts: w.ts }))
+      .filter((w) => !!album.locate(w.p) && w.p.url === w.url);
+    // photos without a time of their own keep the one they show, though their memory's time moves
+    const written = new Set(live.map((w) => w.p));
+    const held = new Map<Photo, number>();
+    for (const w of live) {
+      const m = album.locate(w.p)!.memory;
+      for (const q of m.photos) if (!q.ts && m.ts && !written.has(q)) held.set(q, m.ts);
     }
-    return n;
+    for (const [q, ts] of held) album.patch(q, { ts });
+    for (const w of live) album.patch(w.p, { ts: w.ts });
+    return live.length;
   }
 
   /** "🕐 校正时间". */
@@ -164,7 +165,7 @@ export function createTimeFix(app: App) {
       toast('该功能需在 APP 内使用');
       return;
     }
-    if (!memories.length) {
+    if (!album.list().length) {
       toast('还没有时光');
       return;
     }
@@ -188,12 +189,10 @@ export function createTimeFix(app: App) {
         toast('校正失败：' + msgOf(e));
         return;
       }
-      const { writes, matched } = assignTimes(pairs, (t) => photoTsOf(targets[t].m, targets[t].i));
+      const { writes, matched } = assignTimes(pairs, (t) => timeOf(targets[t].m, targets[t].p));
       const written = writeTimes(targets, writes);
       let saveMsg = '';
       if (written) {
-        for (const m of memories) if (m.photoTs?.some((t) => !!t)) refreshMemoryTs(m);
-        sortMemories();
         const r = await save();
         if (!r.ok) saveMsg = r.message;
         try {

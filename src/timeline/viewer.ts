@@ -5,7 +5,7 @@
 import './viewer.css';
 import type { App } from '../app/core';
 import { showPhoto } from '../app/photoUrls';
-import { findMemory, photoTsOf } from '../app/records';
+import { timeOf } from '../app/records';
 import { fmtDate } from '../app/util';
 import { capOf } from '../scene/photoText';
 import { $, defineLayer, hideLayer, isShown, showLayer } from '../app/shell';
@@ -54,6 +54,7 @@ declare module '../app/core' {
 
 /** The viewer of one app: its state lives here, its controls are made on first use. */
 export function createViewer(app: App) {
+  const findMemory = (id: unknown) => (id == null ? undefined : app.album.find(id));
   let vwId: number | string | null = null;
   let vwIdx = 0;
   let vwScale = 1;
@@ -208,10 +209,11 @@ export function createViewer(app: App) {
   function show(): void {
     const m = findMemory(vwId);
     const e = build();
-    if (!m || !e) return;
+    const p = m?.photos[vwIdx];
+    if (!m || !p || !e) return;
     const n = m.photos.length;
     e.pos.textContent = positionText(vwIdx, n);
-    e.info.textContent = `${fmtDate(photoTsOf(m, vwIdx))} · ${capOf(m, vwIdx)}`;
+    e.info.textContent = `${fmtDate(timeOf(m, p))} · ${capOf(m, p)}`;
     e.prev.hidden = n <= 1;
     e.next.hidden = n <= 1;
     Object.assign(gesture, newGesture());
@@ -224,7 +226,7 @@ export function createViewer(app: App) {
     vwOpenedAt = Date.now();
     showLayer('viewerMask');
     // a stored photo not drawn yet is read first; its load event finishes the fit
-    showPhoto(e.img, m.photos[vwIdx] || '');
+    showPhoto(e.img, p.url);
     if (e.img.complete && e.img.naturalWidth) onImgLoad();
     else refit();
   }

@@ -4,7 +4,7 @@
 import './video.css';
 import type { App } from '../app/core';
 import { releaseUrl, urlFromBlob } from '../app/photoUrls';
-import { memories } from '../app/records';
+import type { Memory } from '../app/records';
 import { $, hideLayer, hideLoad, isShown, showLayer, showLoad, toast, updLoad } from '../app/shell';
 import { sleep } from '../app/util';
 import { type DrawPlan, qrImage, releasePlan, vidThumb } from './draw';
@@ -131,13 +131,13 @@ export function createVideoMaker(app: App) {
     }
   }
 
-  async function makeCards(chosen: typeof memories): Promise<VidItem<Pic>[]> {
+  async function makeCards(chosen: readonly Memory[]): Promise<VidItem<Pic>[]> {
     const n = chosen.length;
     showLoad('正在准备照片…', `共 ${n} 张，请稍候`);
     const items: VidItem<Pic>[] = [];
     for (let i = 0; i < n; i++) {
       const m = chosen[i];
-      const img = await vidThumb(m.photos[0] || '', THUMB_W, THUMB_H);
+      const img = await vidThumb(m.photos[0]?.url || '', THUMB_W, THUMB_H);
       if (img) items.push(vidItemOf(m, img));
       updLoad(`正在准备照片 ${i + 1}/${n}`, '请稍候');
     }
@@ -146,7 +146,7 @@ export function createVideoMaker(app: App) {
 
   async function makeReelVideo(): Promise<void> {
     if (busy) return;
-    const withPhotos = memories.filter((m) => Array.isArray(m.photos) && m.photos.length > 0);
+    const withPhotos = app.album.list().filter((m) => m.photos.length > 0);
     // these messages would sit beneath the share sheet, so it goes first
     if (!withPhotos.length) {
       app.call('share.close');
@@ -164,7 +164,7 @@ export function createVideoMaker(app: App) {
       }
       app.call('share.close');
       closeVid();
-      const chosen = chooseVidMemories(memories);
+      const chosen = chooseVidMemories(app.album.list());
       const items = await makeCards(chosen);
       if (!items.length) {
         hideLoad();
