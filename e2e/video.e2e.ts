@@ -591,16 +591,24 @@ test('faults: no photos, no format, no decodable photo, a failing recorder; the 
   const empty = async () =>
     page.evaluate(async () => {
       const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
-      const keep = app.album.list().slice();
-      Object.assign(window, { __kept: keep });
-      app.album.load(keep.map((m) => ({ ...m, photos: [] })));
-      return keep.length;
+      app.album.load(app.album.list().map((m) => ({ ...m, photos: [] })));
     });
+  // the album as it was, its photos with their own URLs again
+  const kept = await page.evaluate(async () => {
+    const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+    const keep = app.album.list().slice();
+    Object.assign(window, { __kept: keep });
+    return keep.map((m) => m.photos.map((p) => p.url));
+  });
   const restore = () =>
-    page.evaluate(async () => {
+    page.evaluate(async (urls) => {
       const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
-      app.album.load((window as unknown as { __kept: import('../src/app/records').Memory[] }).__kept);
-    });
+      const keep = (window as unknown as { __kept: import('../src/app/records').Memory[] }).__kept;
+      app.album.load(keep);
+      keep.forEach((m, i) => {
+        for (const [j, p] of m.photos.entries()) app.album.patch(p, { url: urls[i][j] });
+      });
+    }, kept);
 
   // memories without photos
   await empty();
