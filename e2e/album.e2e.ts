@@ -4,7 +4,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { appReady, openApp } from './fixtures';
 import { openHarness } from './harness';
-import { cst, type SeedMemory, seedAlbum } from './seed';
+import { cst, patchRecord, type SeedMemory, seedAlbum } from './seed';
 
 const ALBUM: SeedMemory[] = [
   {
@@ -24,27 +24,8 @@ const ALBUM: SeedMemory[] = [
 ];
 
 /** Changes the stored record `id` in the database (the app is not told). */
-async function rewriteRecord(page: Page, id: number, fields: Record<string, unknown>): Promise<void> {
-  await page.evaluate(
-    async ({ id, fields }) => {
-      const db = await new Promise<IDBDatabase>((res, rej) => {
-        const r = indexedDB.open('tidepage');
-        r.onsuccess = () => res(r.result);
-        r.onerror = () => rej(r.error);
-      });
-      await new Promise<void>((res, rej) => {
-        const tx = db.transaction('memories', 'readwrite');
-        const s = tx.objectStore('memories');
-        const g = s.get(id);
-        g.onsuccess = () => s.put({ ...(g.result as object), ...fields });
-        tx.oncomplete = () => res();
-        tx.onerror = () => rej(tx.error);
-      });
-      db.close();
-    },
-    { id, fields },
-  );
-}
+const rewriteRecord = (page: Page, id: number, set: Record<string, unknown>) =>
+  patchRecord(page, id, { set });
 
 const cardTexts = (page: Page) =>
   page.$$eval('#tlWrap .pc', (cs) =>

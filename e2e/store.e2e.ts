@@ -362,7 +362,6 @@ test('animal captions on photos without animals are healed; user captions stay',
   const out = await page.evaluate(async () => {
     const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
     const app = (window as unknown as { __app: import('../src/app/core').App }).__app;
-    const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
     const mk = (window as unknown as { makePhoto: (s: number) => Promise<Blob> }).makePhoto;
     const texts = ['猫咪在看海。', '猫咪在看海呢。', '小狗追着浪跑。', '海风很轻。'];
     await store.idbTx('memories', 'readwrite', (s) =>

@@ -11,6 +11,7 @@
 // a list the record did not have is written only once some photo needs it.
 
 import { type FrameStyle, isFrame, type Memory, newPhoto, type Photo, parseSize } from './records';
+import { cloneData } from './storeCore';
 
 /** A memory record as the `memories` store holds it: no photos; `photoKeys` always present. */
 export type StoredRec = Record<string, unknown> & { id: number | string; photoKeys: string[] };
@@ -54,6 +55,19 @@ const BUILT_SHAPE: ReadonlySet<string> = new Set([
   'photoSizes',
   'texts',
 ]);
+
+/** The lists and maps a memory restored from a backup is always written with. */
+const RESTORED_SHAPE = [
+  'photoTs',
+  'texts',
+  'photoScenes',
+  'photoSigs',
+  'photoHashes',
+  'userCaps',
+  'capSrc',
+  'userCapTexts',
+  'frames',
+];
 
 /** Which lists and maps each memory read from a record had. */
 const shapes = new WeakMap<Memory, ReadonlySet<string>>();
@@ -182,17 +196,6 @@ const ENTRY: Record<string, (p: Photo) => unknown> = {
   frames: (p) => p.frame || undefined,
 };
 
-/** A copy of plain data, so a record written out does not change with the album. */
-function copyData(v: unknown): unknown {
-  if (Array.isArray(v)) return v.map(copyData);
-  if (v && typeof v === 'object' && Object.getPrototypeOf(v) === Object.prototype) {
-    const out: Record<string, unknown> = {};
-    for (const k of Object.keys(v)) out[k] = copyData((v as Record<string, unknown>)[k]);
-    return out;
-  }
-  return v;
-}
-
 /**
  * The stored form of `m`: its fields, `photoKeys`, and every per-photo list and map
  * the record had or some photo now needs, all as long as its photos. A new object,
@@ -223,7 +226,7 @@ export function toRecord(m: Memory): StoredRec {
   }
   if (m.aiAt !== undefined) out.aiAt = m.aiAt;
   if (m.text !== undefined) out.text = m.text;
-  if (m.rest) for (const k of Object.keys(m.rest)) if (!(k in out)) out[k] = copyData(m.rest[k]);
+  if (m.rest) for (const k of Object.keys(m.rest)) if (!(k in out)) out[k] = cloneData(m.rest[k]);
   return out as StoredRec;
 }
 
@@ -246,13 +249,23 @@ export function trustedLength(rec: unknown): number {
 
 /**
  * Gives memory `to` the shape of `from` (the lists and maps its record is written
- * with), and the lists named in `more` besides: for a memory made from another,
- * such as another tab's version of it or a restore's copy of a backup record.
+ * with): for a memory made from another, such as another tab's version of it. A
+ * memory restored from a backup record is written with every list a restore sets.
  */
-export function adoptShape(to: Memory, from: Memory, more: readonly string[] = []): void {
+export function adoptShape(to: Memory, from: Memory, restored = false): void {
   const s = new Set(shapes.get(from) || BUILT_SHAPE);
-  for (const name of more) s.add(name);
+  if (restored) for (const name of RESTORED_SHAPE) s.add(name);
   shapes.set(to, s);
+}
+
+/** Whether a record has exactly one photo time per photo (a backup's times are used only then). */
+export function timesFit(rec: unknown, n: number): boolean {
+  return list(plainMap(rec)?.photoTs)?.length === n;
+}
+
+/** Whether a record has a caption entry for each of its `n` photos. */
+export function captionsFit(rec: unknown, n: number): boolean {
+  return (list(plainMap(rec)?.texts)?.length ?? -1) >= n;
 }
 
 /** A memory as the backup file holds it: the stored record, then its photos (their URLs while in the app). */

@@ -13,14 +13,14 @@
 //   saw; IndexedDB runs overlapping read-write transactions one at a time across
 //   tabs, so the check and the write are atomic. A record another tab changed
 //   meanwhile is not written: it is re-read, merged photo by photo with this tab's
-//   changes (storeCore.mergeRecord), and written in the same save run. The stored
+//   changes (storeMerge.mergeRecord), and written in the same save run. The stored
 //   format stays exactly as it was (no extra field), so older readers, older
 //   writers and backups are unaffected. A commit is announced on the
 //   BroadcastChannel "tevaro-store"; the other tabs re-read the changed records,
 //   merge them into their album and tell their pages (the 'store:changed' event).
 // - The start-up sweep removes only bytes that no record in the database refers
 //   to, decided inside the transaction that deletes them.
-// - Healing never deletes photo bytes (storeCore.alignLists).
+// - Healing never deletes photo bytes (storeMerge.alignLists).
 // - "已保存" is for the caller to show when `save()` resolves with ok. A failed save
 //   is told with its reason (storage full as storage full), retried, and the app
 //   stays in normal mode; memory-only mode is only for a database that cannot be
@@ -35,16 +35,17 @@ import { adoptShape, fromRecord, keysOf, toRecord, trustedLength } from './recor
 import type { Memory, Photo } from './records';
 import { $, hideLoad, showLoad, toast } from './shell';
 import {
-  alignLists,
   cloneData,
   deepEqual,
   type FailKind,
   failBanner,
   failKind,
   failToast,
-  mergeRecord,
   type StoredRec,
 } from './storeCore';
+
+/** The rarer record repairs, loaded the first time one is needed. */
+const repairs = () => import('./storeMerge');
 import { mapLimit } from './util';
 
 export const DB_NAME = 'tidepage';
@@ -434,6 +435,8 @@ async function refresh(ids: (number | string)[] | null): Promise<(number | strin
     }
   });
   const changed: (number | string)[] = [];
+  // loaded before the album is looked at, so nothing changes between deciding and taking in
+  const { mergeRecord } = await repairs();
   const mine = unsavedIds();
   for (const [id, stored] of got) {
     const base = known.get(id);
@@ -908,7 +911,7 @@ async function loadNow(): Promise<{ orphans: boolean }> {
           read: async (k) => (hasBytes(k) ? (await readPhotos([k])).get(k) : undefined),
         };
         await bound?.emitWait('store:realign', job);
-        alignLists(rec, job.picks);
+        (await repairs()).alignLists(rec, job.picks);
         hideLoad();
       }
     }
@@ -973,8 +976,7 @@ export async function sweepUnreferencedPhotos(): Promise<number> {
       const r = ms.getAll();
       r.onsuccess = () =>
         guard(() => {
-          for (const rec of r.result as StoredRec[])
-            for (const k of Array.isArray(rec.photoKeys) ? rec.photoKeys : []) if (k) inUse.add(String(k));
+          for (const rec of r.result as StoredRec[]) for (const k of keysOf(rec)) if (k) inUse.add(k);
           const q = ps.getAllKeys();
           q.onsuccess = () =>
             guard(() => {

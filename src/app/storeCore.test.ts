@@ -1,14 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import {
-  alignLists,
-  cloneData,
-  deepEqual,
-  failBanner,
-  failKind,
-  failToast,
-  mergeRecord,
-  type StoredRec,
-} from './storeCore';
+import { cloneData, deepEqual, failBanner, failKind, failToast, type StoredRec } from './storeCore';
+import { alignLists, mergeRecord } from './storeMerge';
 
 const rec = (over: Partial<StoredRec> = {}): StoredRec => ({
   id: 7,

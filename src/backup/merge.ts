@@ -6,7 +6,7 @@
 // conversion of stored records (recordForm.ts); the rest works on photos.
 
 import type { Album, PhotoPatch } from '../app/album';
-import { adoptShape, fromRecord } from '../app/recordForm';
+import { adoptShape, captionsFit, fromRecord, timesFit } from '../app/recordForm';
 import {
   captureTimeOk,
   distinctScenes,
@@ -86,19 +86,6 @@ export interface MergeState {
 }
 
 const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype']);
-
-/** The lists every new memory of a restore is written with. */
-const RESTORED_LISTS = [
-  'photoTs',
-  'texts',
-  'photoScenes',
-  'photoSigs',
-  'photoHashes',
-  'userCaps',
-  'capSrc',
-  'userCapTexts',
-  'frames',
-];
 
 /** A plain-JSON copy of a value from a file, without prototype-bending keys. */
 export function cleanJson(v: unknown): unknown {
@@ -260,7 +247,7 @@ export function planRecord(
   const bps = parsed.photos;
   const hashes = bps.map((bp, i) => bp.hash || photos[i].hash);
   noteUpdates(st, bps, hashes);
-  const timesOk = Array.isArray(f.photoTs) && f.photoTs.length === n;
+  const timesOk = timesFit(f, n);
   const local = st.byId.get(String(id));
   if (local) {
     const diff = n - local.photos.length;
@@ -340,8 +327,8 @@ function newMemory(
   }
   st.newIds.add(String(id));
   const recTs = parsed.ts;
-  const timesOk = Array.isArray(f.photoTs) && f.photoTs.length === n;
-  const textsOk = Array.isArray(f.texts) && f.texts.length >= n;
+  const timesOk = timesFit(f, n);
+  const textsOk = captionsFit(f, n);
   const photos = kept.map((i, j) => {
     const bp = parsed.photos[i];
     const text = textsOk ? bp.text : '';
@@ -371,7 +358,7 @@ function newMemory(
   if (parsed.aiAt !== undefined) m.aiAt = parsed.aiAt;
   if (parsed.text !== undefined) m.text = parsed.text;
   if (parsed.rest) m.rest = parsed.rest;
-  adoptShape(m, parsed, RESTORED_LISTS);
+  adoptShape(m, parsed, true);
   return m;
 }
 
