@@ -72,10 +72,8 @@ describe('changing photos', () => {
     await tick();
     expect(events).toEqual([{ ids: [7], deleted: [], from: 'load' }]);
     events.length = 0;
-    const v = album.version(m);
     expect(album.patch(m.photos[1], { text: '新的' })).toBe(true);
     expect(album.patch(m.photos[1], { text: '新的' })).toBe(false);
-    expect(album.version(m)).toBeGreaterThan(v);
     expect(unsavedIds(album)).toEqual(['7']);
     await tick();
     expect(events).toEqual([{ ids: [7], deleted: [], from: 'app' }]);

@@ -57,8 +57,6 @@ export interface Album {
   counts(): { memories: number; photos: number };
   /** Whether some photo of the album shows this photo URL. */
   holdsUrl(url: string): boolean;
-  /** Raised by every change of the memory (for caches of what is drawn from it). */
-  version(m: Memory): number;
 
   // ---- changing ----
   /** New memories; photos without a key get one. Ids already in use are moved on to a free one. */
@@ -94,7 +92,6 @@ export function createAlbum(emit: (change: AlbumChange) => void = () => {}): Alb
   const byId = new Map<string, Memory>();
   const keys = new Map<string, Photo>();
   const owner = new WeakMap<Photo, Memory>();
-  const versions = new WeakMap<Memory, number>();
   const touched = new Map<string, number>();
   let seq = 0;
   let photoTotal = 0;
@@ -133,7 +130,6 @@ export function createAlbum(emit: (change: AlbumChange) => void = () => {}): Alb
   }
 
   function changed(m: Memory, from: ChangeSource = 'app', save = true): void {
-    versions.set(m, (versions.get(m) || 0) + 1);
     if (save) touched.set(idText(m.id), ++seq);
     note(from, m.id);
   }
@@ -218,7 +214,6 @@ export function createAlbum(emit: (change: AlbumChange) => void = () => {}): Alb
       for (const m of mems) for (const p of m.photos) if (p.url === url) return true;
       return false;
     },
-    version: (m) => versions.get(m) || 0,
 
     add(list) {
       const now = Date.now();
@@ -324,20 +319,15 @@ export function createAlbum(emit: (change: AlbumChange) => void = () => {}): Alb
       const m = owner.get(photo);
       if (!m) return false;
       let stored = false;
-      let any = false;
       const rec = photo as unknown as Record<string, unknown>;
       for (const k of Object.keys(fields) as (keyof PhotoPatch)[]) {
         const v = fields[k];
         if (rec[k] === v) continue;
         rec[k] = v;
-        any = true;
+        // a new URL or bytes let go are no change of the stored record
         if (!RUNTIME_FIELDS.has(k)) stored = true;
       }
-      if (!any) return false;
-      if (!stored) {
-        versions.set(m, (versions.get(m) || 0) + 1);
-        return false;
-      }
+      if (!stored) return false;
       const moved = 'ts' in fields && refreshTs(m);
       changed(m);
       if (moved) resort(m);
