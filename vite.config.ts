@@ -235,6 +235,11 @@ function simShell(): Plugin {
 
 export default defineConfig({
   base: './',
+  resolve: {
+    // LAME as @mediabunny/mp3-encoder builds it (WebAssembly with its loader), used
+    // unmodified by the video's MP3 worker; the package exports only its own wrapper.
+    alias: { 'lame-wasm': resolve('node_modules/@mediabunny/mp3-encoder/dist/modules/build/lame.js') },
+  },
   plugins: [qrAsset(), recogniseFiles(), precacheList(), pagePolicyPlugin(), simShell(), benchFiles()],
   worker: { format: 'es', plugins: () => [recogniseFiles(false)] },
   build: { target: 'es2022', sourcemap: false, assetsInlineLimit: 0 },

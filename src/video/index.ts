@@ -15,6 +15,11 @@ declare module '../app/core' {
     'share.close': () => void;
     /** The stored background music: its bytes, or its address; null without one. */
     'music.choice': () => Promise<{ bytes: Blob; type: string } | { url: string; name: string } | null>;
+    /**
+     * The faces found in the photo stored under `key`, as boxes in fractions of the
+     * photo; the full-screen film keeps them in the frame. Unanswered: none known.
+     */
+    'photo.faces': (key: string) => Promise<{ x: number; y: number; w: number; h: number }[]>;
   }
 }
 
