@@ -21,6 +21,7 @@ import { liveUrlCount, releaseUrl } from '../src/app/photoUrls';
 import { bindStore, idbTx, lastSweep, load, openDB } from '../src/app/store';
 import { createTimeline } from '../src/timeline/timeline';
 import type { BenchRow } from './runner';
+import { watchLongTasks } from './util';
 
 const app = createApp();
 bindStore(app);
@@ -216,17 +217,7 @@ interface Scroll {
 async function fastScroll(): Promise<Scroll> {
   window.scrollTo(0, document.documentElement.scrollHeight / 4);
   await sleep(300);
-  let longTasks = 0;
-  let longest = 0;
-  const po = new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) {
-      longTasks++;
-      longest = Math.max(longest, e.duration);
-    }
-  });
-  try {
-    po.observe({ type: 'longtask', buffered: false });
-  } catch {}
+  const long = watchLongTasks();
   const ins = instrument();
   const gaps: number[] = [];
   let last = await frame();
@@ -238,13 +229,13 @@ async function fastScroll(): Promise<Scroll> {
   }
   await sleep(200);
   ins.stop();
-  po.disconnect();
+  long.stop();
   return {
     p50: median(gaps),
     p95: pct(gaps, 0.95),
     p99: pct(gaps, 0.99),
-    longestTask: Math.max(longest, ...ins.tasks),
-    longTasks,
+    longestTask: Math.max(long.longest(), ...ins.tasks),
+    longTasks: long.count(),
   };
 }
 

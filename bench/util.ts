@@ -37,3 +37,19 @@ export async function peakHeap(fn: () => Promise<unknown>): Promise<number> {
   clearInterval(t);
   return Math.max(peak, heap()) - start;
 }
+
+/** Counts the browser's long tasks (over 50 ms) from now until `stop`, and the longest. */
+export function watchLongTasks(): { count: () => number; longest: () => number; stop: () => void } {
+  let n = 0;
+  let max = 0;
+  const po = new PerformanceObserver((l) => {
+    for (const e of l.getEntries()) {
+      n++;
+      max = Math.max(max, e.duration);
+    }
+  });
+  try {
+    po.observe({ type: 'longtask', buffered: false });
+  } catch {}
+  return { count: () => n, longest: () => max, stop: () => po.disconnect() };
+}

@@ -23,5 +23,10 @@ test('once opened online, the app and its parts that load on first use work offl
   // the AI sheet's chunk was never loaded online, yet it opens
   await page.locator('#aiOpsBtn').tap();
   await expect(page.locator('#aiMask.show #aiSave')).toBeVisible();
+  await page.evaluate(() => window.__androidBack?.());
+  // and so does the search page with its index
+  await page.locator('#tabBar .tab').nth(1).tap();
+  await page.locator('#searchBtn').tap();
+  await expect(page.locator('#searchMask.show #searchState')).toHaveText(/相册里还没有照片/);
   await context.setOffline(false);
 });

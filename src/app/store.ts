@@ -17,7 +17,7 @@
 //   format stays exactly as it was (no extra field), so older readers, older
 //   writers and backups are unaffected. A commit is announced on the
 //   BroadcastChannel "tevaro-store"; the other tabs re-read the changed records,
-//   merge them into their album and tell their pages (the 'store:changed' event).
+//   merge them into the album, which tells the pages ('album:changed', from 'tab').
 // - The start-up sweep removes only bytes that no record in the database refers
 //   to, decided inside the transaction that deletes them.
 // - Healing never deletes photo bytes (storeMerge.alignLists).

@@ -212,7 +212,7 @@ export function createTimeline(app: App) {
       !isHidden(wrap) &&
       view.shownLayout() === layoutName() &&
       view.photoChanged(memId, idx, kind);
-    if (!inPlace) rerenderKeepPos();
+    if (!inPlace) render(view?.keepNow() ?? null);
   }
 
   // ---- wiring ----
