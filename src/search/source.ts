@@ -6,7 +6,11 @@ import { capOf, sceneTagOf } from '../scene/photoText';
 import type { IndexSource, MemoryFacts, PhotoFact } from './searchIndex';
 
 function factsOf(m: Memory): MemoryFacts<Memory> {
-  const photos: PhotoFact[] = m.photos.map((p) => ({ ts: timeOf(m, p), caption: capOf(m, p), scene: sceneTagOf(p) }));
+  const photos: PhotoFact[] = m.photos.map((p) => ({
+    ts: timeOf(m, p),
+    caption: capOf(m, p),
+    scene: sceneTagOf(p),
+  }));
   return { id: m.id, ref: m, photos };
 }
 
