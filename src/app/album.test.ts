@@ -259,6 +259,8 @@ describe('what the store needs', () => {
     const at = album.byKey('b')!;
     expect(at.index).toBe(1);
     expect(album.locate(at.photo)).toEqual(at);
+    expect(album.memoryOf(at.photo)).toBe(at.memory);
+    expect(album.memoryOf(newPhoto())).toBeUndefined();
     expect(album.holdsUrl('u4_1')).toBe(true);
     expect(album.holdsUrl('nope')).toBe(false);
   });

@@ -54,6 +54,8 @@ export interface Album {
   byKey(key: string): PhotoPlace | undefined;
   /** Where a photo of the album is, or undefined when it is in none. */
   locate(photo: Photo): PhotoPlace | undefined;
+  /** The memory a photo is in, or undefined when it is in none (without finding its place). */
+  memoryOf(photo: Photo): Memory | undefined;
   counts(): { memories: number; photos: number };
   /** Whether some photo of the album shows this photo URL. */
   holdsUrl(url: string): boolean;
@@ -208,6 +210,7 @@ export function createAlbum(emit: (change: AlbumChange) => void = () => {}): Alb
       return p ? place(p) : undefined;
     },
     locate: place,
+    memoryOf: (p) => owner.get(p),
     counts: () => ({ memories: mems.length, photos: photoTotal }),
     holdsUrl(url) {
       if (!url) return false;

@@ -248,7 +248,7 @@ export async function runRestore(file: Blob, deps: RestoreDeps): Promise<Restore
   const swap = async (batch: typeof fresh) => {
     if (!deps.stored) return;
     for (const p of batch) {
-      if (!p.key || !album.locate(p)) continue;
+      if (!p.key || !album.memoryOf(p)) continue;
       const blob = await deps.stored(p.key);
       if (!blob) continue;
       const old = p.url;
@@ -374,7 +374,7 @@ export async function runRestore(file: Blob, deps: RestoreDeps): Promise<Restore
 
 /** What the user set on photos the album holds comes back (a photo gone meanwhile is passed over). */
 function applyUpdates(album: Album, updates: readonly PhotoUpdate[]): void {
-  for (const u of updates) if (album.locate(u.photo)) album.patch(u.photo, u.fields);
+  for (const u of updates) if (album.memoryOf(u.photo)) album.patch(u.photo, u.fields);
 }
 
 export function messageOf(e: unknown): string {

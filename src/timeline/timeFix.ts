@@ -144,12 +144,12 @@ export function createTimeFix(app: App) {
   function writeTimes(targets: Target[], writes: { target: number; ts: number }[]): number {
     const live = writes
       .map((w) => ({ p: targets[w.target].p, url: targets[w.target].url, ts: w.ts }))
-      .filter((w) => !!album.locate(w.p) && w.p.url === w.url);
+      .filter((w) => !!album.memoryOf(w.p) && w.p.url === w.url);
     // photos without a time of their own keep the one they show, though their memory's time moves
     const written = new Set(live.map((w) => w.p));
     const held = new Map<Photo, number>();
     for (const w of live) {
-      const m = album.locate(w.p)!.memory;
+      const m = album.memoryOf(w.p)!;
       for (const q of m.photos) if (!q.ts && m.ts && !written.has(q)) held.set(q, m.ts);
     }
     for (const [q, ts] of held) album.patch(q, { ts });
