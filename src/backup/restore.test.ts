@@ -520,12 +520,24 @@ describe('what the user set in the backup comes back to photos both sides hold',
     backup.photoTs = [backup.photoTs![0], moved, backup.photoTs![2]];
     backup.tsSrc = ['', 'user', ''];
     backup.frames = { 1: 'arch', 2: 'polaroid' };
-    const k = kit([here()]);
-    const r = await run(k, await backupOf([backup]));
+    const k = kit([here()], { tuning: { read: { chunk: 4096 } } });
+    // counts how often the file is read from its start
+    const whole = new Uint8Array(await (await backupOf([backup])).arrayBuffer());
+    let readings = 0;
+    const file = {
+      size: whole.length,
+      slice(a: number, b: number) {
+        if (a === 0) readings++;
+        return new Blob([whole.slice(a, b)]);
+      },
+    } as unknown as Blob;
+    const r = await run(k, file);
     expect(r).toEqual({
       kind: 'done',
       summary: { newMems: 0, newPhotos: 0, jobs: 0, patched: 0, skipped: 1, updated: 2 },
     });
+    // no photo is wanted from it, so the file is read once
+    expect(readings).toBe(1);
     expect(k.asked[0]).toBe(
       '有 2 张照片的配文、时间或相框是你在备份里改过的，会更新到本机\n\n（1 条已完整存在，自动跳过）\n\n现在恢复到本机吗？',
     );

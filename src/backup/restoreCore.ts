@@ -225,6 +225,15 @@ export async function runRestore(file: Blob, deps: RestoreDeps): Promise<Restore
 
   deps.progress('准备写入');
   applyUpdates(album, updates);
+  // nothing to read again from the file: only what the user set comes back
+  if (!plans.length) {
+    try {
+      await deps.save();
+    } catch (e) {
+      return { kind: 'failed', message: messageOf(e), merged: { mems: 0, photos: 0 } };
+    }
+    return { kind: 'done', summary };
+  }
   const maxBytes = deps.tuning?.batchBytes ?? BATCH_BYTES;
   const maxMems = deps.tuning?.batchMems ?? BATCH_MEMS;
   const total = summary.newPhotos + summary.patched;
