@@ -103,6 +103,9 @@ async function clearAlbum(): Promise<void> {
   await idbTx('photos', 'readwrite', (s) => {
     s.clear();
   });
+  // the store reads the emptied database, so what it knows of the records is what is there
+  await load();
+  await lastSweep;
 }
 
 /** A fingerprint text of the stored size, different for every photo. */
