@@ -9,7 +9,7 @@
 //    raw figure follows the MP4's size; what lies beyond it must not grow with the
 //    video's length, and is set against the bare baseline's heap.
 // 3. The MP4 writer alone on 900 samples, against one bare copy of the same bytes.
-import { webmFile } from '../src/media/mediaFixtures';
+import { webmFile } from '../testkit/mediaFixtures';
 import { _avc1Entry, buildMP4withEntry } from '../src/media/mp4';
 import { H264_CODECS, transcodeWebmToMp4 } from '../src/media/transcode';
 import { demuxWebm } from '../src/media/webm';

@@ -383,6 +383,36 @@ test('a model that cannot be reached: the run gives up after the first failures 
   expect((await toasts()).filter((t) => t === UNREACHABLE)).toHaveLength(1);
 });
 
+test('a model that never answers: the build offers "跳过，先用本地文案" at once and goes on with library captions', async ({
+  page,
+  fake,
+}) => {
+  fake.reply = () => HANG;
+  await openWithKey(page, fake);
+  const toasts = await watchToasts(page);
+  await importPhotos(page, 4);
+  await expect(page.locator('#recogState')).toContainText('已在本机识别', { timeout: 20_000 });
+  await expect.poll(() => fake.requests.length).toBeGreaterThan(0);
+  await page.locator('#genBtn2').click();
+  await expect(page.locator('#lmTitle')).toHaveText('AI 正在看图并写文案…');
+  // the way out is there from the first moment, not after a time-out
+  const skip = page.locator('#lmCancel');
+  await expect(skip).toBeVisible({ timeout: 1000 });
+  await expect(skip).toHaveText('跳过，先用本地文案');
+  const asked = fake.requests.length;
+  await skip.tap();
+  await expect(page.locator('#pg3')).toBeVisible();
+  await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
+  await expect.poll(async () => (await storedMemories(page)).length).toBe(1);
+  const [m] = await storedMemories(page);
+  expect(m.texts).toHaveLength(4);
+  expect(m.texts.every((t) => t.length > 0)).toBe(true);
+  // nothing more is asked, and no end toast claims captions that were never used
+  await page.waitForTimeout(500);
+  expect(fake.requests.length).toBe(asked);
+  expect((await toasts()).some((t) => t.startsWith('AI 已为'))).toBe(false);
+});
+
 test('the album run against a model that cannot be reached keeps every caption and scene', async ({
   page,
   fake,
@@ -717,6 +747,33 @@ test('client: a request that hangs ends as a failure after the time-out', async 
   expect(out.ms).toBeGreaterThanOrEqual(350);
   expect(out.ms).toBeLessThan(5000);
   expect(fake.requests).toHaveLength(1);
+});
+
+test('client: without a shortened limit, a request that hangs ends after 20 s', async ({ page, fake }) => {
+  fake.reply = () => HANG;
+  await openClient(page);
+  await page.clock.install();
+  await page.evaluate(
+    ([b, k]) => {
+      const w = window as unknown as { __ask: { done: boolean; err: string } };
+      w.__ask = { done: false, err: '' };
+      void (async () => {
+        const llm: Llm = await import('/src/scene/llm.ts' as string);
+        llm.aiCfg.key = k;
+        llm.aiCfg.base = b;
+        const a = await llm.llmAsk(tinyJpeg(), llm.AI_PROMPT, 0.1, 300);
+        w.__ask = { done: true, err: a.err };
+      })();
+    },
+    [fake.base, KEY],
+  );
+  await expect.poll(() => fake.requests.length).toBe(1);
+  const state = () =>
+    page.evaluate(() => (window as unknown as { __ask: { done: boolean; err: string } }).__ask);
+  await page.clock.runFor(19_000);
+  expect((await state()).done).toBe(false);
+  await page.clock.runFor(1_500);
+  await expect.poll(state).toEqual({ done: true, err: '请求超时 (timeout)' });
 });
 
 test('client: with the shell, every request goes through AlbumScanner.llm', async ({ page, fake }) => {

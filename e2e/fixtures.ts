@@ -3,7 +3,7 @@
 // far as the decoder cares); EXIF is spliced in after the start-of-image marker.
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import type { JSHandle, Page } from '@playwright/test';
-import { app1Exif, exifTiff, insertAfterSoi } from '../src/import/exifFixtures';
+import { app1Exif, exifTiff, insertAfterSoi } from '../testkit/exifFixtures';
 import { HARNESS_URL } from './harness';
 
 export interface JpegRecipe {

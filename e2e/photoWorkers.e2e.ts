@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { heicHead } from '../src/import/exifFixtures';
+import { heicHead } from '../testkit/exifFixtures';
 import { makeJpegs, openAppDev } from './fixtures';
 import { turnedJpegs } from './turned';
 

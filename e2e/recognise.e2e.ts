@@ -1,15 +1,18 @@
 // The on-device recogniser with its real models, in a plain browser: it is not loaded
-// by the start page, it refines the pending photos' scenes in the background, and
-// building waits for it under the mask, whose stop button builds with what is ready.
-// One test reads real camera photos from the shared corpus and skips without it.
+// by the start page, it refines the pending photos' scenes in the background, building
+// never waits for it once anything is ready (the rest land in their cards on the
+// timeline), and waits under the mask only while nothing is ready yet, whose button
+// builds at once. One test reads real camera photos from the shared corpus and skips
+// without it.
 import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
+import { PERSON_PHRASES } from '../src/scene/phrasesPerson';
 import { openApp, openAppDev, readDb } from './fixtures';
 
 const CORPUS = resolve('../shared/corpus/camera/jpg');
 const WAIT_TITLE = '正在识别照片里的人物和宠物…';
-const STOP_TEXT = '停止识别，直接生成';
+const STOP_TEXT = '先生成，识别稍后补上';
 
 /** Holds back the object detector's weights until released, so a run is caught part way. */
 async function holdModel(context: BrowserContext): Promise<() => void> {
@@ -39,6 +42,13 @@ async function drawnPhotos(page: Page, kinds: ('skin' | 'plain')[]) {
       if (kind === 'skin') {
         g.fillStyle = 'rgb(20,30,90)';
         g.fillRect(0, 0, 800, 600);
+        // blocks of colour of their own, so no two skin-tone photos are the same photo
+        let x = k * 7919 + 17;
+        for (let b = 0; k > 0 && b < 40; b++) {
+          x = (x * 1103515245 + 12345) >>> 0;
+          g.fillStyle = `hsl(${x % 360},${30 + (x % 50)}%,${20 + ((x >>> 8) % 60)}%)`;
+          g.fillRect((x >>> 4) % 800, (x >>> 12) % 600, 40 + (x % 200), 40 + ((x >>> 3) % 200));
+        }
         g.fillStyle = 'rgb(220,170,140)';
         g.fillRect(200, 0, 400, 600);
       } else {
@@ -128,7 +138,7 @@ test('the background run refines pending photos once, leaving shell-labelled and
   await expect(summary(page)).toHaveText('✅ 已在本机识别 1 张照片');
 });
 
-test('building waits under the mask with a count; done, it builds with the recognised scenes', async ({
+test('building waits under the mask while nothing is ready, and builds once the first photo is', async ({
   page,
   context,
 }) => {
@@ -143,15 +153,18 @@ test('building waits under the mask with a count; done, it builds with the recog
   release();
   await expect(page.locator('#pg3')).toBeVisible({ timeout: 30_000 });
   await expect.poll(async () => (await readDb(page)).memories.length).toBe(1);
+  // newest first: the skin-tone photo is the oldest; the pixels' "person" is gone,
+  // in the stored record too, whether it was recognised before or after the build
+  await expect
+    .poll(async () => (await readDb(page)).memories[0].photoScenes.join(), { timeout: 30_000 })
+    .not.toContain('人物');
   const [m] = (await readDb(page)).memories;
-  // newest first: the skin-tone photo is the oldest; the pixels' "person" is gone
   expect(m.photoScenes[2]).toBe('📷 日常');
-  expect(m.photoScenes.join()).not.toContain('人物');
   // the stop button went back to its own text for the other masks
   await expect(page.locator('#lmCancel')).toHaveText('停止（保留已读取）');
 });
 
-test('the stop button builds at once with the tags there are', async ({ page, context }) => {
+test('the button on the mask builds at once with the tags there are', async ({ page, context }) => {
   await holdModel(context);
   await openApp(page);
   await choose(page, await drawnPhotos(page, ['skin', 'plain']));
@@ -164,6 +177,73 @@ test('the stop button builds at once with the tags there are', async ({ page, co
   // nothing was recognised: the pixel tags stand, the skin-tone "person" among them
   expect(m.photoScenes[1]).toBe('👤 人物');
   await expect(summary(page)).toBeHidden();
+});
+
+test('a 300-photo import builds without waiting; the refined scenes land in the cards on the timeline', async ({
+  page,
+  context,
+}) => {
+  test.setTimeout(240_000);
+  const release = await holdModel(context);
+  await openApp(page);
+  // flat skin tone: the pixel rules call every one "👤 人物"; the detectors find nobody
+  const files = await drawnPhotos(
+    page,
+    Array.from({ length: 300 }, () => 'skin' as const),
+  );
+  await choose(page, files);
+  await expect(page.locator('#thumbs img[title="👤 人物"]').first()).toBeVisible();
+  // the import is done; the first photo recognised, the build goes on at once
+  const masks: string[] = [];
+  await page.exposeFunction('__mask', (t: string) => masks.push(t));
+  await page.evaluate(() => {
+    const title = document.getElementById('lmTitle')!;
+    new MutationObserver(() =>
+      (window as unknown as { __mask: (t: string) => void }).__mask(title.textContent || ''),
+    ).observe(title, {
+      childList: true,
+      characterData: true,
+      subtree: true,
+    });
+  });
+  release();
+  // every one of them was read: none is a copy of another
+  await expect(page.locator('#scanInfo')).toContainText('300 张');
+  await expect(summary(page)).toHaveText(/ [1-9]\d* \/ 300$/, { timeout: 60_000 });
+  await page.locator('#genBtn2').tap();
+  await expect(page.locator('#pg3')).toBeVisible();
+  const atBuild = Number(/(\d+) \/ 300/.exec((await summary(page).textContent()) || '')?.[1] ?? 300);
+  expect(atBuild).toBeLessThan(300);
+  expect(masks).not.toContain(WAIT_TITLE);
+
+  // a caption the user writes meanwhile is never touched
+  const firstCap = page.locator('.pc-cap').first();
+  await firstCap.tap();
+  await page.locator('#peCap').fill('这张是我自己写的');
+  await page.locator('#peSave').tap();
+  await expect(firstCap).toHaveText('这张是我自己写的');
+
+  // the refined scenes land in the cards on screen, in place, and in the records
+  await expect
+    .poll(async () => (await page.locator('.pc-meta').allTextContents()).join('|'), { timeout: 120_000 })
+    .not.toContain('人物');
+  await expect(page.locator('#pg3')).toBeVisible();
+  await expect
+    .poll(
+      async () =>
+        (await readDb(page)).memories.flatMap((m) => m.photoScenes).filter((s) => s.includes('人物')).length,
+      {
+        timeout: 120_000,
+      },
+    )
+    .toBe(0);
+  const stored = (await readDb(page)).memories;
+  expect(stored.flatMap((m) => m.photoScenes)).toHaveLength(300);
+  const texts = stored.flatMap((m) => m.texts);
+  expect(texts).toContain('这张是我自己写的');
+  // library captions followed their photo's new scene: none speaks to a person any more
+  const personLines = new Set(Object.values(PERSON_PHRASES).flat());
+  expect(texts.filter((t) => personLines.has(t))).toEqual([]);
 });
 
 test('real camera photos: a person, a dog and a meal', async ({ page }) => {

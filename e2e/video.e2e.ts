@@ -6,7 +6,7 @@ import { execFileSync, spawnSync } from 'node:child_process';
 import { readFileSync, writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { LIB_PATH, makeTone, startFakeMusic } from '../dev/fake-music.mjs';
-import { HAVE_FFMPEG, NO_FFMPEG_REASON, probeStreams, writeScratch } from '../src/media/ffmpegFixtures';
+import { HAVE_FFMPEG, NO_FFMPEG_REASON, probeStreams, writeScratch } from '../testkit/ffmpegFixtures';
 import { openAppDev, toasts, watchToasts } from './fixtures';
 import { cst, type SeedMemory, seedAlbum, seedRecords } from './seed';
 import { installSim, simCalls, simFail, simFiles } from './sim';

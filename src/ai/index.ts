@@ -29,6 +29,9 @@ function install(app: App): void {
   app.handle('ai.running', () => !!runsLoad);
   app.handle('ai.wait', () => (runsLoad ? runsLoad.then((r) => r.waitForLLM()) : Promise.resolve()));
   app.handle('ai.ready', () => false);
+  app.handle('ai.skip', () => {
+    void runsLoad?.then((r) => r.skipPending()).catch(() => {});
+  });
   // With a model set up earlier, the runs come in once start-up is done: the key is read (and a
   // key an earlier version kept in the plain settings moves to the credential store) without
   // waiting for the first import.

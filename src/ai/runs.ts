@@ -39,6 +39,8 @@ declare module '../app/core' {
     'ai.wait': () => Promise<void>;
     /** Whether a background run over the pending photos is under way. */
     'ai.running': () => boolean;
+    /** Go on without the running background run (the build's "跳过，先用本地文案"). */
+    'ai.skip': () => void;
     /** Whether the vision model is configured (a key is set). */
     'ai.ready': () => boolean;
     /** Re-identify every stored photo with the model (the sheet's album run). */
@@ -106,30 +108,39 @@ export function createAiRuns(app: App) {
   const caption = (streak: Streak, url: string, avoid: readonly string[]) =>
     ask(streak, '', 'caption', (note) => llmCaptionOf(url, avoid.slice(-AVOID_MAX), note));
 
-  async function runPending(list: PendingPhoto[]): Promise<void> {
+  /** One background run; `skipped` once the build went on without it. */
+  interface PendingRun {
+    skipped: boolean;
+  }
+  let currentRun: PendingRun | null = null;
+
+  async function runPending(list: PendingPhoto[], run: PendingRun): Promise<void> {
     const accepted: string[] = [];
     let recognised = 0;
     const streak = newRunStreak();
     try {
       await mapLimit(list, LANES, async (p) => {
         p.llmTried = true;
-        if (streak.open) return;
+        if (streak.open || run.skipped) return;
         const tag = await verdictTag(streak, p.dataUrl);
-        if (tag) {
+        if (tag && !run.skipped) {
           p.scene = tag;
           recognised++;
         }
-        const cap = await caption(streak, p.dataUrl, accepted);
-        if (acceptCaption(cap, accepted)) {
+        const cap = run.skipped ? '' : await caption(streak, p.dataUrl, accepted);
+        if (!run.skipped && acceptCaption(cap, accepted)) {
           p.aiCap = cap;
           capHistPush(cap);
         }
       });
     } finally {
-      llmRunning = false;
+      if (currentRun === run) {
+        currentRun = null;
+        llmRunning = false;
+      }
     }
-    // a run that gave up has said so already
-    const msg = streak.open ? '' : refineToast(accepted.length, recognised);
+    // a run that gave up has said so already; a skipped one was not waited for
+    const msg = streak.open || run.skipped ? '' : refineToast(accepted.length, recognised);
     if (msg) toast(msg);
   }
 
@@ -147,8 +158,22 @@ export function createAiRuns(app: App) {
     const list = pending.filter((p) => !!p.dataUrl && !p.llmTried);
     if (!list.length) return current;
     llmRunning = true;
-    llmTask = runPending(list).catch((e) => console.warn('[AI] background run failed', e));
+    const run: PendingRun = { skipped: false };
+    currentRun = run;
+    llmTask = runPending(list, run).catch((e) => console.warn('[AI] background run failed', e));
     return llmTask;
+  }
+
+  /**
+   * The build goes on without the running background run: nothing more is asked, what
+   * was answered so far stays, and answers still under way are dropped.
+   */
+  function skipPending(): void {
+    const run = currentRun;
+    if (!run) return;
+    run.skipped = true;
+    currentRun = null;
+    llmRunning = false;
   }
 
   /** Resolves when no background run is going on. */
@@ -245,9 +270,10 @@ export function createAiRuns(app: App) {
     app.handle('ai.running', running);
     app.handle('ai.refinePending', refinePendingLLM);
     app.handle('ai.wait', waitForLLM);
+    app.handle('ai.skip', skipPending);
     app.handle('ai.ready', aiReady);
     app.handle('ai.reidentifyAll', aiReidentifyAll);
   }
 
-  return { install, refinePendingLLM, waitForLLM, aiReidentifyAll, keyReady: () => keyReady };
+  return { install, refinePendingLLM, waitForLLM, skipPending, aiReidentifyAll, keyReady: () => keyReady };
 }

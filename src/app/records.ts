@@ -70,6 +70,17 @@ export interface PendingPhoto {
   /** Pixel size, when the reading path decoded the photo. */
   w?: number;
   h?: number;
+  /**
+   * Read by the album scan: the photo's album id ("" when it has none) and the cursors
+   * its scan reached (0 after a half-way failure). Recorded only once the photo is stored.
+   */
+  albumRead?: AlbumRead;
+}
+
+export interface AlbumRead {
+  id: string;
+  top: number;
+  newest: number;
 }
 
 export const pending: PendingPhoto[] = [];

@@ -116,25 +116,58 @@ export function wireLayers(): void {
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** One line for 2400 ms; a new toast replaces the old one at once. */
-export function toast(text: string): void {
+export function toast(text: string, action?: ToastAction): void {
   const el = $('toast');
   if (!el) return;
   el.textContent = text;
+  el.classList.toggle('act', !!action);
+  if (action) {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'toast-act';
+    b.textContent = action.label;
+    b.addEventListener('click', () => {
+      hideToast(el);
+      try {
+        action.run();
+      } catch (e) {
+        console.warn('[shell] toast action failed', e);
+      }
+    });
+    el.append(' ', b);
+  }
   el.classList.add('show');
   if (toastTimer) clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => {
-    toastTimer = null;
-    el.classList.remove('show');
-  }, 2400);
+  // a toast with something to tap stays long enough to reach it
+  toastTimer = setTimeout(() => hideToast(el), action ? TOAST_ACTION_MS : 2400);
+}
+
+/** A toast's one action, such as "撤销". */
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
+/** How long a toast with an action stays. */
+export const TOAST_ACTION_MS = 6000;
+
+function hideToast(el: HTMLElement): void {
+  if (toastTimer) clearTimeout(toastTimer);
+  toastTimer = null;
+  el.classList.remove('show');
 }
 
 // ---- load mask ----
 
+/** The load mask's button, unless the work names its own way out. */
+const CANCEL_LABEL = '停止（保留已读取）';
+
 /**
  * Shows the load mask. `onCancel` (a long read that can stop part way) shows
- * its stop button; `true` shows the button without an action of its own.
+ * its stop button, labelled `cancelLabel` when given; `true` shows the button
+ * without an action of its own.
  */
-export function showLoad(title?: string, sub?: string, onCancel?: boolean | Fn): void {
+export function showLoad(title?: string, sub?: string, onCancel?: boolean | Fn, cancelLabel?: string): void {
   const m = $('loadMask');
   if (!m) return;
   const t = $('lmTitle');
@@ -144,6 +177,7 @@ export function showLoad(title?: string, sub?: string, onCancel?: boolean | Fn):
   if (s) s.textContent = sub || '';
   if (c) {
     c.hidden = !onCancel;
+    c.textContent = cancelLabel || CANCEL_LABEL;
     c.onclick = onCancel
       ? () => {
           try {

@@ -837,7 +837,7 @@ async function readPhotos(keys: string[]): Promise<Map<string, Blob>> {
 /**
  * Reads every record, and which photos have bytes, in one read-only transaction
  * (one consistent view, however other tabs write); repairs what earlier versions
- * left, and makes it `memories`. No photo's bytes are read here: each photo gets a
+ * left, and gives it to the album. No photo's bytes are read here: each photo gets a
  * stored reference that reads them when the photo is first drawn, so starting
  * costs about the same for a hundred photos as for fifty thousand.
  *

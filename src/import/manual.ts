@@ -204,15 +204,15 @@ export function finishScan(failed = 0): void {
   startRefine();
 }
 
-/** The display of photos read from the album. */
-export function renderPending(dupN = 0): void {
+/** The display of photos read from the album; the summary tells of `odd` album items skipped as odd. */
+export function renderPending(dupN = 0, odd = 0): void {
   sortPending();
   if (!pending.length) {
     clearPickView();
     return;
   }
   rebuildThumbs();
-  fillInfo(albumSummary(pending, getLastDupCount()));
+  fillInfo(albumSummary(pending, getLastDupCount(), odd));
   showPickButtons(true);
   app?.emit('pending', true);
   toast(`已读取 ${pending.length} 张拍摄照片 ✅` + (dupN > 0 ? `，跳过 ${dupN} 张重复` : ''));

@@ -8,21 +8,25 @@ import './scan.css';
 import type { App } from '../app/core';
 import { getPlugin } from '../app/native';
 import { b64ToBlobURL, releaseUrl } from '../app/photoUrls';
-import { pending, setLastDupCount, sortPending } from '../app/records';
+import { type AlbumRead, pending, setLastDupCount, sortPending } from '../app/records';
 import { getSetting, KEYS, readInt, removeSetting, setSetting } from '../app/settings';
 import { $, defineLayer, go, hideLayer, hideLoad, showLayer, showLoad, toast, updLoad } from '../app/shell';
+import { save } from '../app/store';
 import { findPhotoDup } from '../dedupe/dupes';
 import { b64Hash } from '../dedupe/sig';
-import { AUTO_KEY, bumpLastId, bumpLastTs, importLimit, LASTID_KEY, LASTTS_KEY } from './albumState';
-import { importedIdSet, photoMeta, rememberIds, renderPending } from './manual';
+import { AUTO_KEY, bumpLastId, importLimit, LASTID_KEY, LASTTS_KEY } from './albumState';
+import { waitForModel } from './build';
+import { importedIdSet, photoMeta, renderPending } from './manual';
 import {
-  captureMs,
+  albumIdOk,
   emptyScanToast,
   itemId,
   itemPicture,
+  itemTime,
   NEW_MAX,
   newPhotoFilters,
   photoTimeRange,
+  noNewToast,
   positive,
   rowsWalked,
   SCAN_MAX_CALLS,
@@ -60,6 +64,7 @@ const msgOf = (e: unknown) => String((e as Error)?.message ?? e ?? '');
 export function createAlbumScan(app: App) {
   let scanAbort = false;
   let lastScanDup = 0;
+  let lastScanOdd = 0;
   let outcome: Outcome = 'done';
   let failText = '';
 
@@ -74,11 +79,18 @@ export function createAlbumScan(app: App) {
       return 0;
     }
     outcome = 'done';
+    // photos stored since a save that failed are recorded first, so they are not read again
+    try {
+      if (app.has('album.settle')) await app.call('album.settle');
+    } catch (e) {
+      console.warn('[scan] earlier photos not recorded', e);
+    }
     const max = opts.max && opts.max > 0 ? opts.max : importLimit();
     const silent = !!opts.silent;
     const known = importedIdSet();
     const addedIds = new Set<string>();
-    const idList: string[] = [];
+    // what this scan added, stamped with its cursors at the end
+    const mine: AlbumRead[] = [];
     if (!opts.append) pending.length = 0;
     scanAbort = false;
     if (!silent) showLoad('正在读取手机相册…', `仅读取相机拍摄的照片 · 本次上限 ${max} 张`, cancelScan);
@@ -91,9 +103,10 @@ export function createAlbumScan(app: App) {
     let offset = 0;
     let added = 0;
     let dups = 0;
+    let odd = 0;
     let total = 0;
     let calls = 0;
-    let maxId = 0;
+    let top = 0;
     let newest = 0;
     try {
       while (added < max && calls < SCAN_MAX_CALLS && !scanAbort) {
@@ -101,21 +114,34 @@ export function createAlbumScan(app: App) {
         const items = scanItems(answer);
         const walked = rowsWalked(answer, items.length);
         total = positive(answer, 'total') || total;
-        maxId = Math.max(maxId, positive(answer, 'maxId'));
+        const pageMax = positive(answer, 'maxId');
         // Only the items are needed from here on; each one's text goes as soon as it is a Blob.
         answer = null;
         if (!items.length && !walked) break;
+        // ids of odd items, which must not reach the cursor through the answer's maxId either
+        const oddIds = new Set<string>();
+        const now = Date.now();
         for (let k = 0; k < items.length && added < max; k++) {
           const item = items[k];
           items[k] = null;
           const b64 = itemPicture(item);
           if (!b64) continue;
           const id = itemId(item);
-          const numId = Number(id);
-          if (numId > maxId) maxId = numId;
+          if (id && !albumIdOk(id)) {
+            odd++;
+            oddIds.add(id);
+            continue;
+          }
+          // only photos with a real capture time are taken, and only times a camera could have taken
+          const time = itemTime((item as { ts?: unknown }).ts, now);
+          if (time.odd) {
+            odd++;
+            if (id) oddIds.add(id);
+            continue;
+          }
+          if (id && Number(id) > top) top = Number(id);
           if (id && (known.has(id) || addedIds.has(id))) continue;
-          // only photos with a real capture time are taken
-          const ts = captureMs((item as { ts?: unknown }).ts);
+          const ts = time.ts;
           if (!ts) continue;
           let url: string;
           try {
@@ -130,40 +156,64 @@ export function createAlbumScan(app: App) {
             dups++;
             continue;
           }
-          pending.push({ dataUrl: url, ts, scene: meta.scene, sig: meta.sig, hash, col: meta.col });
+          const read: AlbumRead = { id, top: 0, newest: 0 };
+          pending.push({
+            dataUrl: url,
+            ts,
+            scene: meta.scene,
+            sig: meta.sig,
+            hash,
+            col: meta.col,
+            albumRead: read,
+          });
+          mine.push(read);
           if (ts > newest) newest = ts;
-          if (id) {
-            addedIds.add(id);
-            idList.push(id);
-          }
+          if (id) addedIds.add(id);
           added++;
         }
         items.length = 0;
+        if (Number.isSafeInteger(pageMax) && !oddIds.has(String(pageMax)) && pageMax > top) top = pageMax;
         calls++;
         // after a stop request the mask keeps saying that it is stopping
         if (!silent && !scanAbort) updLoad(scanLine({ added, dups, total, ms: Date.now() - t0 }));
         if (walked < SCAN_PAGE) break;
         offset += walked;
       }
-      rememberIds(idList);
-      if (maxId) bumpLastId(maxId);
-      bumpLastTs(newest);
+      // The ids and cursors are recorded once these photos are stored (by the build);
+      // a scan that added nothing has nothing that could be lost.
+      for (const r of mine) {
+        r.top = top;
+        r.newest = newest;
+      }
+      if (!added) void recordSoon(top);
       sortPending();
       lastScanDup = dups;
+      lastScanOdd = odd;
       setLastDupCount(dups);
       return added;
     } catch (e) {
-      // nothing of this scan is recorded: a later run reads these photos again
+      // the cursors of this scan are not recorded: a later run reads these photos again
       console.warn('[scan] album scan failed', e);
       outcome = 'failed';
       failText = `相册扫描失败：${msgOf(e)}`;
       sortPending();
       lastScanDup = dups;
+      lastScanOdd = odd;
       setLastDupCount(dups);
       toast(failText);
       return added;
     } finally {
       if (!silent) hideLoad();
+    }
+  }
+
+  /** The id cursor of a scan that added nothing, once every earlier change is stored. */
+  async function recordSoon(top: number): Promise<void> {
+    if (!top) return;
+    try {
+      if ((await save()).ok) bumpLastId(top);
+    } catch (e) {
+      console.warn('[scan] cursor not recorded', e);
     }
   }
 
@@ -175,7 +225,7 @@ export function createAlbumScan(app: App) {
 
   /** Shows what a scan added; a scan that failed half-way says so last. */
   function showRead(): void {
-    renderPending(lastScanDup);
+    renderPending(lastScanDup, lastScanOdd);
     if (outcome === 'failed') toast(failText);
   }
 
@@ -187,7 +237,7 @@ export function createAlbumScan(app: App) {
     const n = await scanAlbumToPending(opts);
     if (!n) {
       // no album access or a failing call has said so already
-      if (outcome === 'done') toast(emptyScanToast(lastScanDup, !!opts.sinceId));
+      if (outcome === 'done') toast(emptyScanToast(lastScanDup, !!opts.sinceId, lastScanOdd));
       return 0;
     }
     showRead();
@@ -233,14 +283,13 @@ export function createAlbumScan(app: App) {
     }
     const n = await scanAlbumToPending({ ...filters, max: NEW_MAX, silent: true });
     if (!n) {
-      if (!silent && outcome === 'done') toast('没有拍到新照片');
+      if (!silent && outcome === 'done') toast(noNewToast(lastScanOdd));
       return 0;
     }
     if (aiSetUp() && app.has('ai.refinePending')) {
-      showLoad('AI 正在识别新照片…', `共 ${n} 张`);
       try {
-        await app.call('ai.refinePending');
-        await app.call('ai.wait');
+        const run = Promise.resolve(app.call('ai.refinePending')).then(() => app.call('ai.wait'));
+        await waitForModel(app, 'AI 正在识别新照片…', `共 ${n} 张`, run);
       } catch (e) {
         console.warn('[scan] AI refinement failed; building with library captions', e);
       } finally {

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeAac } from './aac';
-import { installAudioStubs } from './codecStubs';
-import { hex } from './mediaFixtures';
+import { installAudioStubs } from '../../testkit/codecStubs';
+import { hex } from '../../testkit/mediaFixtures';
 
 /** Runs `p` to its end on the fake clock. */
 async function run<T>(p: Promise<T>): Promise<T> {

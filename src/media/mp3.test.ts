@@ -8,8 +8,8 @@ import {
   NO_FFMPEG_REASON,
   probeStreams,
   writeScratch,
-} from './ffmpegFixtures';
-import { hex } from './mediaFixtures';
+} from '../../testkit/ffmpegFixtures';
+import { hex } from '../../testkit/mediaFixtures';
 import { mp3FrameAt, mp3Frames, mp3Track } from './mp3';
 import { _avc1Entry, buildMP4withEntry, OTI_MP3 } from './mp4';
 

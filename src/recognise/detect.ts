@@ -1,6 +1,11 @@
 // The two detectors on the WebAssembly backend: an 80-class object detector that
 // sees the photo at 512 x 512 and a face detector at 256 x 256, both fed from the
 // one decode of the photo at 512 x 512. Runs inside the recogniser's worker.
+//
+// The object detector runs at its own input size: fed 384 or 448 pixels (its
+// size-bound constants changed to match) it takes half the time, but on the judged
+// camera photos it then misses close-up pets (2 of 4 found instead of 4 of 4) and
+// more food. Speed comes from several workers instead.
 
 import { setWasmPaths } from '@tensorflow/tfjs-backend-wasm';
 import { type GraphModel, loadGraphModel } from '@tensorflow/tfjs-converter';
@@ -35,7 +40,9 @@ export interface Found {
 
 /** Loads the backend and both models from `base` (a folder address ending in "/"). */
 export async function loadModels(base: string): Promise<Models> {
-  // Threads would need a cross-origin isolated page; the single-thread builds are shipped.
+  // One thread per worker, the SIMD build where the browser has SIMD (the backend
+  // picks it). Threads would need a cross-origin isolated page; the pool of workers
+  // already keeps the cores busy, so the page is not isolated for them.
   tf.env().set('WASM_HAS_MULTITHREAD_SUPPORT', false);
   setWasmPaths(base);
   if (!(await tf.setBackend('wasm'))) throw new Error('WebAssembly backend unavailable');

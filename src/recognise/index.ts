@@ -1,7 +1,8 @@
 // On-device recognition of people, pets and food for photos read in a plain browser,
 // where no shell labels them: a background run after each import refines the pixel
-// tags, and building waits for it. The run, its worker and the models load on the
-// first import, each as its own chunk.
+// tags, in the selection and, once built, in the timeline's cards. Building waits
+// only while nothing at all is ready yet. The run, its workers and the models load
+// on the first import, each as its own chunk.
 
 import type { App, Feature } from '../app/core';
 import { isNative } from '../app/native';
@@ -9,7 +10,11 @@ import { type PendingPhoto, pending } from '../app/records';
 
 declare module '../app/core' {
   interface AppCommands {
-    /** Resolves when no on-device recognition of pending photos is going on (shows it meanwhile). */
+    /**
+     * Resolves when building may go on: at once when some photo is recognised or no
+     * recognition runs; while the models still load, after the first photo (the mask
+     * shows meanwhile, and its button goes on at once).
+     */
     'scene.wait': () => Promise<void>;
   }
   interface AppEvents {

@@ -1,14 +1,34 @@
-// The page's side of the recogniser: one worker, started on first use, asked one
-// photo at a time. Everything that looks at pixels sits behind `Recogniser`, so a
-// scene classifier can join the detectors without the app noticing.
+// The page's side of the recogniser: workers, each started on first use with its own
+// models and asked one photo at a time. Everything that looks at pixels sits behind
+// `Recogniser`, so a scene classifier can join the detectors without the app noticing.
 
 import type { Found } from './detect';
 import type { PhotoLabels } from './labelsOf';
+import type { PixelEvidence } from './sceneOf';
 import type { RecogniseReply, RecogniseRequest } from './worker';
+
+/** Most recognisers run at once: each holds its own models (tens of megabytes). */
+export const RECOGNISERS_MAX = 4;
+
+/**
+ * How many recognisers the device can run side by side: one core is left to the
+ * page, at most four, and fewer where memory is low (`navigator.deviceMemory`, in
+ * GB; unknown counts as a mid-range phone).
+ */
+export function recogniserCount(cores: number | undefined, memoryGB: number | undefined): number {
+  const c = Math.floor(Number(cores));
+  const byCores = Number.isFinite(c) && c >= 2 ? c - 1 : 1;
+  const mem = Number(memoryGB);
+  const byMemory =
+    !Number.isFinite(mem) || mem <= 0 ? 2 : mem < 2 ? 1 : mem < 4 ? 2 : mem < 8 ? 3 : RECOGNISERS_MAX;
+  return Math.max(1, Math.min(RECOGNISERS_MAX, byCores, byMemory));
+}
 
 export interface Recognised {
   /** The photo's labels and faces in the form the shell's labeller gives them. */
   labels: PhotoLabels;
+  /** What the worker's own look at the pixels said. */
+  px: PixelEvidence;
   /** What the detectors saw, for checking. */
   found: Found;
   ms: { decode: number; model: number };
@@ -47,7 +67,7 @@ export function workerRecogniser(make: () => Worker = defaultWorker): Recogniser
       if (!cb) return;
       waiting.delete(r.id);
       answered++;
-      if (r.ok) cb.ok({ labels: r.labels, found: r.found, ms: r.ms });
+      if (r.ok) cb.ok({ labels: r.labels, px: r.px, found: r.found, ms: r.ms });
       else {
         if (r.fatal) broken = new Error(r.error);
         cb.fail(new Error(r.error));

@@ -1,23 +1,29 @@
-// The background run of the on-device recogniser over freshly read photos: each
-// pending photo is tried once, and its pixel tag is replaced by the scene of its
-// labels unless something else (the vision model) has changed it meanwhile. Building
-// waits for a run under the load mask, which shows the count and can be stopped.
+// The background run of the on-device recogniser over freshly read photos. Each
+// photo is tried once; its pixel tag is replaced by the recognised scene unless
+// something else (the vision model, the user) changed it meanwhile. Building never
+// waits for it: a photo already built gets its scene in its card, in place. A pool of
+// workers, each with its own models, takes photos from one shared queue, newest
+// first, so the top of the timeline is recognised first.
 
 import './recognise.css';
 import type { App } from '../app/core';
 import { blobOf } from '../app/photoUrls';
 import { type PendingPhoto, pending } from '../app/records';
 import { $, hideLoad, showLoad, updLoad } from '../app/shell';
-import { type Recogniser, workerRecogniser } from './recogniser';
+import { save } from '../app/store';
+import { type Recogniser, recogniserCount, workerRecogniser } from './recogniser';
 import { recognisedScene } from './sceneOf';
+import { setRefinedScene } from './sceneWrite';
 
-/** Photos handed to the recogniser at once: the next one decodes while the models run. */
-const LANES = 2;
-/** A worker without work for this long is closed. */
+/** Photos handed to each worker at once: the next one decodes while the models run. */
+const LANES_PER_WORKER = 2;
+/** Workers without work for this long are closed. */
 export const IDLE_MS = 60_000;
+/** Refined scenes of built photos are saved together, at most this often. */
+export const SAVE_EVERY_MS = 1500;
 
 export const WAIT_TITLE = '正在识别照片里的人物和宠物…';
-export const STOP_TEXT = '停止识别，直接生成';
+export const STOP_TEXT = '先生成，识别稍后补上';
 
 /** The subjects a recognised scene tag can name, for the summary line. */
 const KINDS: readonly [string, readonly string[]][] = [
@@ -35,37 +41,61 @@ function cameWithLabels(p: PendingPhoto): boolean {
 }
 
 export interface Refiner {
-  /** Starts a run over the untried pending photos (joins one going on). */
+  /** Queues the untried pending photos and starts the workers (joins a run going on). */
   refine(): Promise<void>;
-  /** Resolves when no run is going on, showing its progress under the mask meanwhile. */
+  /**
+   * Resolves when building may go on: at once when some photo of the run is ready,
+   * or nothing is running; otherwise (the models are still loading) after the first
+   * photo is, showing the mask with its stop button meanwhile.
+   */
   wait(): Promise<void>;
+}
+
+interface Job {
+  p: PendingPhoto;
+  url: string;
+  /** The photo's tag as read, before any refinement. */
+  heu: string;
 }
 
 /**
  * The run for one app. `pixelTag` holds each pending photo's tag as it was read,
- * before any refinement could change it.
+ * before any refinement could change it. `make(i)` makes recogniser `i` of the pool.
  */
 export function createRefiner(
   app: App,
   pixelTag: WeakMap<PendingPhoto, string>,
-  make: () => Recogniser = () => workerRecogniser(),
+  make: (i: number) => Recogniser = () => workerRecogniser(),
+  size: number = recogniserCount(
+    navigator.hardwareConcurrency,
+    (navigator as { deviceMemory?: number }).deviceMemory,
+  ),
 ): Refiner {
-  let rec: Recogniser | null = null;
-  const tried = new WeakSet<PendingPhoto>();
+  const recs: (Recogniser | null)[] = Array.from({ length: size }, () => null);
+  const queued = new WeakSet<PendingPhoto>();
+  const queue: Job[] = [];
   let running: Promise<void> | null = null;
-  let stopAsked = false;
-  let broken = false;
+  /** Workers that cannot work at all (no models, no WebAssembly). */
+  const dead = new Set<number>();
   let done = 0;
   let busy = 0;
   let total = 0;
-  /** Whether the worker's models have answered since it started. */
-  let loaded = false;
-  let idle: ReturnType<typeof setTimeout> | null = null;
+  /** Photos of this run recognised so far. */
   let recognised = 0;
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
   let onProgress: (() => void) | null = null;
   const found = new Map<string, number>();
+  let saveTimer: ReturnType<typeof setTimeout> | null = null;
 
-  const untried = () => pending.filter((p) => !tried.has(p) && !!p.dataUrl && !cameWithLabels(p));
+  const broken = () => dead.size >= size;
+
+  function saveSoon(): void {
+    if (saveTimer) return;
+    saveTimer = setTimeout(() => {
+      saveTimer = null;
+      void save().catch((e) => console.warn('[recog] saving refined scenes failed', e));
+    }, SAVE_EVERY_MS);
+  }
 
   function status(text: string): void {
     const el = $('recogState');
@@ -75,7 +105,7 @@ export function createRefiner(
   }
 
   function progressText(): string {
-    return loaded ? `${done} / ${total}` : `正在载入识别模型… 0 / ${total}`;
+    return recognised ? `${done} / ${total}` : `正在载入识别模型… 0 / ${total}`;
   }
 
   function summary(): string {
@@ -88,75 +118,116 @@ export function createRefiner(
       if (marks.some((m) => scene.includes(m))) found.set(k, (found.get(k) || 0) + 1);
   }
 
-  async function one(p: PendingPhoto, r: Recogniser): Promise<void> {
-    const heu = pixelTag.get(p) ?? p.scene;
+  /** Queues the pending photos not tried yet, newest first. */
+  function enqueue(): number {
+    let n = 0;
+    for (const p of pending) {
+      if (queued.has(p) || !p.dataUrl || cameWithLabels(p)) continue;
+      queued.add(p);
+      queue.push({ p, url: p.dataUrl, heu: pixelTag.get(p) ?? p.scene });
+      n++;
+    }
+    if (n) queue.sort((a, b) => (b.p.ts || 0) - (a.p.ts || 0));
+    return n;
+  }
+
+  /** Puts the recognised scene where the photo now is: still pending, built, or gone. */
+  function place(job: Job, scene: string): boolean {
+    if (pending.includes(job.p)) {
+      // re-tagged by someone else meanwhile: leave it
+      if (job.p.scene !== job.heu) return false;
+      job.p.scene = scene;
+      return true;
+    }
+    return setRefinedScene(app, job.url, job.heu, scene, saveSoon);
+  }
+
+  /** Recognises one photo: 'broken' when its recogniser cannot work at all. */
+  async function one(job: Job, r: Recogniser): Promise<'ok' | 'failed' | 'broken'> {
     let photo: Blob;
     try {
-      photo = await blobOf(p.dataUrl);
+      photo = await blobOf(job.url);
     } catch (e) {
       console.warn('[recog] photo bytes unavailable', e);
-      return;
+      return 'failed';
     }
     try {
       const got = await r.recognise(photo);
-      loaded = true;
       recognised++;
-      // Built, cleared or re-tagged by someone else meanwhile: leave it.
-      if (!pending.includes(p) || p.scene !== heu) return;
-      p.scene = recognisedScene(got.labels, heu);
-      count(p.scene);
+      const scene = recognisedScene(got.labels, got.px);
+      if (place(job, scene)) count(scene);
+      return 'ok';
     } catch (e) {
       if (!r.usable()) {
-        broken = true;
-        console.warn('[recog] recogniser unavailable; photos keep their pixel tags', e);
-      } else console.warn('[recog] photo not recognised', e);
+        console.warn('[recog] a recogniser is unavailable', e);
+        return 'broken';
+      }
+      console.warn('[recog] photo not recognised', e);
+      return 'failed';
     }
   }
 
-  // The models hold tens of megabytes: a worker left without work is let go.
+  // The models hold tens of megabytes each: workers left without work are let go.
   function closeLater(): void {
-    if (idle) clearTimeout(idle);
-    idle = setTimeout(() => {
-      idle = null;
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = setTimeout(() => {
+      idleTimer = null;
       if (running) return;
-      rec?.close();
-      rec = null;
-      loaded = false;
+      for (let i = 0; i < recs.length; i++) {
+        recs[i]?.close();
+        recs[i] = null;
+      }
     }, IDLE_MS);
   }
 
   async function run(): Promise<void> {
-    if (idle) clearTimeout(idle);
-    idle = null;
-    stopAsked = false;
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
     done = 0;
     busy = 0;
     recognised = 0;
     found.clear();
-    total = untried().length;
-    try {
-      rec ||= make();
-      const r = rec;
-      const lane = async () => {
-        while (!stopAsked && !broken) {
-          const p = untried()[0];
-          if (!p) return;
-          tried.add(p);
-          busy++;
-          status(`🔍 正在本机识别人物、宠物和美食… ${done} / ${total}`);
+    total = queue.length;
+    const lane = async (w: number) => {
+      for (;;) {
+        if (dead.has(w)) return;
+        const job = queue.shift();
+        if (!job) return;
+        let r = recs[w];
+        if (!r) {
           try {
-            await one(p, r);
-          } finally {
-            busy--;
-            done++;
+            r = make(w);
+            recs[w] = r;
+          } catch (e) {
+            console.warn('[recog] no recogniser', e);
+            dead.add(w);
+            queue.unshift(job);
+            return;
           }
-          // photos added meanwhile join the count
-          total = done + busy + untried().length;
-          onProgress?.();
         }
-      };
-      await Promise.all(Array.from({ length: LANES }, lane));
-      status(broken || recognised === 0 ? '' : summary());
+        busy++;
+        status(`🔍 正在本机识别人物、宠物和美食… ${done} / ${total}`);
+        const got = await one(job, r);
+        busy--;
+        if (got === 'broken') {
+          // the photo goes back to the others; this worker is done
+          dead.add(w);
+          recs[w]?.close();
+          recs[w] = null;
+          queue.unshift(job);
+          onProgress?.();
+          return;
+        }
+        done++;
+        total = done + busy + queue.length;
+        onProgress?.();
+      }
+    };
+    try {
+      const lanes: Promise<void>[] = [];
+      for (let w = 0; w < size; w++) for (let k = 0; k < LANES_PER_WORKER; k++) lanes.push(lane(w));
+      await Promise.all(lanes);
+      status(broken() || recognised === 0 ? '' : summary());
     } catch (e) {
       console.warn('[recog] run failed', e);
       status('');
@@ -164,10 +235,15 @@ export function createRefiner(
   }
 
   function refine(): Promise<void> {
-    if (running) return running;
-    if (broken || !untried().length) return Promise.resolve();
+    enqueue();
+    if (running) {
+      total = done + busy + queue.length;
+      return running;
+    }
+    if (broken() || !queue.length) return Promise.resolve();
     running = run().finally(() => {
       running = null;
+      onProgress?.();
       closeLater();
     });
     return running;
@@ -175,7 +251,7 @@ export function createRefiner(
 
   function wait(): Promise<void> {
     const task = running;
-    if (!task) return Promise.resolve();
+    if (!task || recognised > 0 || broken()) return Promise.resolve();
     return new Promise<void>((resolve) => {
       const btn = $('lmCancel');
       const before = btn?.textContent ?? '';
@@ -188,19 +264,19 @@ export function createRefiner(
         hideLoad();
         resolve();
       };
-      showLoad(WAIT_TITLE, progressText(), () => {
-        // Build with what is ready; the photos not reached keep their pixel tags.
-        stopAsked = true;
-        finish();
-      });
+      // Build with what is ready; the rest of the photos are refined in their cards.
+      showLoad(WAIT_TITLE, progressText(), finish);
       if (btn) btn.textContent = STOP_TEXT;
-      onProgress = () => updLoad(progressText());
+      onProgress = () => {
+        if (recognised > 0 || !running || broken()) finish();
+        else updLoad(progressText());
+      };
       task.then(finish, finish);
     });
   }
 
   app.on('pending', (on) => {
-    if (!on) status('');
+    if (!on && !running) status('');
   });
 
   return { refine, wait };

@@ -1,10 +1,13 @@
 // The recogniser's worker: loads the models on the first photo, then answers one
-// photo at a time. Each photo is decoded once, straight to the detector's input size.
+// photo at a time. Each photo is decoded once, straight to the detector's input size;
+// the pixel rules and the document test read smaller copies of that decode.
 
 import { MODEL_BASE } from 'virtual:recognise-files';
 import { readJpegHead } from '../media/jpeg';
+import { docConf, docFeatures, sureScene } from '../scene/sureScene';
 import { detect, type Found, loadModels, type Models, OBJECT_SIZE, rgbOf } from './detect';
 import { labelsOf, type PhotoLabels } from './labelsOf';
+import type { PixelEvidence } from './sceneOf';
 
 export interface RecogniseRequest {
   id: number;
@@ -12,7 +15,14 @@ export interface RecogniseRequest {
 }
 
 export type RecogniseReply =
-  | { id: number; ok: true; labels: PhotoLabels; found: Found; ms: { decode: number; model: number } }
+  | {
+      id: number;
+      ok: true;
+      labels: PhotoLabels;
+      px: PixelEvidence;
+      found: Found;
+      ms: { decode: number; model: number };
+    }
   | { id: number; ok: false; error: string; fatal: boolean };
 
 interface Scope {
@@ -21,8 +31,13 @@ interface Scope {
   location: { href: string };
 }
 
+/** Side of the thumbnail the pixel rules read, and of the grey copy the document test reads. */
+const THUMB = 64;
+const DOC_SIDE = 256;
+
 interface Decoded {
   rgba: Uint8ClampedArray;
+  px: PixelEvidence;
   /** The photo's own size. */
   w: number;
   h: number;
@@ -49,10 +64,31 @@ async function pixelsOf(photo: Blob): Promise<Decoded> {
     if (!g) throw new Error('no 2d surface');
     g.drawImage(bmp, 0, 0);
     const rgba = g.getImageData(0, 0, OBJECT_SIZE, OBJECT_SIZE).data;
-    return { rgba, w: size.w, h: size.h, ms: performance.now() - t0 };
+    // smaller copies of the same decode, drawn from the detector's pixels
+    const px = {
+      guess: sureScene(scaled(c, THUMB)),
+      doc: docConf(docFeatures(grey(scaled(c, DOC_SIDE)), DOC_SIDE, DOC_SIDE)),
+    };
+    return { rgba, px, w: size.w, h: size.h, ms: performance.now() - t0 };
   } finally {
     bmp.close();
   }
+}
+
+/** RGBA pixels of `src` drawn at `side` x `side`. */
+function scaled(src: OffscreenCanvas, side: number): Uint8ClampedArray {
+  const c = new OffscreenCanvas(side, side);
+  const g = c.getContext('2d', { willReadFrequently: true });
+  if (!g) throw new Error('no 2d surface');
+  g.drawImage(src, 0, 0, side, side);
+  return g.getImageData(0, 0, side, side).data;
+}
+
+function grey(rgba: Uint8ClampedArray): Uint8Array {
+  const out = new Uint8Array(rgba.length >> 2);
+  for (let i = 0, j = 0; i < out.length; i++, j += 4)
+    out[i] = Math.round(0.299 * rgba[j] + 0.587 * rgba[j + 1] + 0.114 * rgba[j + 2]);
+  return out;
 }
 
 function serve(scope: Scope): void {
@@ -86,6 +122,7 @@ function serve(scope: Scope): void {
         id: req.id,
         ok: true,
         labels: labelsOf(found, px.w, px.h),
+        px: px.px,
         found,
         ms: { decode: px.ms, model: performance.now() - t0 },
       };

@@ -2,6 +2,7 @@
 // choice of a sentence that avoids repeats inside one memory and, as far as
 // the pools allow, across the whole album (the caption history).
 import { KEYS, getSetting, setSetting } from '../app/settings';
+import { captionFits } from './captionFit';
 import { PERSON_PHRASES } from './phrasesPerson';
 import { PET_PHRASES } from './phrasesPet';
 import { SCENE_PHRASES } from './phrasesScene';
@@ -225,11 +226,38 @@ function keep(list: readonly string[], used: ReadonlySet<string> | undefined, hi
   return list.filter((s) => !used?.has(s) && !hist?.has(s));
 }
 
-/** The sentences a tag may draw from, in the order they are tried: its pool, the pool it continues in, the daily one. */
-function layers(scene?: string | null): (readonly string[])[] {
-  const key = phraseKey(scene);
+/** The sentences of a pool that name nothing the scene does not hold. */
+const fitting = (list: readonly string[], scene: string) => list.filter((s) => captionFits(s, scene));
+
+/**
+ * The three layers' sentences a scene may draw: its pool, its base pool and the
+ * daily pool, each without the sentences that name what the scene does not hold.
+ */
+export function sceneSentences(scene?: string | null): readonly (readonly string[])[] {
+  const s = typeof scene === 'string' ? scene : '';
+  const key = phraseKey(s);
   const baseKey = PHRASE_BASE[key];
-  return [PHRASE_SETS[key], baseKey ? PHRASE_SETS[baseKey] : [], PHRASE_SETS.daily];
+  return [
+    fitting(PHRASE_SETS[key], s),
+    baseKey ? fitting(PHRASE_SETS[baseKey], s) : [],
+    fitting(PHRASE_SETS.daily, s),
+  ];
+}
+
+let library: Map<string, PoolKey> | null = null;
+
+/** The pool a library sentence belongs to, or null for text the library does not hold (the user's, the vision model's). */
+export function libraryPoolOf(text: unknown): PoolKey | null {
+  if (!library) {
+    library = new Map();
+    for (const k of POOL_KEYS) for (const s of PHRASE_SETS[k]) library.set(s, k);
+  }
+  return typeof text === 'string' ? (library.get(text) ?? null) : null;
+}
+
+/** Whether `text` is one of the library's sentences (and not the user's or the vision model's). */
+export function isLibraryCaption(text: unknown): boolean {
+  return libraryPoolOf(text) !== null;
 }
 
 /** A small text hash (FNV-1a), for choices that must come out the same every time. */
@@ -249,7 +277,7 @@ export function stablePhrase(
   used: ReadonlySet<string>,
   seed: string,
 ): string {
-  const parts = layers(scene);
+  const parts = sceneSentences(scene);
   let cands: readonly string[] = [];
   for (const part of parts) {
     const fresh = part.filter((s) => !used.has(s));
@@ -266,11 +294,11 @@ export function stablePhrase(
  * A library sentence for a photo of `scene`, avoiding the sentences in `used`
  * (the captions already in the same memory) and, while possible, those handed
  * out lately anywhere in the album. The choice is added to `used` and to the
- * history.
+ * history. It never names what the scene does not hold.
  */
 export function moodPhrase(scene?: string | null, used?: Set<string>): string {
-  const parts = layers(scene);
-  const [own, base, daily] = parts;
+  const [own, base, daily] = sceneSentences(scene);
+  const parts = [own, base, daily];
   const hist = new Set(ensureCapHist());
 
   // Layer n is the first n parts; the album history outranks staying in the
@@ -288,6 +316,8 @@ export function moodPhrase(scene?: string | null, used?: Set<string>): string {
     }
   }
   if (!cands.length) cands = [...own, ...base, ...daily];
+  // a scene that rules out every sentence still gets an everyday one
+  if (!cands.length) cands = [...PHRASE_SETS.daily];
   if (!cands.length) return '';
 
   const text = cands[Math.floor(Math.random() * cands.length)];

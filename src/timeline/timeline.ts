@@ -108,7 +108,7 @@ export function createTimeline(app: App) {
     box.hidden = false;
   }
 
-  /** The timeline entries of `memories` now, with the statistics box filled. */
+  /** The timeline entries of the album now, with the statistics box filled. */
   function currentEntries(): TlEntry[] {
     const groups = monthGroups();
     const entries = buildEntries(groups);
