@@ -40,6 +40,10 @@ describe('adding', () => {
     const clash = mem(1, 1, { photoKeys: ['1_0'] });
     album.add([clash]);
     expect(clash.id).not.toBe(1);
+    // the same memory again is no new one
+    const before = album.counts();
+    album.add([clash]);
+    expect(album.counts()).toEqual(before);
     const keys = album.list().flatMap((m) => m.photos.map((p) => p.key));
     expect(new Set(keys).size).toBe(2);
     expect(album.byKey(keys[0])?.photo.key).toBe(keys[0]);

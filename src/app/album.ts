@@ -221,6 +221,7 @@ export function createAlbum(emit: (change: AlbumChange) => void = () => {}): Alb
     add(list) {
       const now = Date.now();
       for (const m of list) {
+        if (byId.get(idText(m.id)) === m) continue;
         if (byId.has(idText(m.id))) {
           let id = typeof m.id === 'number' ? m.id : now;
           while (byId.has(idText(id))) id++;
