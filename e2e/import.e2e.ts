@@ -342,7 +342,7 @@ test('a picture that never decodes gives up after 8 s and the batch completes', 
 });
 
 test.describe('in the phone shell', () => {
-  test('album pick: 45 chosen, 40 kept and remembered, times in s and ms, a reference again', async ({
+  test('album pick: 45 chosen, 40 read, the stored ones remembered once built, times in s and ms, a reference again', async ({
     page,
   }) => {
     await installSim(page);
@@ -389,13 +389,26 @@ test.describe('in the phone shell', () => {
     for (const r of bySec) expect(state.ts).toContain(r.ts * 1000);
     for (const r of byMs) expect(state.ts).toContain(r.ts);
     expect(state.ts.filter((t) => t >= t0).length).toBe(zeros);
-    // Exactly the 40 kept references are remembered.
-    expect(state.ids.length).toBe(40);
+    // Nothing is remembered as imported before it is stored.
+    expect(state.ids).toEqual([]);
     const uris = (await simCalls(page, 'readUri')).map((c) => String(c.options.uri));
-    expect(state.ids).toEqual(uris);
+    expect(uris.length).toBe(40);
     await expect(page.locator('#scanInfo')).toContainText('39 张（相机拍摄 · 新→旧）');
     expect(await thumbCount(page)).toBe(10);
     await expect(page.locator('#thumbs .thumbs-more')).toHaveText('…共 39 张，已全部载入');
+
+    // Built and stored: exactly the 39 stored references are remembered (not the copy).
+    const copyUri = await page.evaluate(
+      (id) => (window as unknown as { __sim: { uriOf(id: number): string } }).__sim.uriOf(id),
+      copy.id,
+    );
+    await page.locator('#genBtn2').tap();
+    await expect
+      .poll(async () =>
+        (await page.evaluate(() => JSON.parse(localStorage.getItem('lc_ids') || '[]') as string[])).sort(),
+      )
+      .toEqual(uris.filter((u) => u !== copyUri).sort());
+    await page.locator('#tabBar .tab').first().tap();
 
     // Picked again with one new photo: the known reference is skipped unread.
     await simPick(page, [ids[0], ids[44]]);

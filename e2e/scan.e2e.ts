@@ -689,3 +689,78 @@ test('odd album items are skipped, counted and move no cursor; a cursor left out
   await expect.poll(() => toasts(page)).toContain('已自动加入 1 张新拍的照片 ✅');
   await expect.poll(() => photoCount(page)).toBe(33);
 });
+
+test('more new photos than one read takes: the next "🔄 读取新拍" takes the rest, none left behind the cursor', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  const base = demoAlbum()
+    .filter((r) => r.kind === 'camera' && r.ts > 0 && !r.copyOf)
+    .slice(0, 4);
+  await installSim(page, { album: base });
+  await openApp(page);
+  await watchToasts(page);
+  await autoImport(page);
+  await maskHidden(page);
+  await page.locator('#genBtn2').tap();
+  await expect.poll(async () => (await stored(page)).ids.length).toBe(4);
+  const s0 = await stored(page);
+  const lastId = Number(s0.lastId);
+  const lastTs = Number(s0.lastTs);
+
+  // 340 photos taken since, the newest with the highest ids: one read takes 300 of them
+  // (the painted pictures are small, so a few count as copies of others and are skipped).
+  const motifs = [
+    'sea',
+    'sunset',
+    'night',
+    'city',
+    'snow',
+    'food',
+    'flowers',
+    'dog',
+    'cat',
+    'bird',
+    'mountain',
+  ];
+  const fresh: AlbumItem[] = Array.from({ length: 340 }, (_, i) => ({
+    id: lastId + 1 + i,
+    ts: lastTs + 3_600_000 * (i + 1),
+    kind: 'camera',
+    motif: motifs[i % motifs.length],
+    w: 320,
+    h: 240,
+    labels: null,
+  }));
+  await simAddPhotos(page, fresh);
+  await page.locator('#tabBar .tab').first().tap();
+  await page.locator('#newShotBtn').tap();
+  await expect.poll(() => toasts(page), { timeout: 150_000 }).toContain('已自动加入 300 张新拍的照片 ✅');
+  await expect.poll(() => photoCount(page)).toBe(304);
+  // cut short: the cursors stay where they were, the ids taken are known
+  const s1 = await stored(page);
+  expect(s1).toMatchObject({ lastId: String(lastId), lastTs: String(lastTs) });
+  expect(s1.ids.length).toBe(304);
+
+  // The next read takes the older ones the first did not reach (before: "没有拍到新照片").
+  const before = (await toasts(page)).length;
+  await page.locator('#newShotBtn').tap();
+  await expect
+    .poll(async () => (await toasts(page)).slice(before).join('|'), { timeout: 60_000 })
+    .toMatch(/已自动加入 \d+ 张新拍的照片 ✅/);
+  const got = Number(/已自动加入 (\d+) 张/.exec((await toasts(page)).slice(before).join('|'))![1]);
+  expect(got).toBeGreaterThan(10);
+  await expect.poll(() => photoCount(page)).toBe(304 + got);
+  const s2 = await stored(page);
+  // every new photo the second read took is older than all the first took
+  const firstTaken = s1.ids.slice(4).map(Number);
+  const secondTaken = s2.ids.filter((id) => !s1.ids.includes(id)).map(Number);
+  expect(secondTaken.length).toBe(got);
+  expect(Math.max(...secondTaken)).toBeLessThan(Math.min(...firstTaken));
+  // read to the end: now the cursors move to the newest
+  expect(s2.lastId).toBe(String(lastId + 340));
+  expect(s2.lastTs).toBe(String(msOf(fresh[339].ts)));
+
+  await page.locator('#newShotBtn').tap();
+  await expect.poll(() => toasts(page)).toContain('没有拍到新照片');
+});

@@ -541,7 +541,16 @@ async function readPicked(plugin: PluginHandle, refs: unknown[]): Promise<void> 
           sub = `跳过重复 ${k + 1} / ${n}`;
           continue;
         }
-        pending.push({ dataUrl: url, ts, scene: meta.scene, sig: meta.sig, hash, col: meta.col });
+        // its reference is recorded as imported once the photo is stored (by the build)
+        pending.push({
+          dataUrl: url,
+          ts,
+          scene: meta.scene,
+          sig: meta.sig,
+          hash,
+          col: meta.col,
+          albumRead: { id: ref, top: 0, newest: 0 },
+        });
       } catch (e) {
         console.warn('[import] album photo failed', e);
         failed++;
@@ -556,7 +565,6 @@ async function readPicked(plugin: PluginHandle, refs: unknown[]): Promise<void> 
     console.warn('[import] album pick failed', e);
   } finally {
     hideLoad();
-    rememberIds(refs);
   }
   toast(pickEndToast(n, failed, skipped));
 }

@@ -108,6 +108,10 @@ export function createAlbumScan(app: App) {
     let calls = 0;
     let top = 0;
     let newest = 0;
+    // whether the listing was read to its end (not cut by the limit, a stop or the call cap)
+    let reachedEnd = false;
+    // the newest time among photos taken by an earlier read that this one walked past
+    let knownNewest = 0;
     try {
       while (added < max && calls < SCAN_MAX_CALLS && !scanAbort) {
         let answer: unknown = await plugin.scan({ limit: SCAN_PAGE, offset, ...filters });
@@ -117,11 +121,15 @@ export function createAlbumScan(app: App) {
         const pageMax = positive(answer, 'maxId');
         // Only the items are needed from here on; each one's text goes as soon as it is a Blob.
         answer = null;
-        if (!items.length && !walked) break;
+        if (!items.length && !walked) {
+          reachedEnd = true;
+          break;
+        }
         // ids of odd items, which must not reach the cursor through the answer's maxId either
         const oddIds = new Set<string>();
         const now = Date.now();
-        for (let k = 0; k < items.length && added < max; k++) {
+        let k = 0;
+        for (; k < items.length && added < max; k++) {
           const item = items[k];
           items[k] = null;
           const b64 = itemPicture(item);
@@ -140,7 +148,10 @@ export function createAlbumScan(app: App) {
             continue;
           }
           if (id && Number(id) > top) top = Number(id);
-          if (id && (known.has(id) || addedIds.has(id))) continue;
+          if (id && (known.has(id) || addedIds.has(id))) {
+            if (time.ts > knownNewest) knownNewest = time.ts;
+            continue;
+          }
           const ts = time.ts;
           if (!ts) continue;
           let url: string;
@@ -171,13 +182,29 @@ export function createAlbumScan(app: App) {
           if (id) addedIds.add(id);
           added++;
         }
+        const pageDone = k >= items.length;
         items.length = 0;
         if (Number.isSafeInteger(pageMax) && !oddIds.has(String(pageMax)) && pageMax > top) top = pageMax;
         calls++;
         // after a stop request the mask keeps saying that it is stopping
         if (!silent && !scanAbort) updLoad(scanLine({ added, dups, total, ms: Date.now() - t0 }));
-        if (walked < SCAN_PAGE) break;
+        if (walked < SCAN_PAGE) {
+          reachedEnd = pageDone;
+          break;
+        }
         offset += walked;
+      }
+      // A read of new photos cut short leaves the cursors where they were: the photos it
+      // took are skipped next time by their ids, and the ones it did not reach come next,
+      // instead of falling behind a cursor moved past them.
+      if (opts.sinceId || opts.afterTs) {
+        if (!reachedEnd) {
+          top = 0;
+          newest = 0;
+        } else if (added && knownNewest > newest) {
+          // the read that finishes a cut-short one moves the time cursor past both
+          newest = knownNewest;
+        }
       }
       // The ids and cursors are recorded once these photos are stored (by the build);
       // a scan that added nothing has nothing that could be lost.
