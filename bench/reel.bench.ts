@@ -9,7 +9,7 @@
 import '../src/app/base.css';
 import { createApp } from '../src/app/core';
 import { lazyRef } from '../src/app/photoUrls';
-import { type Memory, setMemories } from '../src/app/records';
+import { type Memory, newPhoto } from '../src/app/records';
 import { createReel } from '../src/reel/reel';
 import type { BenchRow } from './runner';
 
@@ -54,23 +54,19 @@ function album(n: number, pool: Blob[]): Memory[] {
   const t0 = Date.UTC(2026, 2, 28);
   for (let k = 0, g = 0; k < n; g++) {
     const count = Math.min(60, n - k);
-    const m: Memory = {
-      id: 2_000_000 + g,
-      ts: 0,
-      photos: [],
-      photoTs: [],
-      texts: [],
-      photoScenes: [],
-      frames: {},
-    };
+    const m: Memory = { id: 2_000_000 + g, ts: 0, photos: [] };
     for (let i = 0; i < count; i++, k++) {
-      m.photos.push(lazyRef(pool[k % pool.length]));
-      m.photoTs!.push(t0 - g * 30 * 86_400_000 - i * 11 * 3_600_000);
-      m.texts!.push(CAPS[k % CAPS.length]);
-      m.photoScenes!.push(SCENES[k % SCENES.length]);
-      if (k % 9 === 4) m.frames![String(i)] = k % 2 ? 'circle' : 'arch';
+      m.photos.push(
+        newPhoto({
+          url: lazyRef(pool[k % pool.length]),
+          ts: t0 - g * 30 * 86_400_000 - i * 11 * 3_600_000,
+          text: CAPS[k % CAPS.length],
+          scene: SCENES[k % SCENES.length],
+          frame: k % 9 === 4 ? (k % 2 ? 'circle' : 'arch') : '',
+        }),
+      );
     }
-    m.ts = Math.min(...m.photoTs!);
+    m.ts = Math.min(...m.photos.map((p) => p.ts));
     mems.push(m);
   }
   return mems;
@@ -122,10 +118,11 @@ interface Play {
 }
 
 async function play(n: number, ms: number, pool: Blob[]): Promise<Play> {
-  setMemories(album(n, pool));
+  const app = createApp();
+  app.album.load(album(n, pool));
   (globalThis as { gc?: () => void }).gc?.();
   await new Promise((r) => setTimeout(r, 300));
-  const reel = createReel(createApp());
+  const reel = createReel(app);
   const track = () => document.getElementById('reelTrack');
   await nextFrame();
   const ins = instrument();

@@ -3,7 +3,7 @@
 // the window; after that only its transform changes.
 
 import { showPhoto } from '../app/photoUrls';
-import { frameSh, photoAt } from '../app/records';
+import { frameSh } from '../app/records';
 import { fmtDateDot } from '../app/util';
 import { capOf, sceneTagOf } from '../scene/photoText';
 import { chunkDots, chunkPath, chunkSpan, type ReelCard, type ReelLayout } from './reelCore';
@@ -42,7 +42,7 @@ export function makeReelCell(L: ReelLayout, c: ReelCard): HTMLDivElement {
   band.append(div('rl-pill', fmtDateDot(c.ts)));
 
   const card = div('rl-pc');
-  const sh = frameSh(c.m, c.i);
+  const sh = frameSh(c.p);
   if (sh) card.dataset.sh = sh;
   const img = document.createElement('img');
   img.className = 'rl-img';
@@ -52,9 +52,9 @@ export function makeReelCell(L: ReelLayout, c: ReelCard): HTMLDivElement {
   img.decoding = 'async';
   if (!sh) img.style.height = `${L.imgH}px`;
   img.addEventListener('error', onPhotoError, { once: true });
-  showPhoto(img, photoAt(c.m, c.i)?.url || '', () => img.classList.add('rl-img-none'));
-  card.append(img, div('rl-cap', capOf(c.m, c.i)));
-  const tag = sceneTagOf(c.m, c.i);
+  showPhoto(img, c.p.url, () => img.classList.add('rl-img-none'));
+  card.append(img, div('rl-cap', capOf(c.m, c.p)));
+  const tag = sceneTagOf(c.p);
   if (tag) card.append(div('rl-meta', tag));
 
   if (c.up) cell.append(card, band);

@@ -41,7 +41,7 @@ function install(app: App): void {
   // Like every sheet, the poster sheet closes on the phone's back key when it is on top.
   defineLayer('posterMask', { close: () => hideLayer('posterMask') });
   app.handle('share.close', closeShare);
-  app.handle('share.text', () => buildShareText());
+  app.handle('share.text', () => buildShareText(app.album.list()));
   $('shareBtn')?.addEventListener('click', () => void open());
 }
 
