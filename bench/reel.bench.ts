@@ -12,7 +12,7 @@
 import '../src/app/base.css';
 import { createApp } from '../src/app/core';
 import { heldBytesCount, lazyRef, liveUrlCount } from '../src/app/photoUrls';
-import { type Memory, memories, setMemories } from '../src/app/records';
+import { type Memory, newPhoto } from '../src/app/records';
 import { bindStore, load } from '../src/app/store';
 import { createReel } from '../src/reel/reel';
 import type { BenchRow } from './runner';
@@ -41,23 +41,19 @@ function album(n: number, pool: Blob[]): Memory[] {
   const t0 = Date.UTC(2026, 2, 28);
   for (let k = 0, g = 0; k < n; g++) {
     const count = Math.min(60, n - k);
-    const m: Memory = {
-      id: 2_000_000 + g,
-      ts: 0,
-      photos: [],
-      photoTs: [],
-      texts: [],
-      photoScenes: [],
-      frames: {},
-    };
+    const m: Memory = { id: 2_000_000 + g, ts: 0, photos: [] };
     for (let i = 0; i < count; i++, k++) {
-      m.photos.push(lazyRef(pool[k % pool.length]));
-      m.photoTs!.push(t0 - g * 30 * 86_400_000 - i * 11 * 3_600_000);
-      m.texts!.push(CAPS[k % CAPS.length]);
-      m.photoScenes!.push(SCENES[k % SCENES.length]);
-      if (k % 9 === 4) m.frames![String(i)] = k % 2 ? 'circle' : 'arch';
+      m.photos.push(
+        newPhoto({
+          url: lazyRef(pool[k % pool.length]),
+          ts: t0 - g * 30 * 86_400_000 - i * 11 * 3_600_000,
+          text: CAPS[k % CAPS.length],
+          scene: SCENES[k % SCENES.length],
+          frame: k % 9 === 4 ? (k % 2 ? 'circle' : 'arch') : '',
+        }),
+      );
     }
-    m.ts = Math.min(...m.photoTs!);
+    m.ts = Math.min(...m.photos.map((p) => p.ts));
     mems.push(m);
   }
   return mems;
@@ -74,7 +70,7 @@ async function playStored(n: number) {
   // the photos a minute of play shows are camera-sized, as on a phone
   await seedStored(n, pool, { count: 600, pool: await bigPhotoPool(12) });
   await load();
-  if (memories.length !== Math.ceil(n / 60)) throw new Error('the album did not load');
+  if (app.album.list().length !== Math.ceil(n / 60)) throw new Error('the album did not load');
   const reel = createReel(app);
   await nextFrame();
   const t0 = performance.now();
@@ -144,10 +140,11 @@ interface Play {
 }
 
 async function play(n: number, ms: number, pool: Blob[]): Promise<Play> {
-  setMemories(album(n, pool));
+  const app = createApp();
+  app.album.load(album(n, pool));
   (globalThis as { gc?: () => void }).gc?.();
   await new Promise((r) => setTimeout(r, 300));
-  const reel = createReel(createApp());
+  const reel = createReel(app);
   const track = () => document.getElementById('reelTrack');
   await nextFrame();
   const ins = instrument();
@@ -223,7 +220,6 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
     baseName: 'cards in the window while playing',
     goal: '0',
   });
-  setMemories([]);
   const pool = await photoPool(SHAPES, 24);
   // the smaller album plays as long, so it too is mid-track with screens of cards on both sides
   const small = await play(3000, 20_000, pool);

@@ -18,7 +18,6 @@
 import '../src/app/base.css';
 import { createApp } from '../src/app/core';
 import { liveUrlCount, releaseUrl } from '../src/app/photoUrls';
-import { memories, setMemories } from '../src/app/records';
 import { bindStore, idbTx, lastSweep, load } from '../src/app/store';
 import { createTimeline } from '../src/timeline/timeline';
 import type { BenchRow } from './runner';
@@ -46,8 +45,8 @@ function pct(xs: number[], p: number): number {
 
 /** Lets go of the album in the page, as a fresh start would find it. */
 function clearAlbum(): void {
-  for (const m of memories) for (const u of m.photos) releaseUrl(u);
-  setMemories([]);
+  for (const m of app.album.list()) for (const p of m.photos) releaseUrl(p.url);
+  app.album.load([]);
   timeline.renderTimeline();
 }
 
@@ -217,7 +216,7 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
         await startToFirstCards(layout),
         await startToFirstCards(layout),
       ]);
-      if (memories.length !== Math.ceil(n / 60)) throw new Error('the album did not load');
+      if (app.album.list().length !== Math.ceil(n / 60)) throw new Error('the album did not load');
       report({
         name: `${tag}: start-up to the first cards with photos`,
         ours: first,

@@ -577,12 +577,16 @@ test('old photos without fingerprints get them after start-up, and the album is 
   const photos = await makeJpegs(page, [{ seed: 91 }, { seed: 92 }, { seed: 93 }]);
   await page.evaluate(
     async (list) => {
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+      const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
       const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
       const urls: typeof import('../src/app/photoUrls') = await import('/src/app/photoUrls.ts' as string);
       // A record as an older version stored it: no fingerprints at all.
-      rec.setMemories([
-        { id: 1600000000000, ts: 1600000000000, photos: list.map((b) => urls.b64ToBlobURL(b)) },
+      app.album.add([
+        rf.fromRecord(
+          { id: 1600000000000, ts: 1600000000000 },
+          list.map((b) => urls.b64ToBlobURL(b)),
+        ),
       ]);
       await store.save();
     },

@@ -455,8 +455,11 @@ test.describe('track', () => {
     await frameClock(page);
     await openAppDev(page);
     await page.evaluate(async () => {
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-      rec.setMemories([{ id: 1, ts: Date.UTC(2025, 4, 2), photos: ['blob:http://127.0.0.1/nope', ''] }]);
+      const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+      const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
+      app.album.load([
+        rf.fromRecord({ id: 1, ts: Date.UTC(2025, 4, 2) }, ['blob:http://127.0.0.1/nope', '']),
+      ]);
     });
     await openReel(page);
     const boxes = page.locator('#reelTrack .rl-img');
@@ -569,11 +572,11 @@ test.describe('order, music and failures', () => {
       await openAppDev(page);
       await seedRecords(page, album(8));
       await page.evaluate(async (userPaused) => {
-        const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
         const main: typeof import('../src/main') = await import('/src/main.ts' as string);
-        rec.setMemories(
-          (window as unknown as { __seedRecords: import('../src/app/records').Memory[] }).__seedRecords,
-        );
+        const app = main.app;
+        const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
+        const seeds = (window as unknown as { __seedRecords: { photos: string[] }[] }).__seedRecords;
+        app.album.load(seeds.map((r) => rf.fromRecord(r, r.photos)));
         // a stand-in music player with the real one's rules: plays unless the user paused it,
         // on the timeline page and in the reel
         const m = { playing: false, userPaused, log: [] as string[] };
@@ -622,16 +625,16 @@ test.describe('order, music and failures', () => {
     await openAppDev(page);
     await seedRecords(page, album(8));
     await page.evaluate(async () => {
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-      rec.setMemories(
-        (window as unknown as { __seedRecords: import('../src/app/records').Memory[] }).__seedRecords,
-      );
+      const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+      const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
+      const seeds = (window as unknown as { __seedRecords: { photos: string[] }[] }).__seedRecords;
+      app.album.load(seeds.map((r) => rf.fromRecord(r, r.photos)));
     });
     await openReel(page);
     // the geometry is fixed for one opening: the memory goes, its cards stay
     await page.evaluate(async () => {
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-      rec.setMemories([]);
+      const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+      app.album.load([]);
     });
     const box = (await page.locator('.rl-cell[data-k="0"] .rl-img').boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
@@ -652,20 +655,25 @@ test.describe('order, music and failures', () => {
     await seedRecords(page, album(4));
     const n = 1500;
     await page.evaluate(async (n) => {
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+      const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
       const urls = (window as unknown as { __seedRecords: { photos: string[] }[] }).__seedRecords[0].photos;
       const mems: import('../src/app/records').Memory[] = [];
       for (let g = 0; g < n / 50; g++)
-        mems.push({
-          id: 100 + g,
-          ts: Date.UTC(2026, 0, 1) - g * 40 * 86_400_000,
-          photos: Array.from({ length: 50 }, (_, i) => urls[i % urls.length]),
-          photoTs: Array.from(
-            { length: 50 },
-            (_, i) => Date.UTC(2026, 0, 1) - g * 40 * 86_400_000 + i * 3_600_000,
+        mems.push(
+          rf.fromRecord(
+            {
+              id: 100 + g,
+              ts: Date.UTC(2026, 0, 1) - g * 40 * 86_400_000,
+              photoTs: Array.from(
+                { length: 50 },
+                (_, i) => Date.UTC(2026, 0, 1) - g * 40 * 86_400_000 + i * 3_600_000,
+              ),
+            },
+            Array.from({ length: 50 }, (_, i) => urls[i % urls.length]),
           ),
-        });
-      rec.setMemories(mems);
+        );
+      app.album.load(mems);
     }, n);
     await openReel(page);
     const seen = await page.evaluate(() => {

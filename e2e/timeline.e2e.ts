@@ -28,16 +28,15 @@ async function openHarnessTimeline(page: Page, mems: SeedMemory[], layout: Layou
   await seedRecords(page, mems);
   await page.evaluate(async () => {
     await import('/src/app/base.css' as string);
-    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
     const core: typeof import('../src/app/core') = await import('/src/app/core.ts' as string);
     const tlMod: typeof import('../src/timeline/timeline') = await import(
       '/src/timeline/timeline.ts' as string
     );
-    rec.setMemories(
-      (window as unknown as { __seedRecords: import('../src/app/records').Memory[] }).__seedRecords,
-    );
     // one app with only the timeline in it; the tests below reach both through the window
     const app = core.createApp();
+    const seeds = (window as unknown as { __seedRecords: { photos: string[] }[] }).__seedRecords;
+    app.album.load(seeds.map((r) => rf.fromRecord(r, r.photos)));
     const tl = tlMod.createTimeline(app);
     tl.install();
     Object.assign(window, { __app: app, __tl: tl });
@@ -197,11 +196,13 @@ for (const layout of ['line', 'curve'] as const) {
     );
     // the last photo's bytes are not a picture
     await page.evaluate(async () => {
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      const { album } = (window as unknown as { __app: import('../src/app/core').App }).__app;
       const tl = (
         window as unknown as { __tl: ReturnType<typeof import('../src/timeline/timeline').createTimeline> }
       ).__tl;
-      rec.memories[0].photos[4] = URL.createObjectURL(new Blob(['not a jpeg'], { type: 'image/jpeg' }));
+      album.patch(album.list()[0].photos[4], {
+        url: URL.createObjectURL(new Blob(['not a jpeg'], { type: 'image/jpeg' })),
+      });
       tl.renderTimeline();
     });
     await page.waitForFunction(() => {
@@ -429,7 +430,7 @@ for (const layout of ['line', 'curve'] as const) {
     expect(before.y).toBeGreaterThan(5000);
     expect(before.id).not.toBe('');
     const now = await page.evaluate(async (id) => {
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      const { album } = (window as unknown as { __app: import('../src/app/core').App }).__app;
       const tl = (
         window as unknown as { __tl: ReturnType<typeof import('../src/timeline/timeline').createTimeline> }
       ).__tl;
@@ -438,10 +439,10 @@ for (const layout of ['line', 'curve'] as const) {
       const all = [...document.querySelectorAll<HTMLElement>('.pc')];
       const k = all.findIndex((c) => `${c.dataset.mid}.${c.dataset.idx}` === id);
       const next = all[k + 1];
-      const m = rec.findMemory(next.dataset.mid)!;
-      const i = Number(next.dataset.idx);
-      tlc.capOf(m, i);
-      m.texts![i] = '改过的一句';
+      const m = album.find(next.dataset.mid)!;
+      const p = m.photos[Number(next.dataset.idx)];
+      tlc.capOf(m, p);
+      album.patch(p, { text: '改过的一句' });
       tl.rerenderKeepPos();
       return {
         n: document.querySelectorAll('.pc').length,

@@ -1,7 +1,7 @@
 // The backup file: one compact JSON array of memory records, each with its photos
 // inline as data URLs, written last in the record. Pure text rules, no page.
 
-import type { Memory } from '../app/records';
+import type { BackupRecord } from '../app/recordForm';
 import { pad2 } from '../app/util';
 
 export const BACKUP_MIME = 'application/json';
@@ -36,7 +36,7 @@ export function savePercent(offset: number, size: number): number {
  * in the record's own order, `photoTs` always present, then `"photos":[`.
  * The caller appends the photo strings and `]}`.
  */
-export function recordHead(m: Memory): string {
+export function recordHead(m: BackupRecord): string {
   const copy: Record<string, unknown> = {};
   for (const k of Object.keys(m)) {
     if (k === 'photos' || k === '_savedPhotos') continue;

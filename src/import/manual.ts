@@ -9,7 +9,6 @@ import { getPlugin, type PluginHandle } from '../app/native';
 import { b64ToBlobURL, photoSrc, releaseUrl, urlFromBlob } from '../app/photoUrls';
 import {
   getLastDupCount,
-  memories,
   type PendingPhoto,
   pending,
   pickedKeys,
@@ -254,7 +253,7 @@ function releaseDropped(urls: string[]): void {
   const release = () => {
     const kept = new Set<string>();
     for (const p of pending) kept.add(p.dataUrl);
-    for (const m of memories) for (const u of m.photos) kept.add(u);
+    for (const m of app?.album.list() || []) for (const p of m.photos) kept.add(p.url);
     for (const u of urls) if (!kept.has(u)) releaseUrl(u);
   };
   let run: Promise<void> | undefined;
@@ -285,6 +284,7 @@ interface FileResult {
 
 interface ReadyPhoto {
   url: string;
+  blob: Blob;
   ts: number;
   fromExif: boolean;
   scene: string;
@@ -317,7 +317,15 @@ async function prepareFile(file: File, workers: PhotoPool | null): Promise<Ready
     return { kind: 'failed' };
   }
   const { ts, fromExif } = fileTime(out.exifTs, file.lastModified, Date.now());
-  return { url: urlFromBlob(out.jpeg), ts, fromExif, scene: out.scene, sig: out.sig, hash: out.hash };
+  return {
+    url: urlFromBlob(out.jpeg),
+    blob: out.jpeg,
+    ts,
+    fromExif,
+    scene: out.scene,
+    sig: out.sig,
+    hash: out.hash,
+  };
 }
 
 declare module '../app/core' {
@@ -329,6 +337,8 @@ declare module '../app/core' {
      */
     'import.readPhoto': (file: File) => Promise<{
       url: string;
+      /** The bytes behind `url`. */
+      blob?: Blob;
       ts: number;
       fromExif: boolean;
       sig: string;
@@ -344,6 +354,7 @@ async function readPhotoFile(file: File) {
   if (!('url' in got)) return null;
   return {
     url: got.url,
+    blob: got.blob,
     ts: got.ts,
     fromExif: got.fromExif,
     sig: sigToStr(got.sig),
@@ -395,9 +406,10 @@ export async function handleFiles(
   let admit: Promise<unknown> = Promise.resolve();
   const admitOne = (ready: ReadyPhoto): Promise<boolean> => {
     const run = admit.then(async () => {
-      if (await findPhotoDup(ready.sig, ready.ts, ready.hash)) return false;
+      if (app && (await findPhotoDup(app.album, ready.sig, ready.ts, ready.hash))) return false;
       pending.push({
         dataUrl: ready.url,
+        blob: ready.blob,
         ts: ready.ts,
         scene: ready.scene,
         sig: ready.sig,
@@ -548,7 +560,7 @@ async function readPicked(plugin: PluginHandle, refs: unknown[]): Promise<void> 
         const hash = b64Hash(b64 as string);
         const ts = shellTime(r.ts, Date.now());
         const meta = await photoMeta(url, r.labels);
-        if (await findPhotoDup(meta.sig, ts, hash, meta.col)) {
+        if (app && (await findPhotoDup(app.album, meta.sig, ts, hash, meta.col))) {
           releaseUrl(url);
           skipped++;
           sub = `跳过重复 ${k + 1} / ${n}`;

@@ -1,8 +1,9 @@
 // Putting a refined scene on a photo that is already built into a memory: the one
-// place that writes a recognised scene into a stored record.
+// place that writes a recognised scene onto a stored photo.
 
+import type { PhotoPatch } from '../app/album';
 import type { App } from '../app/core';
-import { alignTexts, distinctScenes, isUserCap, memories, memoryMeta, photoSceneOf } from '../app/records';
+import { distinctScenes, isUserCap, memoryMeta } from '../app/records';
 import { captionFits } from '../scene/captionFit';
 import { isLibraryCaption, libraryPoolOf, moodPhrase, phraseKey } from '../scene/phrases';
 
@@ -21,23 +22,23 @@ export function setRefinedScene(
   scene: string,
   saveSoon: () => void,
 ): boolean {
-  for (const m of memories) {
-    const i = m.photos.indexOf(url);
+  const album = app.album;
+  for (const m of album.list()) {
+    const i = m.photos.findIndex((p) => p.url === url);
     if (i < 0) continue;
-    if (photoSceneOf(m, i) !== from) return false;
-    const scenes = m.photos.map((_, k) => photoSceneOf(m, k));
-    scenes[i] = scene;
-    m.photoScenes = scenes;
-    m.scenes = distinctScenes(scenes);
-    m.meta = memoryMeta(m.photos.length, m.scenes);
-    const texts = alignTexts(m);
-    const cap = texts[i];
+    const p = m.photos[i];
+    if (p.scene !== from) return false;
+    const cap = p.text;
     const key = phraseKey(scene);
     const stays = !!cap && captionFits(cap, scene) && (phraseKey(from) === key || libraryPoolOf(cap) === key);
-    if (!isUserCap(m, i) && (!cap || isLibraryCaption(cap)) && !stays) {
-      const used = new Set(texts.filter((t, k) => k !== i && !!t));
-      texts[i] = moodPhrase(scene, used);
+    const change: PhotoPatch = { scene };
+    if (!isUserCap(p) && (!cap || isLibraryCaption(cap)) && !stays) {
+      const used = new Set(m.photos.filter((q) => q !== p && !!q.text).map((q) => q.text));
+      change.text = moodPhrase(scene, used);
     }
+    album.patch(p, change);
+    const scenes = distinctScenes(m.photos.map((q) => q.scene));
+    album.patchMemory(m.id, { scenes, meta: memoryMeta(m.photos.length, scenes) });
     saveSoon();
     if (app.has('timeline.photoChanged')) app.call('timeline.photoChanged', m.id, i, 'edit');
     return true;

@@ -8,7 +8,7 @@
 // promptly the cards let go of them. The bytes are held only while they decode.
 
 import { acquireBytes, releaseSrc } from '../app/photoUrls';
-import { frameSh, type Memory, photoSizeOf } from '../app/records';
+import { frameSh, type Photo, sizeOf } from '../app/records';
 import { readJpegHead } from '../media/jpeg';
 import { fmtDateDot } from '../app/util';
 import { capOf, sceneTagOf } from '../scene/photoText';
@@ -37,8 +37,8 @@ function letGo(cell: HTMLElement): void {
 }
 
 /** The photo's upright size: as recorded, else from its JPEG header; null when neither says. */
-async function photoSize(m: Memory, i: number, blob: Blob): Promise<{ w: number; h: number } | null> {
-  const known = photoSizeOf(m, i);
+async function photoSize(p: Photo, blob: Blob): Promise<{ w: number; h: number } | null> {
+  const known = sizeOf(p);
   if (known) return known;
   const head = readJpegHead(new Uint8Array(await blob.slice(0, 262144).arrayBuffer()), 'size');
   if (!head?.w || !head.h) return null;
@@ -46,18 +46,17 @@ async function photoSize(m: Memory, i: number, blob: Blob): Promise<{ w: number;
 }
 
 /**
- * Draws photo `i` of `m` into the card's canvas, decoded to cover `boxW` × `boxH`
+ * Draws photo `p` into the card's canvas, decoded to cover `boxW` × `boxH`
  * device pixels. A photo that cannot be shown keeps its box, empty.
  */
 async function drawPhoto(
   cell: HTMLElement,
   canvas: HTMLCanvasElement,
-  m: Memory,
-  i: number,
+  p: Photo,
   boxW: number,
   boxH: number,
 ): Promise<void> {
-  const url = m.photos[i] || '';
+  const url = p.url || '';
   const none = () => canvas.classList.add('rl-img-none');
   if (!url) {
     none();
@@ -73,7 +72,7 @@ async function drawPhoto(
       none();
       return;
     }
-    const size = await photoSize(m, i, blob);
+    const size = await photoSize(p, blob);
     const want = size && coverSize(size.w, size.h, boxW, boxH);
     bmp = await createImageBitmap(
       blob,
@@ -116,7 +115,7 @@ export function makeReelCell(L: ReelLayout, c: ReelCard, dpr = 1): HTMLDivElemen
   band.append(div('rl-pill', fmtDateDot(c.ts)));
 
   const card = div('rl-pc');
-  const sh = frameSh(c.m, c.i);
+  const sh = frameSh(c.p);
   if (sh) card.dataset.sh = sh;
   const img = document.createElement('canvas');
   img.className = 'rl-img';
@@ -126,9 +125,9 @@ export function makeReelCell(L: ReelLayout, c: ReelCard, dpr = 1): HTMLDivElemen
   img.setAttribute('aria-label', '照片');
   if (!sh) img.style.height = `${L.imgH}px`;
   // the card's photo box at its largest (a shaped photo may stand a little taller)
-  void drawPhoto(cell, img, c.m, c.i, Math.ceil(L.cardW * dpr), Math.ceil(shapedMaxH(L.imgH) * dpr));
-  card.append(img, div('rl-cap', capOf(c.m, c.i)));
-  const tag = sceneTagOf(c.m, c.i);
+  void drawPhoto(cell, img, c.p, Math.ceil(L.cardW * dpr), Math.ceil(shapedMaxH(L.imgH) * dpr));
+  card.append(img, div('rl-cap', capOf(c.m, c.p)));
+  const tag = sceneTagOf(c.p);
   if (tag) card.append(div('rl-meta', tag));
 
   if (c.up) cell.append(card, band);

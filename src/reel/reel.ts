@@ -5,7 +5,6 @@
 
 import './reel.css';
 import type { App } from '../app/core';
-import { memories } from '../app/records';
 import { readLayout } from '../app/settings';
 import { el } from '../app/dom';
 import { $, go, hideLayer, isShown, showLayer, toast } from '../app/shell';
@@ -227,7 +226,7 @@ export function createReel(app: App) {
 
   function openReel(): void {
     try {
-      const entries = reelEntries(memories, reelOrderNew());
+      const entries = reelEntries(app.album.list(), reelOrderNew());
       if (!entries.length) {
         toast('还没有时光，先导入照片吧');
         return;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fromRecord } from '../app/recordForm';
 import type { Memory } from '../app/records';
 import { reelOrderNewOf } from './order';
 import {
@@ -408,12 +409,11 @@ describe('order', () => {
     expect(reelOrderNewOf(v)).toBe(want);
   });
 
-  const mem = (id: number, ts: number, photoTs: number[]): Memory => ({
-    id,
-    ts,
-    photos: photoTs.map((_, i) => `p${id}_${i}`),
-    photoTs,
-  });
+  const mem = (id: number, ts: number, photoTs: number[]): Memory =>
+    fromRecord(
+      { id, ts, photoTs },
+      photoTs.map((_, i) => `p${id}_${i}`),
+    );
   // March holds two memories with equal times; February one
   const MAR = Date.UTC(2026, 2, 10);
   const FEB = Date.UTC(2026, 1, 10);

@@ -3,7 +3,7 @@
 // page, hit-testing by geometry and one step of the motion. Numbers in,
 // numbers out; reel.ts reads the page and calls these.
 
-import { type Memory, photoTsOf } from '../app/records';
+import { type Memory, type Photo, timeOf } from '../app/records';
 import { groupByMonthKey } from '../app/util';
 import { type ReelGeo, type ReelLayout, reelGeo, yAt } from './geometry';
 
@@ -28,6 +28,7 @@ export const TAP_HOLD_MAX = 900;
 
 export interface ReelEntry {
   m: Memory;
+  p: Photo;
   /** Photo index in the memory. */
   i: number;
   ts: number;
@@ -41,8 +42,9 @@ export function reelEntries(list: readonly Memory[], newFirst: boolean): ReelEnt
   const out: ReelEntry[] = [];
   for (const g of groupByMonthKey(list, (m) => m.ts))
     for (const m of g.items) {
-      const n = Array.isArray(m.photos) ? m.photos.length : 0;
-      for (let i = 0; i < n; i++) out.push({ m, i, ts: photoTsOf(m, i) });
+      m.photos.forEach((p, i) => {
+        out.push({ m, p, i, ts: timeOf(m, p) });
+      });
     }
   out.sort(newFirst ? (a, b) => b.ts - a.ts : (a, b) => a.ts - b.ts);
   return out;
@@ -55,7 +57,7 @@ export interface ReelCard extends ReelGeo, ReelEntry {
 
 /** Places for the entries in track order (computed once per opening). */
 export function reelCards(L: ReelLayout, entries: readonly ReelEntry[]): ReelCard[] {
-  return reelGeo(L).map((g, k) => ({ ...g, k, m: entries[k].m, i: entries[k].i, ts: entries[k].ts }));
+  return reelGeo(L).map((g, k) => ({ ...g, k, ...entries[k] }));
 }
 
 /** Full-length play time and target speed (track units per 16.67 ms). */

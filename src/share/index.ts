@@ -51,7 +51,7 @@ function install(app: App): void {
   });
   app.handle('share.close', closeShare);
   app.handle('share.open', open);
-  app.handle('share.text', () => buildShareText());
+  app.handle('share.text', () => buildShareText(app.album.list()));
   $('shareBtn')?.addEventListener('click', () => void open());
 }
 
