@@ -16,8 +16,9 @@ import { toB64, fromB64, nativeBase64 } from '../src/backup/b64';
 import { DOWNLOAD_CHUNK } from '../src/backup/format';
 import type { PluginHandle } from '../src/app/native';
 import { blobOf, releaseUrl } from '../src/app/photoUrls';
-import { memories, setMemories } from '../src/app/records';
-import { idbTx, lastSweep, load } from '../src/app/store';
+import { createApp } from '../src/app/core';
+import { backupRecord } from '../src/app/recordForm';
+import { bindStore, idbTx, lastSweep, load } from '../src/app/store';
 import type { BenchRow } from './runner';
 
 const MB = 1048576;
@@ -25,6 +26,11 @@ const PER_MEMORY = 50;
 const OUT = 'tevaro-bench-backup.json';
 
 const log = (s: string) => console.info(`[bench] ${s}`);
+
+// the album the store loads and the restore merges into, as in the app
+const app = createApp();
+bindStore(app);
+const album = app.album;
 
 declare global {
   interface Performance {
@@ -89,14 +95,17 @@ function uniqueCopy(jpeg: Uint8Array, n: number): Uint8Array {
 }
 
 async function clearAlbum(): Promise<void> {
-  for (const m of memories) for (const u of m.photos) releaseUrl(u);
-  setMemories([]);
+  for (const m of album.list()) for (const p of m.photos) releaseUrl(p.url);
+  album.load([]);
   await idbTx('memories', 'readwrite', (s) => {
     s.clear();
   });
   await idbTx('photos', 'readwrite', (s) => {
     s.clear();
   });
+  // the store reads the emptied database, so what it knows of the records is what is there
+  await load();
+  await lastSweep;
 }
 
 /** A fingerprint text of the stored size, different for every photo. */
@@ -138,7 +147,7 @@ async function seed(photos: number, bases: Uint8Array[]): Promise<number> {
     );
     n += cnt;
   }
-  setMemories([]);
+  album.load([]);
   await load();
   await lastSweep;
   return bytes;
@@ -178,9 +187,9 @@ async function bareExport(fs: PluginHandle): Promise<number> {
   let pending = new Uint8Array(DOWNLOAD_CHUNK);
   let at = 0;
   let total = 0;
-  for (const m of memories)
-    for (const u of m.photos) {
-      const b = new Uint8Array(await (await blobOf(u)).arrayBuffer());
+  for (const m of album.list())
+    for (const p of m.photos) {
+      const b = new Uint8Array(await (await blobOf(p.url)).arrayBuffer());
       for (let i = 0; i < b.length; ) {
         const n = Math.min(b.length - i, pending.length - at);
         pending.set(b.subarray(i, i + n), at);
@@ -245,7 +254,9 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
 
     const base = await peakHeap(() => bareExport(sink.fs));
     log(`bare export ${(base.ms / 1000).toFixed(1)} s`);
-    const ours = await peakHeap(() => saveWithFileSaver(sink.fs, memories, blobOf, OUT));
+    const ours = await peakHeap(() =>
+      saveWithFileSaver(sink.fs, album.list().map(backupRecord), blobOf, OUT),
+    );
     const fileSize = ours.value.size;
     log(`export ${(ours.ms / 1000).toFixed(1)} s, ${(fileSize / MB).toFixed(0)} MB`);
     const file = await sink.file();
@@ -271,7 +282,7 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
     // restore into an empty album, then the bare write of the same file
     await clearAlbum();
     let asked = '';
-    const deps = appRestoreDeps({
+    const deps = appRestoreDeps(album, {
       async confirm(t) {
         asked = t;
         return true;
@@ -281,7 +292,7 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
     });
     const r = await peakHeap(() => runRestore(file, deps));
     if (r.value.kind !== 'done') throw new Error(`restore ended ${JSON.stringify(r.value)}`);
-    const restored = memories.reduce((s, m) => s + m.photos.length, 0);
+    const restored = album.counts().photos;
     if (restored !== photos) throw new Error(`restored ${restored} of ${photos} photos (${asked})`);
     window.gc?.();
     log(

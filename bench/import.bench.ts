@@ -115,6 +115,11 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
   pageSkeleton();
   const manual: typeof import('../src/import/manual') = await import('../src/import/manual');
   const rec: typeof import('../src/app/records') = await import('../src/app/records');
+  const { createApp } = await import('../src/app/core');
+  const { fromRecord } = await import('../src/app/recordForm');
+  // the import checks new photos against this app's album, as in the app
+  const app = createApp();
+  manual.installPicker(app);
   const { mapLimit } = await import('../src/app/util');
   const { urlFromBlob, releaseUrl } = await import('../src/app/photoUrls');
   const files = await cameraPhotos(N_PHOTOS);
@@ -222,11 +227,11 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
         photos.push(`blob:album/${m}/${i}`);
         sigs.push(sig.sigToStr(s));
       }
-      mems.push({ id: m + 1, ts: 1_600_000_000_000 + m * 1e9, photos, photoSigs: sigs });
+      mems.push(fromRecord({ id: m + 1, ts: 1_600_000_000_000 + m * 1e9, photoSigs: sigs }, photos));
     }
-    rec.setMemories(mems);
+    app.album.load(mems);
     const t0 = performance.now();
-    const first = await findPhotoDup(probe, 1_700_000_000_000, 'x');
+    const first = await findPhotoDup(app.album, probe, 1_700_000_000_000, 'x');
     const cold = performance.now() - t0;
     if (first) throw new Error('probe matched');
     const reps = 40;
@@ -252,7 +257,7 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
         if (sum <= dup) sink++;
       }
     });
-    const ourT = await time(() => findPhotoDup(probe, 1_700_000_000_000, 'x'));
+    const ourT = await time(() => findPhotoDup(app.album, probe, 1_700_000_000_000, 'x'));
     if (sink < 0) console.log(sink);
     report({
       name: `findPhotoDup over 10,000 stored fingerprints (${label})`,
@@ -271,5 +276,5 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
       goal: 'decodes the stored texts once',
     });
   }
-  rec.setMemories([]);
+  app.album.load([]);
 }

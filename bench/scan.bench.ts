@@ -52,7 +52,8 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
   const { photoColCache } = await import('../src/dedupe/sigimg');
   const { photoMeta } = await import('../src/import/manual');
   const { createAlbumScan } = await import('../src/import/scan');
-  const scan = createAlbumScan(createApp());
+  const app = createApp();
+  const scan = createAlbumScan(app);
   scan.install();
   const plugin = getPlugin('AlbumScanner')!;
 
@@ -78,7 +79,7 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
         const url = b64ToBlobURL(it.base64);
         const hash = b64Hash(it.base64);
         const meta = await photoMeta(url, it.labels);
-        if (meta.sig && (await findPhotoDup(meta.sig, ts, hash, meta.col))) {
+        if (meta.sig && (await findPhotoDup(app.album, meta.sig, ts, hash, meta.col))) {
           releaseUrl(url);
           continue;
         }

@@ -10,7 +10,8 @@
 // Captions are the caption library's for each scene (so they repeat, as on a phone
 // without the vision model), one in five a caption of its own (as the vision model
 // writes them).
-import { type Memory, memories, setMemories } from '../src/app/records';
+import { createApp } from '../src/app/core';
+import { type Memory, newPhoto, timeOf } from '../src/app/records';
 import { moodPhrase } from '../src/scene/phrases';
 import { capOf, sceneTagOf } from '../src/scene/photoText';
 import { parseQuery } from '../src/search/query';
@@ -20,6 +21,8 @@ import type { BenchRow } from './runner';
 import { watchLongTasks } from './util';
 
 const N = 50_000;
+const app = createApp();
+const album = app.album;
 const PER = 60;
 const QUERY = '海边 2019';
 const SCENES = [
@@ -81,11 +84,10 @@ function makeAlbum(): Memory[] {
     out.push({
       id: 1_000_000 + g,
       ts: Math.min(...photoTs),
-      photos: photoTs.map((_, i) => `bench:${g}_${i}`),
-      photoTs,
-      photoScenes,
+      photos: photoTs.map((ts, i) =>
+        newPhoto({ key: `${g}_${i}`, url: `bench:${g}_${i}`, ts, scene: photoScenes[i], text: texts[i] }),
+      ),
       scenes: [...new Set(photoScenes.filter(Boolean))],
-      texts,
     });
   }
   return out;
@@ -94,17 +96,17 @@ function makeAlbum(): Memory[] {
 /** The plainest read of what an index needs: each photo's time, caption and scene line. */
 function bareRead(): number {
   let n = 0;
-  for (const m of memories)
-    for (let i = 0; i < m.photos.length; i++) {
-      const c = capOf(m, i);
-      const s = sceneTagOf(m, i);
-      n += (m.photoTs?.[i] || m.ts) > 0 && c.length + s.length >= 0 ? 1 : 0;
+  for (const m of album.list())
+    for (const p of m.photos) {
+      const c = capOf(m, p);
+      const s = sceneTagOf(p);
+      n += timeOf(m, p) > 0 && c.length + s.length >= 0 ? 1 : 0;
     }
   return n;
 }
 
 export async function run(report: (r: BenchRow) => void): Promise<void> {
-  setMemories(makeAlbum());
+  album.load(makeAlbum());
   // the album's making is not the index's: let its task end before long tasks are watched
   await new Promise((res) => setTimeout(res, 200));
 
@@ -112,7 +114,7 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
   const builds: number[] = [];
   const slices: number[] = [];
   const long = watchLongTasks();
-  let index = createSearchIndex(albumSource(), yieldToPage);
+  let index = createSearchIndex(albumSource(album), yieldToPage);
   for (let r = 0; r < 3; r++) {
     let last = performance.now();
     const pause = async () => {
@@ -120,7 +122,7 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
       await yieldToPage();
       last = performance.now();
     };
-    index = createSearchIndex(albumSource(), pause);
+    index = createSearchIndex(albumSource(album), pause);
     const t = performance.now();
     await index.build();
     slices.push(performance.now() - last);
@@ -158,7 +160,7 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
   // ---- a two-word query ----
   const q = parseQuery(QUERY);
   // a query as it first comes: no term of it known from an earlier one
-  const cold = createSearchIndex(albumSource(), yieldToPage, { termCache: 0 });
+  const cold = createSearchIndex(albumSource(album), yieldToPage, { termCache: 0 });
   await cold.build();
   const ours = (): number => {
     // the result: its hits in order and their months (the grid reads the hits it shows)
@@ -167,11 +169,9 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
   };
   // each photo's text the plain way: caption, scene line and year, in one string
   const texts: string[] = [];
-  for (const m of memories)
-    for (let i = 0; i < m.photos.length; i++)
-      texts.push(
-        `${capOf(m, i)} ${sceneTagOf(m, i)} ${new Date(m.photoTs?.[i] || m.ts).getFullYear()}`.toLowerCase(),
-      );
+  for (const m of album.list())
+    for (const p of m.photos)
+      texts.push(`${capOf(m, p)} ${sceneTagOf(p)} ${new Date(timeOf(m, p)).getFullYear()}`.toLowerCase());
   const words = QUERY.split(' ');
   const plain = (): number => {
     const hits: number[] = [];
@@ -187,16 +187,16 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
   const years = new Int32Array(texts.length);
   {
     let j = 0;
-    for (const m of memories)
-      for (let i = 0; i < m.photos.length; i++, j++) {
-        const t = `${capOf(m, i)} ${sceneTagOf(m, i)}`.toLowerCase();
+    for (const m of album.list())
+      for (const p of m.photos) {
+        const t = `${capOf(m, p)} ${sceneTagOf(p)}`.toLowerCase();
         let id = distinct.get(t);
         if (id === undefined) {
           id = distinct.size;
           distinct.set(t, id);
         }
         textId[j] = id;
-        years[j] = new Date(m.photoTs?.[i] || m.ts).getFullYear();
+        years[j++] = new Date(timeOf(m, p)).getFullYear();
       }
   }
   const list = [...distinct.keys()];
@@ -251,8 +251,8 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
   // ---- after an edit ----
   const afterEdit: number[] = [];
   for (let r = 0; r < 5; r++) {
-    const m = memories[100 + r];
-    m.texts![3] = `海边的新文字 ${r}`;
+    const m = album.list()[100 + r];
+    album.patch(m.photos[3], { text: `海边的新文字 ${r}` });
     const t = performance.now();
     await cold.update([m.id]);
     ours();

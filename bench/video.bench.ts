@@ -17,6 +17,7 @@
 //    the offline time against it.
 // 5. The share's conversion of that WebM to MP4, against the video's length and
 //    against making the MP4 offline in the first place.
+import { newPhoto } from '../src/app/records';
 import { _avc1Entry, buildMP4withEntry, type Mp4VideoSample } from '../src/media/mp4';
 import { transcodeWebmToMp4 } from '../src/media/transcode';
 import { type DrawPlan, drawVidFrame, qrImage, releasePlan } from '../src/video/draw';
@@ -156,7 +157,11 @@ function thumb(seed: number): OffscreenCanvas {
 
 async function makePlan(): Promise<DrawPlan> {
   const at = (k: number) => new Date(2026, 2 - k, 5, 12).getTime();
-  const mems = Array.from({ length: CARDS }, (_, k) => ({ id: k, ts: at(k), photos: ['x'] }));
+  const mems = Array.from({ length: CARDS }, (_, k) => ({
+    id: k,
+    ts: at(k),
+    photos: [newPhoto({ url: 'x' })],
+  }));
   const items = mems.map((_m, k) => ({
     img: thumb(k + 1),
     text: k % 2 ? '那天的晚霞，温柔得刚刚好，我们一直看到路灯亮起来' : '海风',

@@ -2,7 +2,7 @@ import { mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { cst, type SeedMemory, seedAlbum } from './seed';
+import { cst, patchRecord, type RecordPatch, type SeedMemory, seedAlbum } from './seed';
 
 // The editor through the app's own page: cards open it, its buttons change the
 // album, and what changed is read back from the stored records in IndexedDB.
@@ -51,35 +51,8 @@ async function stored(
 }
 
 /** Rewrites a stored record (a lost mark, a map the seed cannot write), then reloads the app. */
-interface Patch {
-  set?: Record<string, unknown>;
-  drop?: string[];
-}
-async function patchAndReload(page: Page, id: number, patch: Patch): Promise<void> {
-  await page.evaluate(
-    async ({ id, patch }) => {
-      const db = await new Promise<IDBDatabase>((res, rej) => {
-        const r = indexedDB.open('tidepage');
-        r.onsuccess = () => res(r.result);
-        r.onerror = () => rej(r.error);
-      });
-      await new Promise<void>((res, rej) => {
-        const tx = db.transaction('memories', 'readwrite');
-        const s = tx.objectStore('memories');
-        const g = s.get(id);
-        g.onsuccess = () => {
-          const rec = g.result as Record<string, unknown>;
-          for (const k of patch.drop || []) delete rec[k];
-          Object.assign(rec, patch.set || {});
-          s.put(rec);
-        };
-        tx.oncomplete = () => res();
-        tx.onerror = () => rej(tx.error);
-      });
-      db.close();
-    },
-    { id, patch },
-  );
+async function patchAndReload(page: Page, id: number, patch: RecordPatch): Promise<void> {
+  await patchRecord(page, id, patch);
   await page.reload();
   await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
 }

@@ -186,6 +186,19 @@ export interface StoredMemory {
   meta: string;
 }
 
+/** An album memory in its stored form with its photo URLs (what `backupRecord` gives in the page). */
+export interface LiveMemory extends StoredMemory {
+  photos: string[];
+  photoSizes?: string[];
+  frames?: Record<string, string>;
+  userCaps?: Record<string, true>;
+  capSrc?: string[];
+  userCapTexts?: string[];
+  tsSrc?: string[];
+  aiAt?: number;
+  text?: string;
+}
+
 /** The memory records and the photo keys in the local database, read directly. */
 export async function readDb(page: Page): Promise<{ memories: StoredMemory[]; photoKeys: string[] }> {
   return page.evaluate(

@@ -469,21 +469,16 @@ test('faces: none for a photo not in the album or not a picture, none in time wh
   await context.route('**/blazeface.bin', () => {});
   await openAppDev(page);
   const r = await page.evaluate(async () => {
-    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
     const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
     const c = new OffscreenCanvas(64, 48);
     c.getContext('2d')!.fillRect(0, 0, 64, 48);
     const jpeg = await c.convertToBlob({ type: 'image/jpeg' });
-    rec.setMemories([
-      {
-        id: 1,
-        ts: Date.UTC(2024, 4, 1),
-        photos: [
-          URL.createObjectURL(new Blob(['not a picture'], { type: 'image/jpeg' })),
-          URL.createObjectURL(jpeg),
-        ],
-        photoKeys: ['broken', 'fine'],
-      },
+    app.album.load([
+      rf.fromRecord({ id: 1, ts: Date.UTC(2024, 4, 1), photoKeys: ['broken', 'fine'] }, [
+        URL.createObjectURL(new Blob(['not a picture'], { type: 'image/jpeg' })),
+        URL.createObjectURL(jpeg),
+      ]),
     ]);
     const [none, broken, held] = await Promise.all([
       app.call('photo.faces', 'nowhere'),

@@ -189,3 +189,37 @@ export async function scrollToCard(page: Page, mid: number | string, idx: number
   if (!found) throw new Error(`no card ${mid}.${idx} on the timeline`);
   return sel;
 }
+
+/** Fields to set on a stored record, and fields to take off it. */
+export interface RecordPatch {
+  set?: Record<string, unknown>;
+  drop?: string[];
+}
+
+/** Rewrites the stored record `id` in the app's database (the running app is not told). */
+export async function patchRecord(page: Page, id: number, patch: RecordPatch): Promise<void> {
+  await page.evaluate(
+    async ({ id, patch }) => {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open('tidepage');
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      await new Promise<void>((res, rej) => {
+        const tx = db.transaction('memories', 'readwrite');
+        const s = tx.objectStore('memories');
+        const g = s.get(id);
+        g.onsuccess = () => {
+          const rec = g.result as Record<string, unknown>;
+          for (const k of patch.drop || []) delete rec[k];
+          Object.assign(rec, patch.set || {});
+          s.put(rec);
+        };
+        tx.oncomplete = () => res();
+        tx.onerror = () => rej(tx.error);
+      });
+      db.close();
+    },
+    { id, patch },
+  );
+}

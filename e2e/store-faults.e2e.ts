@@ -72,8 +72,12 @@ test.describe('a failing write', () => {
     await openHarness(page);
     await page.evaluate(async () => {
       const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      const core: typeof import('../src/app/core') = await import('/src/app/core.ts' as string);
+      const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
       const pu: typeof import('../src/app/photoUrls') = await import('/src/app/photoUrls.ts' as string);
+      const app = core.createApp();
+      store.bindStore(app);
+      (window as unknown as { __app: typeof app }).__app = app;
       const photo = async (i: number) => {
         const c = new OffscreenCanvas(64, 48);
         const g = c.getContext('2d')!;
@@ -81,14 +85,13 @@ test.describe('a failing write', () => {
         g.fillRect(0, 0, 64, 48);
         return pu.urlFromBlob(await c.convertToBlob({ type: 'image/jpeg' }));
       };
-      rec.setMemories([
-        {
-          id: 1,
-          ts: 200,
-          photos: [await photo(1), await photo(2), await photo(3)],
-          texts: ['一', '二', '三'],
-        },
-        { id: 2, ts: 100, photos: [await photo(4), await photo(5)], texts: ['四', '五'] },
+      app.album.add([
+        rf.fromRecord({ id: 1, ts: 200, texts: ['一', '二', '三'] }, [
+          await photo(1),
+          await photo(2),
+          await photo(3),
+        ]),
+        rf.fromRecord({ id: 2, ts: 100, texts: ['四', '五'] }, [await photo(4), await photo(5)]),
       ]);
       const r = await store.save();
       if (!r.ok) throw new Error(r.message);
@@ -101,7 +104,8 @@ test.describe('a failing write', () => {
     await twoSaved(page);
     const out = await page.evaluate(async () => {
       const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      const { album } = (window as unknown as { __app: import('../src/app/core').App }).__app;
+      const text = (id: number, i: number, t: string) => album.patch(album.find(id)!.photos[i], { text: t });
       const orig = IDBObjectStore.prototype.put;
       let thrown = 0;
       IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...a: Parameters<typeof orig>) {
@@ -109,8 +113,8 @@ test.describe('a failing write', () => {
           throw new DOMException('could not be cloned', 'DataCloneError');
         return orig.apply(this, a);
       };
-      rec.memories[0].texts![0] = '改一';
-      rec.memories[1].texts![0] = '改四';
+      text(1, 0, '改一');
+      text(2, 0, '改四');
       const r = await store.save();
       IDBObjectStore.prototype.put = orig;
       const st = store.storeState();
@@ -144,11 +148,12 @@ test.describe('a failing write', () => {
     await twoSaved(page);
     const out = await page.evaluate(async () => {
       const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-      rec.memories[0].texts![0] = '改一';
+      const { album } = (window as unknown as { __app: import('../src/app/core').App }).__app;
+      const text = (id: number, i: number, t: string) => album.patch(album.find(id)!.photos[i], { text: t });
+      text(1, 0, '改一');
       // Not cloneable: every put of this record throws.
-      (rec.memories[0] as Record<string, unknown>).bad = () => 1;
-      rec.memories[1].texts![0] = '改四';
+      album.patchMemory(1, { rest: { bad: () => 1 } });
+      text(2, 0, '改四');
       const r = await store.save();
       for (let i = 0; i < 60 && !store.isSaved(2); i++) await new Promise((res) => setTimeout(res, 50));
       // The bad record is retried with pauses, not in a tight loop.
@@ -180,7 +185,8 @@ test.describe('a failing write', () => {
     await twoSaved(page);
     const out = await page.evaluate(async () => {
       const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      const { album } = (window as unknown as { __app: import('../src/app/core').App }).__app;
+      const text = (id: number, i: number, t: string) => album.patch(album.find(id)!.photos[i], { text: t });
       const orig = IDBDatabase.prototype.transaction;
       let armed = true;
       IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...a: Parameters<typeof orig>) {
@@ -191,14 +197,14 @@ test.describe('a failing write', () => {
         }
         return tx;
       } as typeof orig;
-      rec.memories[0].texts![1] = '改二';
+      text(1, 1, '改二');
       const r = await store.save();
       const failedThen = store.storeState();
       for (let i = 0; i < 100 && store.storeState().failed; i++)
         await new Promise((res) => setTimeout(res, 50));
       const retried = store.storeState();
       // A later edit is saved as usual.
-      rec.memories[1].texts![1] = '改五';
+      text(2, 1, '改五');
       const r2 = await store.save();
       return { r, failedThen, retried, r2 };
     });

@@ -239,7 +239,7 @@ test.describe('a made video read back', () => {
     await page.locator('#vidShare').tap();
     await expect.poll(async () => (await simFiles(page)).filter((f) => f.shared).length).toBe(1);
     const [f] = await simFiles(page);
-    expect(f.name).toMatch(/^timeline-\d{13}\.mp4$/);
+    expect(f.name).toMatch(/^tevaro-video-\d{13}\.mp4$/);
     expect([f.kind, f.mime, f.transcoded, f.errors]).toEqual(['media', 'video/mp4', false, []]);
     expect(f.chunkSizes.slice(0, -1).every((n) => n === 393216)).toBe(true);
     expect(Buffer.compare(f.bytes, bytes)).toBe(0);
@@ -286,11 +286,11 @@ async function devApp(
   await openAppDev(page);
   await seedRecords(page, mems);
   await page.evaluate(async (music) => {
-    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-    rec.setMemories(
-      (window as unknown as { __seedRecords: import('../src/app/records').Memory[] }).__seedRecords,
-    );
     const main: typeof import('../src/main') = await import('/src/main.ts' as string);
+    const app = main.app;
+    const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
+    const seeds = (window as unknown as { __seedRecords: { photos: string[] }[] }).__seedRecords;
+    app.album.load(seeds.map((r) => rf.fromRecord(r, r.photos)));
     // 2 s of a 440 Hz tone, 16-bit mono WAV
     const wav = () => {
       const sr = 22050;
@@ -332,8 +332,10 @@ async function devApp(
 /** A photo reference whose bytes are not a picture. */
 async function breakPhoto(page: Page, memory: number): Promise<void> {
   await page.evaluate(async (k) => {
-    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-    rec.memories[k].photos[0] = URL.createObjectURL(new Blob(['not a picture'], { type: 'image/jpeg' }));
+    const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+    app.album.patch(app.album.list()[k].photos[0], {
+      url: URL.createObjectURL(new Blob(['not a picture'], { type: 'image/jpeg' })),
+    });
   }, memory);
 }
 
@@ -658,7 +660,7 @@ test.describe('recorded in real time, the last resort (the music here can be nei
 
     const dl = page.waitForEvent('download');
     await page.locator('#vidShare').tap();
-    expect((await dl).suggestedFilename()).toMatch(/^timeline-\d{13}\.webm$/);
+    expect((await dl).suggestedFilename()).toMatch(/^tevaro-video-\d{13}\.webm$/);
     await expect.poll(() => toasts(page)).toContain('已保存/下载短片');
     await expect(page.locator('#vidMask .vd-note')).toHaveText('已保存/下载短片');
   });
@@ -696,7 +698,7 @@ test.describe('recorded in real time, the last resort (the music here can be nei
     expect(Math.max(...pcts)).toBe(100);
 
     const [a, b] = await simFiles(page);
-    expect(a.name).toMatch(/^timeline-\d{13}\.mp4$/);
+    expect(a.name).toMatch(/^tevaro-video-\d{13}\.mp4$/);
     expect([a.mime, a.transcoded, b.mime, b.transcoded, b.name]).toEqual([
       'video/mp4',
       false,
@@ -745,7 +747,7 @@ test.describe('recorded in real time, the last resort (the music here can be nei
     await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
     expect(await toasts(page)).toContain('系统转码失败，按原格式分享');
     f = (await simFiles(page))[1];
-    expect(f.name).toMatch(/^timeline-\d{13}\.webm$/);
+    expect(f.name).toMatch(/^tevaro-video-\d{13}\.webm$/);
     expect([f.mime, f.transcoded]).toEqual(['video/webm', false]);
   });
 });
@@ -757,24 +759,25 @@ test('faults: no photos, no format, no decodable photo, a failing encoder, a fai
   await watchToasts(page);
   const empty = async () =>
     page.evaluate(async () => {
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-      const keep = rec.memories.slice();
-      rec.memories.forEach((m) => {
-        m.photos = [];
-      });
-      return keep.length;
+      const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+      app.album.load(app.album.list().map((m) => ({ ...m, photos: [] })));
     });
-  const mem = await page.evaluate(async () => {
-    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-    return rec.memories.map((m) => m.photos.slice());
+  // the album as it was, its photos with their own URLs again
+  const kept = await page.evaluate(async () => {
+    const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+    const keep = app.album.list().slice();
+    Object.assign(window, { __kept: keep });
+    return keep.map((m) => m.photos.map((p) => p.url));
   });
   const restore = () =>
-    page.evaluate(async (ph) => {
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-      rec.memories.forEach((m, i) => {
-        m.photos = ph[i];
+    page.evaluate(async (urls) => {
+      const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+      const keep = (window as unknown as { __kept: import('../src/app/records').Memory[] }).__kept;
+      app.album.load(keep);
+      keep.forEach((m, i) => {
+        for (const [j, p] of m.photos.entries()) app.album.patch(p, { url: urls[i][j] });
       });
-    }, mem);
+    }, kept);
 
   // memories without photos
   await empty();
@@ -911,7 +914,6 @@ async function gridAlbum(
   const marks = Array.from({ length: mems * 4 }, (_, g) => opts.mark?.(g) ?? {});
   await page.evaluate(
     async ({ mems, marks, portrait }) => {
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
       const main: typeof import('../src/main') = await import('/src/main.ts' as string);
       const photo = async (g: number): Promise<Blob> => {
         const tall = g === portrait;
@@ -941,6 +943,7 @@ async function gridAlbum(
         }
         return new Promise((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.9));
       };
+      const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
       const list: import('../src/app/records').Memory[] = [];
       const blobs: Record<string, Blob> = {};
       for (let k = 0; k < mems; k++) {
@@ -962,18 +965,22 @@ async function gridAlbum(
           scenes.push(marks[g].scene || '📷 日常');
           if (marks[g].frame) frames[String(i)] = marks[g].frame!;
         }
-        list.push({
-          id: 7000 + k,
-          ts: base,
-          photos: urls,
-          photoKeys: keys,
-          photoTs: ts,
-          photoScenes: scenes,
-          texts: [0, 1, 2, 3].map((i) => `第${k}段的第${i}张`),
-          frames,
-        });
+        list.push(
+          rf.fromRecord(
+            {
+              id: 7000 + k,
+              ts: base,
+              photoKeys: keys,
+              photoTs: ts,
+              photoScenes: scenes,
+              texts: [0, 1, 2, 3].map((i) => `第${k}段的第${i}张`),
+              frames,
+            },
+            urls,
+          ),
+        );
       }
-      rec.setMemories(list);
+      main.app.album.load(list);
       (window as unknown as { __blobs: Record<string, Blob> }).__blobs = blobs;
       main.app.handle('photo.faces', async (key) =>
         key === `g${portrait}` ? [{ x: 340 / 900, y: 110 / 1600, w: 220 / 900, h: 220 / 1600 }] : [],
@@ -1141,9 +1148,11 @@ test.describe('the full-screen film', () => {
     await devApp(page, months(1));
     await gridAlbum(page, 2, { mark: (g) => ({ scene: g % 2 ? undefined : '👥 朋友' }) });
     await page.evaluate(async () => {
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
       // photo 2 (the older memory's third newest) is not a picture
-      rec.memories[1].photos[1] = URL.createObjectURL(new Blob(['not a picture'], { type: 'image/jpeg' }));
+      app.album.patch(app.album.list()[1].photos[1], {
+        url: URL.createObjectURL(new Blob(['not a picture'], { type: 'image/jpeg' })),
+      });
     });
     await startVideo(page);
     await waitPreview(page);

@@ -477,7 +477,7 @@ test.describe('turned with the reel', () => {
     await page.evaluate(async (reel) => {
       document.body.innerHTML = `<div id="reel" class="reel layer${reel ? ' show' : ''}"></div><div id="viewerMask" class="viewer layer"></div>`;
       await import('/src/app/base.css' as string);
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
       const urls: typeof import('../src/app/photoUrls') = await import('/src/app/photoUrls.ts' as string);
       const c = document.createElement('canvas');
       c.width = 800;
@@ -486,10 +486,11 @@ test.describe('turned with the reel', () => {
       g.fillStyle = '#48a';
       g.fillRect(0, 0, 800, 600);
       const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.8));
-      rec.setMemories([{ id: 7, ts: 1, photos: [urls.urlFromBlob(blob), urls.urlFromBlob(blob)] }]);
       const core: typeof import('../src/app/core') = await import('/src/app/core.ts' as string);
       const v: typeof import('../src/timeline/viewer') = await import('/src/timeline/viewer.ts' as string);
-      const viewer = v.createViewer(core.createApp());
+      const app = core.createApp();
+      app.album.load([rf.fromRecord({ id: 7, ts: 1 }, [urls.urlFromBlob(blob), urls.urlFromBlob(blob)])]);
+      const viewer = v.createViewer(app);
       viewer.install();
       Object.assign(window, { __viewer: viewer });
     }, reelOpen);

@@ -3,7 +3,7 @@
 // and the entry to the AI settings sheet. Without a key none of it sends anything.
 
 import type { App } from '../app/core';
-import { memories, type PendingPhoto, pending } from '../app/records';
+import { type PendingPhoto, pending } from '../app/records';
 import { hideLoad, showLoad, toast, updLoad } from '../app/shell';
 import { save } from '../app/store';
 import { mapLimit } from '../app/util';
@@ -56,6 +56,7 @@ declare module '../app/core' {
 
 /** The vision-model runs of one app. */
 export function createAiRuns(app: App) {
+  const album = app.album;
   // ---- background run over pending photos ----
 
   let llmRunning = false;
@@ -188,11 +189,11 @@ export function createAiRuns(app: App) {
       toast('请先在上方填入 API Key 并保存');
       return;
     }
-    if (!memories.length) {
+    if (!album.list().length) {
       toast('还没有时光可以识别');
       return;
     }
-    const total = memories.reduce((n, m) => n + m.photos.length, 0);
+    const total = album.counts().photos;
     if (!total) {
       toast('这些时光里没有照片');
       return;
@@ -210,9 +211,9 @@ export function createAiRuns(app: App) {
     let kept = 0;
     const streak = newRunStreak();
     try {
-      for (const m of memories.slice()) {
+      for (const m of album.list().slice()) {
         if (stopped || streak.open) break;
-        const urls = m.photos.slice();
+        const urls = m.photos.map((p) => p.url);
         const scenes: string[] = urls.map(() => '');
         const caps: string[] = urls.map(() => '');
         const accepted: string[] = [];
@@ -231,8 +232,13 @@ export function createAiRuns(app: App) {
         });
         // The photos cannot change under the mask; a record that did anyway keeps its old values.
         // A memory with no answer at all is left exactly as it was.
-        if (m.photos.length === urls.length && (scenes.some((x) => x) || caps.some((x) => x)))
-          kept += rewriteMemory(m, scenes, caps, Date.now());
+        const same = m.photos.length === urls.length && m.photos.every((p, i) => p.url === urls[i]);
+        if (album.find(m.id) === m && same && (scenes.some((x) => x) || caps.some((x) => x))) {
+          const r = rewriteMemory(m, scenes, caps, Date.now());
+          for (const [p, change] of r.photos) album.patch(p, change);
+          album.patchMemory(m.id, r.memory);
+          kept += r.kept;
+        }
       }
       const saved = await save();
       hideLoad();

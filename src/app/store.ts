@@ -1,8 +1,10 @@
 // The local store: memory records and photo bytes in IndexedDB.
 //
 // How it keeps the album whole:
-// - A save writes only the records that changed since this tab last saw them in
-//   the database (`known`), each by id (`put`, `delete`), never clear-and-rewrite.
+// - A save writes only the records the album says changed since they were last
+//   saved (nothing is compared to find them), each by id (`put`, `delete`), never
+//   clear-and-rewrite. Records are made from the album and read back into it by
+//   recordForm.ts alone.
 //   A record and the bytes of its new photos are written in ONE read-write
 //   transaction over `memories` and `photos`; any exception aborts it, so no record
 //   ever points at missing bytes and no crash leaves half a save behind.
@@ -11,14 +13,14 @@
 //   saw; IndexedDB runs overlapping read-write transactions one at a time across
 //   tabs, so the check and the write are atomic. A record another tab changed
 //   meanwhile is not written: it is re-read, merged photo by photo with this tab's
-//   changes (storeCore.mergeRecord), and written in the same save run. The stored
+//   changes (storeMerge.mergeRecord), and written in the same save run. The stored
 //   format stays exactly as it was (no extra field), so older readers, older
 //   writers and backups are unaffected. A commit is announced on the
 //   BroadcastChannel "tevaro-store"; the other tabs re-read the changed records,
-//   merge them into their album and tell their pages (the 'store:changed' event).
+//   merge them into the album, which tells the pages ('album:changed', from 'tab').
 // - The start-up sweep removes only bytes that no record in the database refers
 //   to, decided inside the transaction that deletes them.
-// - Healing never deletes photo bytes (storeCore.alignLists).
+// - Healing never deletes photo bytes (storeMerge.alignLists).
 // - "已保存" is for the caller to show when `save()` resolves with ok. A failed save
 //   is told with its reason (storage full as storage full), retried, and the app
 //   stays in normal mode; memory-only mode is only for a database that cannot be
@@ -26,24 +28,24 @@
 // - An open blocked by another tab holding an older version waits, asks the user to
 //   close that tab, and goes on by itself.
 
+import type { Album } from './album';
 import type { App } from './core';
 import { blobOf, lazyRef, releaseUrl, setPhotoReader, storedRef } from './photoUrls';
-import { findMemory, type Memory, memories, removePhotoAt, setMemories, sortMemories } from './records';
+import { adoptShape, fromRecord, keysOf, toRecord, trustedLength } from './recordForm';
+import type { Memory, Photo } from './records';
 import { $, hideLoad, showLoad, toast } from './shell';
 import {
-  alignLists,
   cloneData,
   deepEqual,
-  ensureKeys,
   type FailKind,
   failBanner,
   failKind,
   failToast,
-  mergeRecord,
   type StoredRec,
-  sameAsStored,
-  storedForm,
 } from './storeCore';
+
+/** The rarer record repairs, loaded the first time one is needed. */
+const repairs = () => import('./storeMerge');
 import { mapLimit } from './util';
 
 export const DB_NAME = 'tidepage';
@@ -258,7 +260,7 @@ export function warnNoIDB(): void {
 let persistAsked = false;
 /** Once the album holds photos, ask the browser not to evict it under storage pressure. */
 function askPersist(): void {
-  if (persistAsked || !memories.some((m) => m.photos.length)) return;
+  if (persistAsked || !bound?.album.counts().photos) return;
   persistAsked = true;
   try {
     navigator.storage
@@ -292,25 +294,20 @@ function enqueue<T>(fn: () => Promise<T>): Promise<T> {
   return p;
 }
 
-// ---- telling the page ----
+// ---- the album it keeps ----
 
-declare module './core' {
-  interface AppEvents {
-    /** Records changed by another tab (or merged with one) were taken into `memories`. */
-    'store:changed': (number | string)[];
-  }
-}
-
-// The store speaks to the features through the app it is bound to at start-up.
+// The store keeps the album of the app it is bound to at start-up, and speaks to
+// the features through that app's events.
 let bound: App | null = null;
 
-/** Binds the store to the app whose events it emits. */
+/** Binds the store to the app whose album it loads and saves. */
 export function bindStore(app: App): void {
   bound = app;
 }
 
-function tellChanged(ids: (number | string)[]): void {
-  if (ids.length) bound?.emit('store:changed', ids);
+function albumOf(): Album {
+  if (!bound) throw new Error('store not bound to an app');
+  return bound.album;
 }
 
 // ---- tabs ----
@@ -360,66 +357,63 @@ function announce(ids: (number | string)[]): void {
   }
 }
 
-/** Photo URL by photo key over the whole album. */
-function urlsByKey(): Map<string, string> {
-  const out = new Map<string, string>();
-  for (const m of memories) {
-    const keys = m.photoKeys || [];
-    m.photos.forEach((u, i) => {
-      if (keys[i] && u) out.set(String(keys[i]), u);
-    });
-  }
-  return out;
-}
-
-/** Puts record `rec` into memory `m` in place, photos by key from the album or the read bytes. */
-function applyRec(m: Memory, rec: StoredRec, byKey: Map<string, string>, bytes: Map<string, Blob>): void {
-  const mm = m as Record<string, unknown>;
-  const old = m.photos.slice();
-  const keys = (rec.photoKeys || []).map(String);
-  const urls = keys.map((k) => {
-    const u = byKey.get(k);
+/**
+ * The memory of another tab's record: photos this tab holds keep their URL (and bytes
+ * not yet stored); the others refer to the bytes read with the record. A photo
+ * whose bytes are nowhere is left out.
+ */
+function memoryOf(rec: StoredRec, bytes: Map<string, Blob>): Memory {
+  const album = albumOf();
+  const keys = keysOf(rec);
+  const held: (Photo | undefined)[] = keys.map((k) => album.byKey(k)?.photo);
+  const urls = keys.map((k, i) => {
+    const u = held[i]?.url;
     if (u) return u;
     const b = bytes.get(k);
-    if (!b) return '';
-    const ref = lazyRef(b);
-    byKey.set(k, ref);
-    return ref;
+    return b ? lazyRef(b) : '';
   });
-  for (const k of Object.keys(mm)) if (k !== 'photos' && k !== '_savedPhotos' && !(k in rec)) delete mm[k];
-  Object.assign(mm, cloneData(rec));
-  m.photoKeys = keys;
-  m.photos = urls;
-  for (let i = m.photos.length - 1; i >= 0; i--) if (!m.photos[i]) removePhotoAt(m, i);
-  releaseUnused(old);
+  const m = fromRecord(rec, urls);
+  m.photos.forEach((p, i) => {
+    const blob = held[i]?.blob;
+    if (blob && held[i]?.url === p.url) p.blob = blob;
+  });
+  m.photos = m.photos.filter((p) => !!p.url);
+  return m;
 }
 
 function releaseUnused(urls: string[]): void {
   if (!urls.length) return;
   const inUse = new Set<string>();
-  for (const m of memories) for (const u of m.photos) inUse.add(u);
+  for (const m of albumOf().list()) for (const p of m.photos) inUse.add(p.url);
   for (const u of urls) if (u && !inUse.has(u)) releaseUrl(u);
 }
 
+/** Ids (as text) of the memories with changes not yet saved. */
+const unsavedIds = () =>
+  new Set(
+    albumOf()
+      .unsaved()
+      .map(([id]) => id),
+  );
+
 /**
  * Re-reads records (all of them for `null`) with the bytes of photos this tab does
- * not hold, and takes them into `memories`: a record this tab has not changed is
+ * not hold, and takes them into the album: a record this tab has not changed is
  * replaced; one it has changed is merged with it (its changes are then saved by
  * the next save run). Returns the ids whose memory changed.
  */
 async function refresh(ids: (number | string)[] | null): Promise<(number | string)[]> {
   if (!IDB_OK) return [];
+  const album = albumOf();
   const got = new Map<string, StoredRec | undefined>();
   const bytes = new Map<string, Blob>();
-  const byKey = urlsByKey();
   await runTx(['memories', 'photos'], 'readonly', (tx, guard) => {
     const ms = tx.objectStore('memories');
     const ps = tx.objectStore('photos');
     const take = (rec: StoredRec | undefined, id: string) => {
       got.set(id, rec);
-      for (const k of rec?.photoKeys || []) {
-        const key = String(k);
-        if (!key || byKey.has(key) || bytes.has(key)) continue;
+      for (const key of keysOf(rec)) {
+        if (!key || album.byKey(key) || bytes.has(key)) continue;
         const r = ps.get(key);
         r.onsuccess = () => {
           if (r.result) bytes.set(key, r.result as Blob);
@@ -441,37 +435,32 @@ async function refresh(ids: (number | string)[] | null): Promise<(number | strin
     }
   });
   const changed: (number | string)[] = [];
-  let resort = false;
+  // loaded before the album is looked at, so nothing changes between deciding and taking in
+  const { mergeRecord } = await repairs();
+  const mine = unsavedIds();
   for (const [id, stored] of got) {
     const base = known.get(id);
-    const m = findMemory(id);
+    const m = album.find(id);
     // The database still holds what this tab last saw: its own changes, if any, go out with the next save.
     if (sameRecord(stored, base)) continue;
+    const ours = !!m && mine.has(id);
     let next: StoredRec | undefined;
-    if (m && base && sameAsStored(m, base)) next = stored;
-    else if (!m && !base) next = stored;
-    else {
-      if (m) ensureKeys(m);
-      next = mergeRecord(base, m ? storedForm(m) : undefined, stored);
-    }
+    if (!ours && (m ? !!base : !base)) next = stored;
+    else next = mergeRecord(base, m ? toRecord(m) : undefined, stored);
     if (stored) known.set(id, cloneData(stored));
     else known.delete(id);
+    const old = m ? m.photos.map((p) => p.url) : [];
+    // a merged record differs from the stored one: it is saved by the next run
+    const keep = next && stored ? !deepEqual(next, stored) : !!next || ours;
     if (next) {
-      const target = m || ({ photos: [] } as unknown as Memory);
-      applyRec(target, next, byKey, bytes);
-      const inDb = new Set((stored?.photoKeys || []).map(String));
-      target._savedPhotos = new Set((target.photoKeys || []).filter((k) => inDb.has(k)));
-      if (!m) memories.push(target);
-    } else if (m) {
-      const at = memories.indexOf(m);
-      if (at >= 0) memories.splice(at, 1);
-      releaseUnused(m.photos);
-    }
-    resort = true;
+      const nm = memoryOf(next, bytes);
+      album.sync(id, nm, keep);
+      const live = album.find(id);
+      if (live) adoptShape(live, nm);
+    } else album.sync(id, undefined, keep);
+    releaseUnused(old);
     changed.push(stored?.id ?? m?.id ?? id);
   }
-  if (resort) sortMemories();
-  tellChanged(changed);
   return changed;
 }
 
@@ -498,13 +487,24 @@ const MEMORY_ONLY: SaveResult = {
 
 interface Write {
   id: string;
+  /** The album's change this write stands for. */
+  seq: number;
   m: Memory;
   rec: StoredRec;
   base: StoredRec | undefined;
-  urls: string[];
+  photos: Photo[];
   blobs: [string, Blob][];
   err?: unknown;
 }
+
+interface Delete {
+  id: string;
+  seq: number;
+  rec: StoredRec;
+}
+
+/** What the last save run found to write, and how long finding it took (diagnostics, benchmarks). */
+export const lastPlan = { ms: 0, writes: 0, deletes: 0 };
 
 let nextSave: Promise<SaveResult> | null = null;
 let savesPending = 0;
@@ -550,37 +550,47 @@ class PhotoReadError extends Error {
   }
 }
 
-function plan(): { writes: Write[]; deletes: StoredRec[] } {
+/** The records the album says changed since they were saved: those alone are written or deleted. */
+function plan(): { writes: Write[]; deletes: Delete[] } {
+  const t0 = performance.now();
+  const album = albumOf();
   const writes: Write[] = [];
-  const seen = new Set<string>();
-  for (const m of memories) {
-    const id = idText(m.id);
-    if (seen.has(id)) continue;
-    seen.add(id);
-    ensureKeys(m);
+  const deletes: Delete[] = [];
+  for (const [id, seq] of album.unsaved()) {
+    const m = album.find(id);
     const base = known.get(id);
-    if (base && sameAsStored(m, base)) continue;
-    writes.push({ id, m, rec: storedForm(m), base, urls: m.photos.slice(), blobs: [] });
+    if (!m) {
+      if (base) deletes.push({ id, seq, rec: base });
+      else album.saved(id, seq);
+      continue;
+    }
+    const rec = toRecord(m);
+    // changed and changed back: nothing to write
+    if (base && deepEqual(rec, base)) {
+      album.saved(id, seq);
+      continue;
+    }
+    writes.push({ id, seq, m, rec, base, photos: m.photos.slice(), blobs: [] });
   }
-  const deletes: StoredRec[] = [];
-  for (const [id, rec] of known) if (!seen.has(id)) deletes.push(rec);
+  lastPlan.ms = performance.now() - t0;
+  lastPlan.writes = writes.length;
+  lastPlan.deletes = deletes.length;
   return { writes, deletes };
 }
 
 /** Reads the bytes of every photo a write adds, before its transaction opens. */
 async function prepareBytes(writes: Write[]): Promise<void> {
   await mapLimit(writes, 8, async (w) => {
-    const have = new Set((w.base?.photoKeys || []).map(String));
-    const need: [string, string][] = [];
-    w.rec.photoKeys.forEach((k, i) => {
-      if (!have.has(k)) need.push([k, w.urls[i]]);
-    });
+    const have = new Set(keysOf(w.base));
+    const need = w.photos.filter((p) => !have.has(p.key));
     try {
       w.blobs = await Promise.all(
-        need.map(async ([k, url]): Promise<[string, Blob]> => {
-          if (!url) throw new Error('no photo');
+        need.map(async (p): Promise<[string, Blob]> => {
+          // new bytes are known by the photo; only photos from elsewhere are read through their URL
+          if (p.blob) return [p.key, p.blob];
+          if (!p.url) throw new PhotoReadError(new Error('no photo'));
           try {
-            return [k, await blobOf(url)];
+            return [p.key, await blobOf(p.url)];
           } catch (e) {
             throw new PhotoReadError(e);
           }
@@ -593,7 +603,7 @@ async function prepareBytes(writes: Write[]): Promise<void> {
 }
 
 /** One transaction: every write and delete whose stored record is still the one we saw. */
-async function commit(writes: Write[], deletes: StoredRec[], conflicts: Set<string>): Promise<void> {
+async function commit(writes: Write[], deletes: Delete[], conflicts: Set<string>): Promise<void> {
   await runTx(['memories', 'photos'], 'readwrite', (tx, guard) => {
     const ms = tx.objectStore('memories');
     const ps = tx.objectStore('photos');
@@ -624,30 +634,35 @@ async function commit(writes: Write[], deletes: StoredRec[], conflicts: Set<stri
         });
     }
     for (const d of deletes) {
-      const g = ms.get(d.id as IDBValidKey);
+      const g = ms.get(d.rec.id as IDBValidKey);
       g.onsuccess = () =>
         guard(() => {
-          if (!sameRecord(g.result, d)) conflicts.add(idText(d.id));
-          else ms.delete(d.id as IDBValidKey);
+          if (!sameRecord(g.result, d.rec)) conflicts.add(d.id);
+          else ms.delete(d.rec.id as IDBValidKey);
         });
     }
   });
 }
 
-function afterCommit(writes: Write[], deletes: StoredRec[], conflicts: Set<string>): (number | string)[] {
+function afterCommit(writes: Write[], deletes: Delete[], conflicts: Set<string>): (number | string)[] {
+  const album = albumOf();
   const ids: (number | string)[] = [];
   for (const w of writes) {
     if (conflicts.has(w.id)) continue;
     known.set(w.id, w.rec);
-    w.m._savedPhotos = w.m._savedPhotos || new Set();
-    for (const k of w.rec.photoKeys) w.m._savedPhotos.add(k);
+    album.saved(w.id, w.seq);
+    // the bytes are stored now: the photo lets go of its copy
+    for (const [k] of w.blobs) {
+      const p = w.photos.find((x) => x.key === k);
+      if (p?.blob) album.patch(p, { blob: undefined });
+    }
     ids.push(w.rec.id);
   }
   for (const d of deletes) {
-    const id = idText(d.id);
-    if (conflicts.has(id)) continue;
-    known.delete(id);
-    ids.push(d.id);
+    if (conflicts.has(d.id)) continue;
+    known.delete(d.id);
+    album.saved(d.id, d.seq);
+    ids.push(d.rec.id);
   }
   return ids;
 }
@@ -674,7 +689,7 @@ async function runSave(): Promise<SaveResult> {
         await commit(main, deletes, conflicts);
         done.push(...afterCommit(main, deletes, conflicts));
         written += main.filter((w) => !conflicts.has(w.id)).length;
-        deleted += deletes.filter((d) => !conflicts.has(idText(d.id))).length;
+        deleted += deletes.filter((d) => !conflicts.has(d.id)).length;
       } catch (e) {
         const id = (e as { recId?: string } | null)?.recId;
         // Written alone from now on; the others go again at once.
@@ -699,7 +714,7 @@ async function runSave(): Promise<SaveResult> {
     }
     announce(done);
     if (!conflicts.size || err) break;
-    await refresh([...conflicts].map((id) => known.get(id)?.id ?? findMemory(id)?.id ?? numericId(id)));
+    await refresh([...conflicts].map((id) => known.get(id)?.id ?? albumOf().find(id)?.id ?? numericId(id)));
     if (round === 3) err = new Error('another tab kept changing the same records');
   }
   if (err) return noteFailure(err, written, deleted, soon);
@@ -787,23 +802,19 @@ declare module './core' {
      * them the lists are kept in order and the extra photos get the record defaults.
      */
     'store:realign': RealignJob;
-    /** After loading, before anything is saved: listeners repair records and set `healed` to have them written. */
-    'store:loaded': LoadedAlbum;
+    /** After loading, before anything is saved: listeners repair photos through the album; what they change is saved. */
+    'store:loaded': Album;
   }
 }
 
 export interface RealignJob {
-  m: Memory;
-  /** How many positions the record's lists speak for. */
-  trustLen: number;
+  /** The record's photo keys, in order. */
+  keys: string[];
+  /** The fingerprint text of each position the record's lists speak for ("" where none). */
+  sigs: string[];
   /** The stored bytes of a key (read in the load's own transaction). */
   read: (key: string) => Promise<Blob | undefined>;
   picks?: string[];
-}
-
-export interface LoadedAlbum {
-  memories: Memory[];
-  healed: boolean;
 }
 
 // ---- loading ----
@@ -826,7 +837,7 @@ async function readPhotos(keys: string[]): Promise<Map<string, Blob>> {
 /**
  * Reads every record, and which photos have bytes, in one read-only transaction
  * (one consistent view, however other tabs write); repairs what earlier versions
- * left, and makes it `memories`. No photo's bytes are read here: each photo gets a
+ * left, and gives it to the album. No photo's bytes are read here: each photo gets a
  * stored reference that reads them when the photo is first drawn, so starting
  * costs about the same for a hundred photos as for fifty thousand.
  *
@@ -834,9 +845,8 @@ async function readPhotos(keys: string[]): Promise<Map<string, Blob>> {
  * listed only when the photo store's count differs from the keys the records
  * name (bytes missing, or left over); a whole album is told by the count alone.
  */
-async function loadNow(): Promise<{ healed: boolean; orphans: boolean }> {
-  let healed = false;
-  const recs: Memory[] = [];
+async function loadNow(): Promise<{ orphans: boolean }> {
+  const recs: StoredRec[] = [];
   const used = new Set<string>();
   /** The keys with bytes, when they had to be listed; null: every named key has bytes. */
   let listed: Set<string> | null = null;
@@ -845,12 +855,9 @@ async function loadNow(): Promise<{ healed: boolean; orphans: boolean }> {
     const r = tx.objectStore('memories').getAll();
     r.onsuccess = () =>
       guard(() => {
-        const list = r.result as Memory[];
-        sortMemories(list);
-        for (const m of list) {
-          recs.push(m);
-          for (const k of Array.isArray(m.photoKeys) ? m.photoKeys : [])
-            if (k != null && k !== '') used.add(String(k));
+        for (const rec of r.result as StoredRec[]) {
+          recs.push(rec);
+          for (const k of keysOf(rec)) if (k) used.add(k);
         }
         const c = ps.count();
         c.onsuccess = () =>
@@ -868,7 +875,7 @@ async function loadNow(): Promise<{ healed: boolean; orphans: boolean }> {
   });
   setPhotoReader(readPhotos);
   known.clear();
-  for (const m of recs) known.set(idText(m.id), cloneData(m) as unknown as StoredRec);
+  for (const rec of recs) known.set(idText(rec.id), cloneData(rec));
   const have = listed as Set<string> | null;
   const hasBytes = (k: string) => !!k && (!have || have.has(k));
   // bytes no stored record refers to, as of this read: the sweep after loading is needed only then
@@ -879,62 +886,71 @@ async function loadNow(): Promise<{ healed: boolean; orphans: boolean }> {
         orphans = true;
         break;
       }
-  for (const m of recs) {
-    m.photos = [];
-    m._savedPhotos = new Set();
-    let keys = Array.isArray(m.photoKeys) ? m.photoKeys.map((k) => (k == null ? '' : String(k))) : [];
-    m.photoKeys = keys;
-    const trustLen = m.photoTs?.length ? m.photoTs.length : m.texts?.length ? m.texts.length : 0;
+  const mems: Memory[] = [];
+  const healed: (number | string)[] = [];
+  for (const raw of recs) {
+    // repairs work on a copy: `known` keeps the record as stored
+    const rec = cloneData(raw) as StoredRec;
+    let keys = keysOf(rec);
+    rec.photoKeys = keys;
+    let mended = false;
+    const trustLen = trustedLength(rec);
     if (trustLen > 0 && keys.length > trustLen) {
       // The lists disagree with the keys. Every photo stays; only the lists move.
-      healed = true;
+      mended = true;
       const present = keys.filter(hasBytes);
       if (present.length === trustLen) {
         // Exactly the keys without bytes are the extra ones: the lists already fit the rest.
         keys = present;
-        m.photoKeys = keys;
+        rec.photoKeys = keys;
       } else {
         showLoad('正在修复照片索引…', '照片和文字正在重新对齐，请稍候');
         const job: RealignJob = {
-          m,
-          trustLen,
+          keys,
+          sigs: fromRecord(rec, trustLen).photos.map((p) => p.sig),
           read: async (k) => (hasBytes(k) ? (await readPhotos([k])).get(k) : undefined),
         };
         await bound?.emitWait('store:realign', job);
-        alignLists(m, job.picks);
+        (await repairs()).alignLists(rec, job.picks);
         hideLoad();
       }
     }
-    m.photos = keys.map((k) => (hasBytes(k) ? storedRef(k) : ''));
-    // A position without bytes is dropped from every per-photo list, so the
-    // captions, times and fingerprints of later photos stay on their photos.
-    for (let i = m.photos.length - 1; i >= 0; i--) {
-      if (!m.photos[i]) {
-        removePhotoAt(m, i);
-        healed = true;
-      }
+    const m = fromRecord(
+      rec,
+      keys.map((k) => (hasBytes(k) ? storedRef(k) : '')),
+    );
+    // A photo without bytes is left out; the captions, times and fingerprints of
+    // the others stay on their photos.
+    const n = m.photos.length;
+    m.photos = m.photos.filter((p) => !!p.url);
+    if (m.photos.length !== n) {
+      mended = true;
+      if (m.scenes && m.scenes.length === n) m.scenes = m.scenes.filter((_, i) => hasBytes(keys[i]));
     }
-    m._savedPhotos = new Set(m.photoKeys!.filter((k) => !!k));
+    mems.push(m);
+    if (mended) healed.push(m.id);
   }
-  setMemories(recs);
-  return { healed, orphans };
+  albumOf().load(mems, healed);
+  return { orphans };
 }
 
 export async function load(): Promise<void> {
-  let healed = false;
   let orphans = false;
   try {
-    ({ healed, orphans } = await enqueue(loadNow));
+    ({ orphans } = await enqueue(loadNow));
   } catch (e) {
     hideLoad();
-    setMemories([]);
+    try {
+      albumOf().load([]);
+    } catch {}
     known.clear();
     enterMemoryOnly(e);
     return;
   }
-  const album: LoadedAlbum = { memories, healed: false };
+  const album = albumOf();
   await bound?.emitWait('store:loaded', album);
-  if (healed || album.healed) await save();
+  // what the load mended, and what the listeners repaired, is written at once
+  if (album.unsaved().length) await save();
   askPersist();
   // (a read-write pass over both stores would hold back the first photos' reads)
   lastSweep = orphans ? sweepUnreferencedPhotos() : Promise.resolve(0);
@@ -960,8 +976,7 @@ export async function sweepUnreferencedPhotos(): Promise<number> {
       const r = ms.getAll();
       r.onsuccess = () =>
         guard(() => {
-          for (const rec of r.result as StoredRec[])
-            for (const k of Array.isArray(rec.photoKeys) ? rec.photoKeys : []) if (k) inUse.add(String(k));
+          for (const rec of r.result as StoredRec[]) for (const k of keysOf(rec)) if (k) inUse.add(k);
           const q = ps.getAllKeys();
           q.onsuccess = () =>
             guard(() => {
@@ -1000,9 +1015,7 @@ export function storeState(): {
   };
 }
 
-/** Whether the in-memory record of `id` is written exactly as it is (tests). */
+/** Whether memory `id` is written exactly as it is (tests). */
 export function isSaved(id: number | string): boolean {
-  const m = findMemory(id);
-  const base = known.get(idText(id));
-  return m ? sameAsStored(m, base) : !base;
+  return !unsavedIds().has(idText(id));
 }

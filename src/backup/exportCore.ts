@@ -1,7 +1,7 @@
 // Writing the backup file as a stream of fixed-size pieces: the file is never held
 // whole, only the photo being converted and the piece being filled.
 
-import type { Memory } from '../app/records';
+import type { BackupRecord } from '../app/recordForm';
 import { toB64 } from './b64';
 import { b64Len, DOWNLOAD_CHUNK, photoPrefix, recordHead, sniffImageType } from './format';
 
@@ -32,7 +32,7 @@ async function typeOf(blob: Blob): Promise<string> {
  * each photo's size and type. `onPhoto` is told after each photo.
  */
 export async function planBackup(
-  mems: readonly Memory[],
+  mems: readonly BackupRecord[],
   read: ReadPhoto,
   onPhoto?: (done: number) => void,
 ): Promise<BackupPlan> {
@@ -105,7 +105,7 @@ export function createChunker(emit: (piece: Uint8Array) => Promise<void>, pieceS
  * Gives the number of bytes written.
  */
 export async function writeBackup(
-  mems: readonly Memory[],
+  mems: readonly BackupRecord[],
   plan: BackupPlan,
   read: ReadPhoto,
   emit: (piece: Uint8Array) => Promise<void>,

@@ -1,13 +1,13 @@
 import { describe, expect, test } from 'vitest';
-import type { Memory } from '../app/records';
+import type { BackupRecord } from '../app/recordForm';
 import { fromB64, toB64 } from './b64';
 import { createChunker, planBackup, writeBackup } from './exportCore';
 import { backupName, DOWNLOAD_CHUNK, recordHead, savePercent, sizeText, sniffImageType } from './format';
 
 describe('file name and size texts', () => {
   test('the name is built from local time, zero-padded', () => {
-    expect(backupName(new Date(2026, 6, 3, 9, 5))).toBe('tidepage-backup-20260703-0905.json');
-    expect(backupName(new Date(2025, 11, 31, 23, 59))).toBe('tidepage-backup-20251231-2359.json');
+    expect(backupName(new Date(2026, 6, 3, 9, 5))).toBe('tevaro-backup-20260703-0905.json');
+    expect(backupName(new Date(2025, 11, 31, 23, 59))).toBe('tevaro-backup-20251231-2359.json');
   });
 
   test.each([
@@ -30,9 +30,16 @@ describe('file name and size texts', () => {
 
 describe('record text', () => {
   test('fields keep their order, photoTs is always there and photos come last', () => {
-    const m = { id: 7, ts: 5, texts: ['a'], photos: ['x'], _savedPhotos: new Set(['k']), aiAt: 9 } as Memory;
+    const m = {
+      id: 7,
+      ts: 5,
+      texts: ['a'],
+      photos: ['x'],
+      _savedPhotos: new Set(['k']),
+      aiAt: 9,
+    } as unknown as BackupRecord;
     expect(recordHead(m)).toBe('{"id":7,"ts":5,"texts":["a"],"aiAt":9,"photoTs":[],"photos":[');
-    const n = { id: 8, photoTs: [3], ts: 1, photos: [], meta: '中文 · 🌊' } as unknown as Memory;
+    const n = { id: 8, photoTs: [3], ts: 1, photos: [], meta: '中文 · 🌊' } as unknown as BackupRecord;
     expect(recordHead(n)).toBe('{"id":8,"photoTs":[3],"ts":1,"meta":"中文 · 🌊","photos":[');
   });
 
@@ -90,10 +97,10 @@ describe('streamed file', () => {
       ['p1', new Blob([jpeg], { type: 'image/jpeg' })],
       ['p2', new Blob([jpeg.subarray(0, 1000)])],
     ]);
-    const mems: Memory[] = [
+    const mems = [
       { id: 2, ts: 20, photos: ['p1', 'p2'], texts: ['海风很轻。', '<b>x</b>'], photoTs: [21, 20] },
       { id: 1, ts: 10, photos: [] },
-    ];
+    ] as unknown as BackupRecord[];
     const read = async (u: string) => blobs.get(u)!;
     const plan = await planBackup(mems, read);
     const pieces: Uint8Array[] = [];

@@ -3,7 +3,7 @@
 // of parts. Each streams the file as it is made.
 
 import type { PluginHandle } from '../app/native';
-import type { Memory } from '../app/records';
+import type { BackupRecord } from '../app/recordForm';
 import { toB64 } from './b64';
 import { type BackupPlan, planBackup, type ReadPhoto, writeBackup } from './exportCore';
 import { BACKUP_MIME, DOWNLOAD_CHUNK, savePercent } from './format';
@@ -31,7 +31,7 @@ export function isCancel(e: unknown): boolean {
   return /canceled/i.test(text) || text.includes('取消');
 }
 
-async function sizeUp(mems: readonly Memory[], read: ReadPhoto, steps: SaveSteps): Promise<BackupPlan> {
+async function sizeUp(mems: readonly BackupRecord[], read: ReadPhoto, steps: SaveSteps): Promise<BackupPlan> {
   const total = mems.reduce((s, m) => s + m.photos.length, 0);
   return planBackup(mems, read, (done) => steps.sized?.(done, total));
 }
@@ -45,7 +45,7 @@ function progress(plan: BackupPlan, steps: SaveSteps) {
 /** Through FileSaver: begin, one awaited call per piece, end; abort after any failure. */
 export async function saveWithFileSaver(
   fs: PluginHandle,
-  mems: readonly Memory[],
+  mems: readonly BackupRecord[],
   read: ReadPhoto,
   name: string,
   steps: SaveSteps = {},
@@ -92,7 +92,7 @@ export function savePicker(): SavePicker | null {
 /** Through the browser's save picker, written straight into the chosen file. */
 export async function saveWithPicker(
   picker: SavePicker,
-  mems: readonly Memory[],
+  mems: readonly BackupRecord[],
   read: ReadPhoto,
   name: string,
   steps: SaveSteps = {},
@@ -120,7 +120,7 @@ export async function saveWithPicker(
 
 /** A Blob of the whole file, built from parts so no piece stays in script memory. */
 export async function backupBlob(
-  mems: readonly Memory[],
+  mems: readonly BackupRecord[],
   read: ReadPhoto,
   steps: SaveSteps = {},
 ): Promise<Blob> {

@@ -4,7 +4,6 @@
 import './autoImport.css';
 import type { App } from '../app/core';
 import { getPlugin } from '../app/native';
-import { memories } from '../app/records';
 import { getSetting, readInt, setSetting } from '../app/settings';
 import { button, el } from '../app/dom';
 import { $, defineLayer, hideLayer, showLayer, toast } from '../app/shell';
@@ -51,7 +50,7 @@ export function installAlbumScan(app: App): void {
       console.warn('[scan] limit chips failed', e);
     }
     try {
-      repairCursors(memories);
+      repairCursors(app.album.list());
     } catch (e) {
       console.warn('[scan] cursor check failed', e);
     }
@@ -128,7 +127,7 @@ export function installAlbumScan(app: App): void {
   function showOlder(): void {
     const btn = $('olderBtn');
     if (!btn) return;
-    btn.hidden = !(canScan() && memories.length > 0);
+    btn.hidden = !(canScan() && app.album.list().length > 0);
   }
 
   app.handle('album.read', () => run((s) => s.autoScanAlbum()));

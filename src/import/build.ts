@@ -7,15 +7,14 @@ import {
   type AlbumRead,
   distinctScenes,
   type Memory,
-  memories,
   memoryMeta,
   newMemoryId,
+  newPhoto,
   type PendingPhoto,
   pending,
   pickedKeys,
   setLastDupCount,
   sizeText,
-  sortMemories,
   sortPending,
 } from '../app/records';
 import { go, hideLoad, showLoad, toast } from '../app/shell';
@@ -88,19 +87,24 @@ export function memoryOf(
 ): Memory {
   let ts = 0;
   for (const p of group) if (p.ts && (ts === 0 || p.ts < ts)) ts = p.ts;
-  const photoScenes = group.map((p) => p.scene || '');
-  const scenes = distinctScenes(photoScenes);
+  const scenes = distinctScenes(group.map((p) => p.scene || ''));
+  const texts = captionsFor(group, pick);
   return {
     id,
     ts: ts || now,
-    photos: group.map((p) => p.dataUrl),
-    photoTs: group.map((p) => p.ts || 0),
-    photoScenes,
-    photoSigs: group.map((p) => sigToStr(p.sig)),
-    photoHashes: group.map((p) => p.hash || ''),
-    photoSizes: group.map((p) => sizeText(p.w, p.h)),
+    photos: group.map((p, i) =>
+      newPhoto({
+        url: p.dataUrl,
+        blob: p.blob,
+        ts: p.ts || 0,
+        text: texts[i],
+        scene: p.scene || '',
+        sig: sigToStr(p.sig),
+        hash: p.hash || '',
+        size: sizeText(p.w, p.h),
+      }),
+    ),
     scenes,
-    texts: captionsFor(group, pick),
     meta: memoryMeta(group.length, scenes),
   };
 }
@@ -192,9 +196,10 @@ export function createBuilder(app: App) {
 
   async function buildNow(silent: boolean): Promise<boolean> {
     if (!pending.length) return false;
+    const album = app.album;
     // photos the last gate drops are copies of stored ones: recorded with the rest
     const reads = pending.flatMap((p) => (p.albumRead ? [p.albumRead] : []));
-    const k = await dedupePendingFinal();
+    const k = await dedupePendingFinal(album);
     if (k) {
       toast(`已跳过 ${k} 张重复照片`);
       setLastDupCount(k);
@@ -209,9 +214,9 @@ export function createBuilder(app: App) {
     const groups = groupByMonth(pending);
     const now = Date.now();
     const taken = new Set<number>();
-    const built = groups.map((g, gi) => memoryOf(g, newMemoryId(gi, taken, now), now, moodPhrase));
-    memories.push(...built);
-    sortMemories();
+    const inUse = (id: number) => !!album.find(id);
+    const built = groups.map((g, gi) => memoryOf(g, newMemoryId(gi, taken, inUse, now), now, moodPhrase));
+    album.add(built);
     const photoCount = pending.length;
     const groupCount = groups.length;
     pending.length = 0;

@@ -9,7 +9,6 @@ import { getPlugin, type PluginHandle } from '../app/native';
 import { b64ToBlobURL, photoSrc, releaseUrl, urlFromBlob } from '../app/photoUrls';
 import {
   getLastDupCount,
-  memories,
   type PendingPhoto,
   pending,
   pickedKeys,
@@ -138,11 +137,33 @@ function thumbEl(url: string, scene: string): HTMLImageElement {
   return img;
 }
 
-/** One thumbnail, unless the grid already holds ten. */
+/** "+41" over the last thumbnail when more photos are selected than the grid shows. */
+function markMore(grid: HTMLElement): void {
+  const shown = grid.querySelectorAll('img').length;
+  let plus = grid.querySelector<HTMLElement>('.thumbs-plus');
+  const more = pending.length - shown;
+  if (!shown || more <= 0) {
+    plus?.remove();
+    return;
+  }
+  if (!plus) {
+    plus = document.createElement('div');
+    plus.className = 'thumbs-plus';
+  }
+  plus.textContent = `+${more}`;
+  plus.setAttribute('aria-label', `还有 ${more} 张`);
+  // it covers the last thumbnail's cell (grid rows of five)
+  plus.style.gridRow = String(Math.floor((shown - 1) / 5) + 1);
+  plus.style.gridColumn = String(((shown - 1) % 5) + 1);
+  if (plus.parentNode !== grid) grid.append(plus);
+}
+
+/** One thumbnail, unless the grid already holds ten; the count of the rest shows on the last. */
 export function renderThumb(url: string, scene: string): void {
   const grid = $('thumbs');
-  if (!grid || grid.querySelectorAll('img').length >= THUMB_MAX) return;
-  grid.append(thumbEl(url, scene));
+  if (!grid) return;
+  if (grid.querySelectorAll('img').length < THUMB_MAX) grid.append(thumbEl(url, scene));
+  markMore(grid);
 }
 
 /** The grid rebuilt from the first ten pending photos. */
@@ -150,6 +171,7 @@ function rebuildThumbs(): void {
   const grid = $('thumbs');
   if (!grid) return;
   grid.replaceChildren(...pending.slice(0, THUMB_MAX).map((p) => thumbEl(p.dataUrl, p.scene)));
+  markMore(grid);
   if (pending.length > THUMB_MAX) {
     const more = document.createElement('div');
     more.className = 'thumbs-more';
@@ -197,6 +219,8 @@ function showBuildButton(): void {
  */
 export function finishScan(failed = 0): void {
   sortPending();
+  const grid = $('thumbs');
+  if (grid) markMore(grid);
   renderScanInfo(failed);
   showPickButtons(true);
   app?.emit('pending', true);
@@ -229,7 +253,7 @@ function releaseDropped(urls: string[]): void {
   const release = () => {
     const kept = new Set<string>();
     for (const p of pending) kept.add(p.dataUrl);
-    for (const m of memories) for (const u of m.photos) kept.add(u);
+    for (const m of app?.album.list() || []) for (const p of m.photos) kept.add(p.url);
     for (const u of urls) if (!kept.has(u)) releaseUrl(u);
   };
   let run: Promise<void> | undefined;
@@ -260,6 +284,7 @@ interface FileResult {
 
 interface ReadyPhoto {
   url: string;
+  blob: Blob;
   ts: number;
   fromExif: boolean;
   scene: string;
@@ -292,7 +317,15 @@ async function prepareFile(file: File, workers: PhotoPool | null): Promise<Ready
     return { kind: 'failed' };
   }
   const { ts, fromExif } = fileTime(out.exifTs, file.lastModified, Date.now());
-  return { url: urlFromBlob(out.jpeg), ts, fromExif, scene: out.scene, sig: out.sig, hash: out.hash };
+  return {
+    url: urlFromBlob(out.jpeg),
+    blob: out.jpeg,
+    ts,
+    fromExif,
+    scene: out.scene,
+    sig: out.sig,
+    hash: out.hash,
+  };
 }
 
 declare module '../app/core' {
@@ -304,6 +337,8 @@ declare module '../app/core' {
      */
     'import.readPhoto': (file: File) => Promise<{
       url: string;
+      /** The bytes behind `url`. */
+      blob?: Blob;
       ts: number;
       fromExif: boolean;
       sig: string;
@@ -325,6 +360,7 @@ async function readPhotoFile(file: File) {
   if (!('url' in got)) return null;
   return {
     url: got.url,
+    blob: got.blob,
     ts: got.ts,
     fromExif: got.fromExif,
     sig: sigToStr(got.sig),
@@ -376,9 +412,10 @@ export async function handleFiles(
   let admit: Promise<unknown> = Promise.resolve();
   const admitOne = (ready: ReadyPhoto): Promise<boolean> => {
     const run = admit.then(async () => {
-      if (await findPhotoDup(ready.sig, ready.ts, ready.hash)) return false;
+      if (app && (await findPhotoDup(app.album, ready.sig, ready.ts, ready.hash))) return false;
       const p: PendingPhoto = {
         dataUrl: ready.url,
+        blob: ready.blob,
         ts: ready.ts,
         scene: ready.scene,
         sig: ready.sig,
@@ -533,7 +570,7 @@ async function readPicked(plugin: PluginHandle, refs: unknown[]): Promise<void> 
         const hash = b64Hash(b64 as string);
         const ts = shellTime(r.ts, Date.now());
         const meta = await photoMeta(url, r.labels);
-        if (await findPhotoDup(meta.sig, ts, hash, meta.col)) {
+        if (app && (await findPhotoDup(app.album, meta.sig, ts, hash, meta.col))) {
           releaseUrl(url);
           skipped++;
           sub = `跳过重复 ${k + 1} / ${n}`;

@@ -8,7 +8,7 @@ import './scan.css';
 import type { App } from '../app/core';
 import { getPlugin } from '../app/native';
 import { b64ToBlobURL, releaseUrl } from '../app/photoUrls';
-import { type AlbumRead, memories, pending, setLastDupCount, sortPending } from '../app/records';
+import { type AlbumRead, pending, setLastDupCount, sortPending } from '../app/records';
 import { getSetting, KEYS, readInt, removeSetting, setSetting } from '../app/settings';
 import { $, defineLayer, go, hideLayer, hideLoad, showLayer, showLoad, toast, updLoad } from '../app/shell';
 import { save } from '../app/store';
@@ -162,7 +162,7 @@ export function createAlbumScan(app: App) {
           }
           const hash = b64Hash(b64);
           const meta = await photoMeta(url, (item as { labels?: unknown }).labels);
-          if (meta.sig && (await findPhotoDup(meta.sig, ts, hash, meta.col))) {
+          if (meta.sig && (await findPhotoDup(app.album, meta.sig, ts, hash, meta.col))) {
             releaseUrl(url);
             dups++;
             continue;
@@ -273,8 +273,8 @@ export function createAlbumScan(app: App) {
 
   /** Photos taken before the oldest stored one, added to the selection. */
   async function importOlder(): Promise<number> {
-    const { oldest } = photoTimeRange(memories);
-    if (!memories.length || !oldest) return autoScanAlbum();
+    const { oldest } = photoTimeRange(app.album.list());
+    if (!app.album.list().length || !oldest) return autoScanAlbum();
     const n = await scanAlbumToPending({ beforeTs: oldest, append: true, max: importLimit() });
     if (!n) {
       if (outcome === 'done') toast('没有更早的拍摄照片了（或已全部导入）');
@@ -302,7 +302,7 @@ export function createAlbumScan(app: App) {
     const filters = newPhotoFilters(
       readInt(LASTID_KEY),
       readInt(LASTTS_KEY),
-      photoTimeRange(memories).newest,
+      photoTimeRange(app.album.list()).newest,
     );
     if (!filters) {
       if (!silent) toast('先在「导入」里读取一次照片，之后就能一键补读新拍');

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fromRecord } from '../app/recordForm';
 import type { Memory } from '../app/records';
 import {
   albumIdOk,
@@ -172,11 +173,11 @@ describe('cursors', () => {
   });
 
   it('time range of the stored photos: own times, else the memory time; zero left out', () => {
-    const mems = [
-      { id: 1, ts: 3000, photos: ['a', 'b'], photoTs: [5000, 0] },
-      { id: 2, ts: 0, photos: ['c'], photoTs: [0] },
-      { id: 3, ts: 2000, photos: ['d'] },
-    ] as Memory[];
+    const mems: Memory[] = [
+      fromRecord({ id: 1, ts: 3000, photoTs: [5000, 0] }, ['a', 'b']),
+      fromRecord({ id: 2, ts: 0, photoTs: [0] }, ['c']),
+      fromRecord({ id: 3, ts: 2000 }, ['d']),
+    ];
     expect(photoTimeRange(mems)).toEqual({ newest: 5000, oldest: 2000 });
     expect(photoTimeRange([])).toEqual({ newest: 0, oldest: 0 });
   });
@@ -235,10 +236,10 @@ describe('cursors', () => {
   });
 
   it('the newest stored time passes the range: odd times of old records are left out', () => {
-    const mems = [
-      { id: 1, ts: 1000, photos: ['a', 'b'], photoTs: [Date.UTC(2100, 0, 1), 1740000000000] },
-      { id: 2, ts: 1730000000000, photos: ['c'] },
-    ] as Memory[];
+    const mems: Memory[] = [
+      fromRecord({ id: 1, ts: 1000, photoTs: [Date.UTC(2100, 0, 1), 1740000000000] }, ['a', 'b']),
+      fromRecord({ id: 2, ts: 1730000000000 }, ['c']),
+    ];
     expect(newestFineTime(mems, NOW)).toBe(1740000000000);
   });
 });

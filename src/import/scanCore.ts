@@ -2,7 +2,7 @@
 // shell's answer holds, which items are photos worth taking, the cursors that
 // let a later run read only what is new, and the texts the reading shows.
 
-import { captureTimeOk, type Memory, photoTsOf } from '../app/records';
+import { captureTimeOk, type Memory, timeOf } from '../app/records';
 
 /** Album rows asked for per call. */
 export const SCAN_PAGE = 40;
@@ -110,8 +110,8 @@ export function photoTimeRange(list: readonly Memory[]): { newest: number; oldes
   let newest = 0;
   let oldest = 0;
   for (const m of list) {
-    for (let i = 0; i < m.photos.length; i++) {
-      const t = photoTsOf(m, i);
+    for (const p of m.photos) {
+      const t = timeOf(m, p);
       if (!t) continue;
       if (t > newest) newest = t;
       if (!oldest || t < oldest) oldest = t;
@@ -171,8 +171,8 @@ export function tsCursorOf(raw: string | null, now: number): number | null {
 export function newestFineTime(list: readonly Memory[], now: number): number {
   let newest = 0;
   for (const m of list)
-    for (let i = 0; i < m.photos.length; i++) {
-      const t = photoTsOf(m, i);
+    for (const p of m.photos) {
+      const t = timeOf(m, p);
       if (t > newest && captureTimeOk(t, now)) newest = t;
     }
   return newest;

@@ -55,7 +55,7 @@ function install(app: App): void {
     let got = facesOf.get(key);
     if (got) return got;
     got = (async () => {
-      const url = builtPhoto(key)?.url;
+      const url = builtPhoto(app, key)?.url;
       if (!url) return [];
       const photo = await blobOf(url);
       return (await load()).faces(photo);

@@ -133,7 +133,7 @@ export function createRefiner(
     if (leftTimer) clearTimeout(leftTimer);
     leftTimer = null;
     const selected = new Set(pending);
-    const keyOf = builtKeys();
+    const keyOf = builtKeys(app);
     const left: Left = {};
     for (const job of [...inHand, ...queue]) {
       if (job.p && selected.has(job.p)) continue;
@@ -404,7 +404,7 @@ export function createRefiner(
     const have = new Set(queue.map((j) => j.url));
     for (const [key, heu] of Object.entries(left as Record<string, unknown>)) {
       if (typeof heu !== 'string') continue;
-      const got = builtPhoto(key);
+      const got = builtPhoto(app, key);
       // gone, or given another scene since (the vision model, the user): nothing to take up
       if (!got || got.scene !== heu || have.has(got.url)) continue;
       have.add(got.url);

@@ -1,17 +1,10 @@
 // The recogniser's reads and writes of built photos: putting a refined scene on a photo
 // that is already built into a memory (the one place that writes a recognised scene
-// into a stored record), and finding a stored photo by its key.
+// onto a stored photo), and finding a stored photo by its key.
 
+import type { PhotoPatch } from '../app/album';
 import type { App } from '../app/core';
-import {
-  alignTexts,
-  distinctScenes,
-  isUserCap,
-  memories,
-  memoryMeta,
-  photoAt,
-  photoSceneOf,
-} from '../app/records';
+import { distinctScenes, isUserCap, memoryMeta } from '../app/records';
 import { captionFits } from '../scene/captionFit';
 import { isLibraryCaption, libraryPoolOf, moodPhrase, phraseKey } from '../scene/phrases';
 
@@ -30,23 +23,23 @@ export function setRefinedScene(
   scene: string,
   saveSoon: () => void,
 ): boolean {
-  for (const m of memories) {
-    const i = m.photos.indexOf(url);
+  const album = app.album;
+  for (const m of album.list()) {
+    const i = m.photos.findIndex((p) => p.url === url);
     if (i < 0) continue;
-    if (photoSceneOf(m, i) !== from) return false;
-    const scenes = m.photos.map((_, k) => photoSceneOf(m, k));
-    scenes[i] = scene;
-    m.photoScenes = scenes;
-    m.scenes = distinctScenes(scenes);
-    m.meta = memoryMeta(m.photos.length, m.scenes);
-    const texts = alignTexts(m);
-    const cap = texts[i];
+    const p = m.photos[i];
+    if (p.scene !== from) return false;
+    const cap = p.text;
     const key = phraseKey(scene);
     const stays = !!cap && captionFits(cap, scene) && (phraseKey(from) === key || libraryPoolOf(cap) === key);
-    if (!isUserCap(m, i) && (!cap || isLibraryCaption(cap)) && !stays) {
-      const used = new Set(texts.filter((t, k) => k !== i && !!t));
-      texts[i] = moodPhrase(scene, used);
+    const change: PhotoPatch = { scene };
+    if (!isUserCap(p) && (!cap || isLibraryCaption(cap)) && !stays) {
+      const used = new Set(m.photos.filter((q) => q !== p && !!q.text).map((q) => q.text));
+      change.text = moodPhrase(scene, used);
     }
+    album.patch(p, change);
+    const scenes = distinctScenes(m.photos.map((q) => q.scene));
+    album.patchMemory(m.id, { scenes, meta: memoryMeta(m.photos.length, scenes) });
     saveSoon();
     if (app.has('timeline.photoChanged')) app.call('timeline.photoChanged', m.id, i, 'edit');
     return true;
@@ -55,24 +48,15 @@ export function setRefinedScene(
 }
 
 /** The built photo whose bytes are stored under `key`: its URL, scene and time; null when none. */
-export function builtPhoto(key: string): { url: string; scene: string; ts: number } | null {
-  if (!key) return null;
-  for (const m of memories) {
-    const i = m.photoKeys?.indexOf(key) ?? -1;
-    const v = i < 0 ? null : photoAt(m, i);
-    if (v?.url) return { url: v.url, scene: v.scene, ts: v.ts };
-  }
-  return null;
+export function builtPhoto(app: App, key: string): { url: string; scene: string; ts: number } | null {
+  const at = key ? app.album.byKey(key) : undefined;
+  if (!at?.photo.url) return null;
+  return { url: at.photo.url, scene: at.photo.scene, ts: at.photo.ts || at.memory.ts };
 }
 
-/** Photo key by photo URL over the built photos (those saved so far). */
-export function builtKeys(): Map<string, string> {
+/** Photo key by photo URL over the built photos. */
+export function builtKeys(app: App): Map<string, string> {
   const out = new Map<string, string>();
-  for (const m of memories) {
-    const keys = m.photoKeys || [];
-    m.photos.forEach((url, i) => {
-      if (url && keys[i]) out.set(url, String(keys[i]));
-    });
-  }
+  for (const m of app.album.list()) for (const p of m.photos) if (p.url && p.key) out.set(p.url, p.key);
   return out;
 }

@@ -260,6 +260,36 @@ export function isLibraryCaption(text: unknown): boolean {
   return libraryPoolOf(text) !== null;
 }
 
+/** A small text hash (FNV-1a), for choices that must come out the same every time. */
+function textHash(s: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
+/**
+ * A library sentence for a photo of `scene` that depends on nothing but its
+ * arguments: the same scene, used set and seed give the same sentence, and no
+ * history is read or written. Avoids the sentences in `used` while the pools allow.
+ */
+export function stablePhrase(
+  scene: string | null | undefined,
+  used: ReadonlySet<string>,
+  seed: string,
+): string {
+  const parts = sceneSentences(scene);
+  let cands: readonly string[] = [];
+  for (const part of parts) {
+    const fresh = part.filter((s) => !used.has(s));
+    if (fresh.length) {
+      cands = fresh;
+      break;
+    }
+  }
+  if (!cands.length) cands = parts.find((p) => p.length) || [];
+  return cands.length ? cands[textHash(seed) % cands.length] : '';
+}
+
 /**
  * A library sentence for a photo of `scene`, avoiding the sentences in `used`
  * (the captions already in the same memory) and, while possible, those handed

@@ -57,8 +57,8 @@ function install(app: App): void {
     page.now()?.changed(ids);
     cardSoon();
   };
-  app.on('timeline:changed', changed);
-  app.on('store:changed', changed);
+  // every change of the album, made here, in another tab or by a restore; a fresh read is everything
+  app.on('album:changed', (c) => changed(c.from === 'load' ? null : [...c.ids, ...c.deleted]));
   // the card's part comes once the album is read; it draws when the timeline page shows
   app.on('ready', () =>
     otd.get().then(

@@ -108,7 +108,7 @@ export function createOnThisDay(app: App) {
         remove();
         return;
       }
-      const found = onThisDay(albumTimes(), now);
+      const found = onThisDay(albumTimes(app.album), now);
       if (!found) {
         remove();
         return;

@@ -35,7 +35,7 @@ interface RowEl {
 }
 
 export function createSearchPage(app: App) {
-  const index = createSearchIndex(albumSource(), yieldToPage);
+  const index = createSearchIndex(albumSource(app.album), yieldToPage);
   let built: Promise<void> | null = null;
   let ready = false;
   /** Changes told since the index last looked: memory ids, or every memory. */

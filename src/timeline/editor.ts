@@ -5,27 +5,25 @@
 import './editor.css';
 import type { App } from '../app/core';
 import { releaseUrl, showPhoto } from '../app/photoUrls';
-import { type FrameStyle, findMemory, memories, refreshMemoryTs, sortMemories } from '../app/records';
+import { type FrameStyle, type Memory, type Photo, timeOf } from '../app/records';
 import { readFrame } from '../app/settings';
 import { $, defineLayer, hideLayer, showLayer, toast } from '../app/shell';
 import { type SaveResult, save } from '../app/store';
 import { fmtTime } from '../app/util';
 import {
-  applyReplace,
-  deletePhotoAt,
-  editCaption,
-  FRAME_NAMES,
+  captionEdit,
   captionProblem,
-  readTimeField,
+  FRAME_NAMES,
   frameFor as frameOf,
   headerLine,
   moveConfirmText,
-  setFrame,
-  setPhotoTime,
-  shiftOtherTimes,
+  readTimeField,
+  timeEdit,
+  timeShift,
   tsToLocal,
 } from './editcore';
-import { capOf, photoTsOf, sceneTagOf } from './tlcore';
+import { capHistPush } from '../scene/phrases';
+import { capOf, sceneTagOf } from './tlcore';
 import { wrapIndex } from './viewgeo';
 
 export { FRAME_NAMES, tsToLocal };
@@ -33,8 +31,8 @@ export { FRAME_NAMES, tsToLocal };
 // Caption field growth without a layout read where the engine sizes it by itself.
 const selfSizing = typeof CSS !== 'undefined' && !!CSS.supports?.('field-sizing', 'content');
 
-export function frameFor(m: Parameters<typeof frameOf>[0], i: number): FrameStyle {
-  return frameOf(m, i, readFrame());
+export function frameFor(p: Photo): FrameStyle {
+  return frameOf(p, readFrame());
 }
 
 declare module '../app/core' {
@@ -47,6 +45,8 @@ declare module '../app/core' {
      */
     'import.readPhoto': (file: File) => Promise<{
       url: string;
+      /** The bytes behind `url`. */
+      blob?: Blob;
       ts: number;
       fromExif: boolean;
       sig: string;
@@ -58,6 +58,8 @@ declare module '../app/core' {
 
 /** The photo editor of one app: the open photo and the sheet's controls live here. */
 export function createEditor(app: App) {
+  const album = app.album;
+  const findMemory = (id: unknown) => (id == null ? undefined : album.find(id));
   /** The open memory's id (none until the editor first opens) and the photo's index in it. */
   let editId: number | string | null = null;
   let editIdx = 0;
@@ -190,14 +192,16 @@ export function createEditor(app: App) {
   }
 
   /** Fills every field for photo `editIdx` of memory `m`, exactly as on opening. */
-  function fill(m: NonNullable<ReturnType<typeof findMemory>>): void {
+  function fill(m: Memory): void {
     const e = build();
     if (!e) return;
     const i = editIdx;
-    const t = photoTsOf(m, i);
-    showPhoto(e.img, m.photos[i] || '');
-    e.cap.value = capOf(m, i);
-    e.head.textContent = headerLine(fmtTime(t), sceneTagOf(m, i));
+    const p = m.photos[i];
+    if (!p) return;
+    const t = timeOf(m, p);
+    showPhoto(e.img, p.url);
+    e.cap.value = capOf(m, p);
+    e.head.textContent = headerLine(fmtTime(t), sceneTagOf(p));
     peFilled = tsToLocal(t);
     e.time.value = peFilled;
     e.pos.textContent = `${i + 1} / ${m.photos.length}`;
@@ -238,7 +242,7 @@ export function createEditor(app: App) {
 
   /** Lets go of photo URLs nobody shows any more, once the save that drops them has run. */
   function releaseAfterSave(p: Promise<unknown>, urls: (string | undefined)[]): void {
-    const list = urls.filter((u): u is string => !!u && !memories.some((m) => m.photos.includes(u)));
+    const list = urls.filter((u): u is string => !!u && !album.holdsUrl(u));
     if (!list.length) return;
     p.catch(() => {}).finally(() => {
       for (const u of list) releaseUrl(u);
@@ -260,14 +264,14 @@ export function createEditor(app: App) {
       toast((when.bad || capBad) as string);
       return;
     }
-    editCaption(m, k, e.cap.value);
+    const p = m.photos[k];
+    const cap = captionEdit(capOf(m, p), e.cap.value);
+    if (cap) album.patch(p, cap);
     const t = when.t;
     if (t != null) {
-      const delta = setPhotoTime(m, k, t);
       const n = m.photos.length;
-      if (n > 1 && ask(moveConfirmText(n, delta))) shiftOtherTimes(m, k, delta);
-      refreshMemoryTs(m);
-      sortMemories();
+      const moveOthers = n > 1 && ask(moveConfirmText(n, timeShift(m, k, t)));
+      for (const [q, change] of timeEdit(m, k, t, moveOthers).patches) album.patch(q, change);
     }
     const saving = save();
     app.call('timeline.photoChanged', m.id, k, 'edit');
@@ -302,21 +306,25 @@ export function createEditor(app: App) {
       }
       url = got.url;
       // Deleted meanwhile (the memory or this photo): nothing left to put it in.
-      if (!memories.includes(m) || k >= m.photos.length) {
+      if (album.find(m.id) !== m || k >= m.photos.length) {
         releaseUrl(url);
         return;
       }
-      const now = Date.now();
-      const old = applyReplace(m, k, url, got.sig, got.ts, now);
-      sortMemories();
+      // a photo showing a library caption keeps it: it is stored with the new photo
+      const shown = m.photos[k].text ? '' : capOf(m, m.photos[k]);
+      const old = album.replace(m.id, k, { url, blob: got.blob, sig: got.sig, ts: got.ts });
+      if (shown && m.photos[k]) {
+        album.patch(m.photos[k], { text: shown });
+        capHistPush(shown);
+      }
       const saving = save();
       closePe();
       app.call('timeline.photoChanged', m.id, k, 'replace');
       toastWhenSaved(saving, '已更换照片 🔄');
-      releaseAfterSave(saving, [old]);
+      releaseAfterSave(saving, [old?.url]);
     } catch (err) {
       console.warn('[editor] replace failed', err);
-      if (url && !memories.some((x) => x.photos.includes(url))) releaseUrl(url);
+      if (url && !album.holdsUrl(url)) releaseUrl(url);
       toast('照片读取失败');
     }
   }
@@ -326,30 +334,36 @@ export function createEditor(app: App) {
     if (!m) return;
     if (m.photos.length <= 1) {
       if (!ask('这是本组最后一张照片，删除将移除整段时光？')) return;
-      const at = memories.indexOf(m);
-      if (at >= 0) memories.splice(at, 1);
+      const gone = album.remove(m.id);
       const saving = save();
       closePe();
       app.call('timeline.photoChanged', m.id, 0, 'delete');
       toastWhenSaved(saving, '已删除该段时光');
-      releaseAfterSave(saving, m.photos.slice());
+      releaseAfterSave(
+        saving,
+        gone.map((p) => p.url),
+      );
       return;
     }
     if (!ask('删除这张照片？')) return;
     const k = editIdx;
-    const url = deletePhotoAt(m, k);
+    const gone = album.remove(m.id, k);
     const saving = save();
     closePe();
     app.call('timeline.photoChanged', m.id, k, 'delete');
     toastWhenSaved(saving, '已删除这张照片 🗑');
-    releaseAfterSave(saving, [url]);
+    releaseAfterSave(
+      saving,
+      gone.map((p) => p.url),
+    );
   }
 
   function renderPvFrames(): void {
     const e = els;
     const m = findMemory(editId);
-    if (!e || !m) return;
-    const cur = frameFor(m, editIdx);
+    const p = m?.photos[editIdx];
+    if (!e || !m || !p) return;
+    const cur = frameFor(p);
     e.frames.replaceChildren(
       ...FRAME_NAMES.map(([name, label]) => {
         const b = el('button', name === cur ? 'chip on' : 'chip', label);
@@ -363,8 +377,9 @@ export function createEditor(app: App) {
 
   function pickFrame(name: FrameStyle): void {
     const m = findMemory(editId);
-    if (!m || !FRAME_NAMES.some(([n]) => n === name)) return;
-    setFrame(m, editIdx, name);
+    const p = m?.photos[editIdx];
+    if (!m || !p || !FRAME_NAMES.some(([n]) => n === name)) return;
+    album.patch(p, { frame: name });
     void save();
     app.call('timeline.photoChanged', m.id, editIdx, 'edit');
     renderPvFrames();

@@ -9,15 +9,7 @@ import type { App } from '../app/core';
 import { button, el } from '../app/dom';
 import { getPlugin } from '../app/native';
 import { blobOf } from '../app/photoUrls';
-import {
-  isUserTs,
-  type Memory,
-  memories,
-  photoAt,
-  photoTsOf,
-  refreshMemoryTs,
-  sortMemories,
-} from '../app/records';
+import { type Memory, type Photo, timeOf } from '../app/records';
 import { $, defineLayer, hideLayer, hideLoad, showLayer, showLoad, toast, updLoad } from '../app/shell';
 import { save } from '../app/store';
 import { withTimeout } from '../app/util';
@@ -85,7 +77,7 @@ function albumBlob(b64: string): Blob | null {
 
 interface Target {
   m: Memory;
-  i: number;
+  p: Photo;
   url: string;
   /** The user set this photo's time by hand: it is never moved. */
   user: boolean;
@@ -93,8 +85,7 @@ interface Target {
 
 /** One photo's time as the run found it, kept for "撤销" until the next run. */
 interface Undo {
-  m: Memory;
-  url: string;
+  p: Photo;
   from: number;
   to: number;
 }
@@ -104,6 +95,7 @@ const ASK = 'tfMask';
 const msgOf = (e: unknown) => String((e as Error)?.message ?? e ?? '');
 
 export function createTimeFix(app: App) {
+  const album = app.album;
   let running = false;
 
   function setBtn(busy: boolean): void {
@@ -116,11 +108,8 @@ export function createTimeFix(app: App) {
   /** Fingerprints of every stored photo, in memory and photo order; failures drop out. */
   async function storedPrints(): Promise<{ targets: Target[]; prints: TimePrint[] }> {
     const all: Target[] = [];
-    for (const m of memories.slice())
-      for (let i = 0; i < m.photos.length; i++) {
-        const p = photoAt(m, i);
-        if (p?.url) all.push({ m, i, url: p.url, user: p.userTs });
-      }
+    for (const m of album.list().slice())
+      for (const p of m.photos) if (p.url) all.push({ m, p, url: p.url, user: p.userTs });
     const targets: Target[] = [];
     const prints: TimePrint[] = [];
     for (let k = 0; k < all.length; k++) {
@@ -172,22 +161,23 @@ export function createTimeFix(app: App) {
    * whose time the user set by hand in the meantime, is left.
    */
   function writeTimes(targets: Target[], writes: { target: number; ts: number }[]): Undo[] {
-    const done: Undo[] = [];
-    for (const w of writes) {
-      const { m, url } = targets[w.target];
-      const i = m.photos.indexOf(url);
-      if (!memories.includes(m) || i < 0 || isUserTs(m, i)) continue;
-      if (!Array.isArray(m.photoTs) || !m.photoTs.length) m.photoTs = m.photos.map((_, k) => photoTsOf(m, k));
-      done.push({ m, url, from: photoTsOf(m, i), to: w.ts });
-      m.photoTs[i] = w.ts;
+    const live = writes
+      .map((w) => ({ p: targets[w.target].p, url: targets[w.target].url, ts: w.ts }))
+      .filter((w) => !!album.memoryOf(w.p) && w.p.url === w.url && !w.p.userTs);
+    // photos without a time of their own keep the one they show, though their memory's time moves
+    const written = new Set(live.map((w) => w.p));
+    const held = new Map<Photo, number>();
+    for (const w of live) {
+      const m = album.memoryOf(w.p)!;
+      for (const q of m.photos) if (!q.ts && m.ts && !written.has(q)) held.set(q, m.ts);
     }
-    return done;
-  }
-
-  /** The memories' times and order after photo times changed. */
-  function reorder(): void {
-    for (const m of memories) if (m.photoTs?.some((t) => !!t)) refreshMemoryTs(m);
-    sortMemories();
+    for (const [q, ts] of held) album.patch(q, { ts });
+    // the album keeps each memory's time and the list's order
+    return live.map((w) => {
+      const from = timeOf(album.memoryOf(w.p)!, w.p);
+      album.patch(w.p, { ts: w.ts });
+      return { p: w.p, from, to: w.ts };
+    });
   }
 
   function redraw(): void {
@@ -258,16 +248,14 @@ export function createTimeFix(app: App) {
     lastRun = [];
     let n = 0;
     for (const u of list) {
-      const i = u.m.photos.indexOf(u.url);
-      if (!memories.includes(u.m) || i < 0 || u.m.photoTs?.[i] !== u.to) continue;
-      u.m.photoTs[i] = u.from;
+      if (!album.memoryOf(u.p) || u.p.ts !== u.to) continue;
+      album.patch(u.p, { ts: u.from });
       n++;
     }
     if (!n) {
       toast('这些照片的时间已经又改过了，没有可撤销的');
       return;
     }
-    reorder();
     const r = await save();
     redraw();
     toast(r.ok ? `已撤销，${n} 张照片恢复了原来的时间` : r.message);
@@ -281,7 +269,7 @@ export function createTimeFix(app: App) {
       toast('该功能需在 APP 内使用');
       return;
     }
-    if (!memories.length) {
+    if (!album.list().length) {
       toast('还没有时光');
       return;
     }
@@ -306,11 +294,10 @@ export function createTimeFix(app: App) {
         toast('校正失败：' + msgOf(e));
         return;
       }
-      const { writes, matched, kept, odd } = assignTimes(
-        pairs,
-        (t) => photoTsOf(targets[t].m, targets[t].i),
-        { now: Date.now(), isUser: (t) => targets[t].user },
-      );
+      const { writes, matched, kept, odd } = assignTimes(pairs, (t) => timeOf(targets[t].m, targets[t].p), {
+        now: Date.now(),
+        isUser: (t) => targets[t].user,
+      });
       hideLoad();
       if (!writes.length) {
         toast(fixToast(0, matched, kept));
@@ -325,7 +312,6 @@ export function createTimeFix(app: App) {
         toast(fixToast(0, matched, kept));
         return;
       }
-      reorder();
       const r = await save();
       redraw();
       lastRun = done;

@@ -8,7 +8,6 @@
 
 import './timeline.css';
 import type { App } from '../app/core';
-import { memories } from '../app/records';
 import { getSetting, KEYS, setSetting } from '../app/settings';
 import { $, go } from '../app/shell';
 import {
@@ -20,14 +19,14 @@ import {
   type Layout,
   layoutOf,
   type MonthGroup,
-  photoTsOf,
   sceneTagOf,
+  timeOf,
   type TlEntry,
   tlStats,
 } from './tlcore';
 import type { Keep, PhotoChange, TimelineView } from './tlview';
 
-export { capOf, frameSh, photoTsOf, sceneTagOf };
+export { capOf, frameSh, sceneTagOf, timeOf };
 export type { FrameMark, Layout, MonthGroup, PhotoChange, TlEntry };
 
 declare module '../app/core' {
@@ -41,10 +40,6 @@ declare module '../app/core' {
      */
     'timeline.photoChanged': (memId: number | string, idx: number, kind: PhotoChange) => void;
   }
-  interface AppEvents {
-    /** The timeline was drawn again for a change of the album: these memories, or any of them (null). */
-    'timeline:changed': (number | string)[] | null;
-  }
 }
 
 /** The timeline page of one app. */
@@ -56,7 +51,7 @@ export function createTimeline(app: App) {
 
   function loadView(): Promise<TimelineView> {
     viewLoad ||= import('./tlview').then((m) => {
-      view = m.createTimelineView({ entries: currentEntries });
+      view = m.createTimelineView({ entries: currentEntries, album });
       return view;
     });
     viewLoad.catch(() => {
@@ -65,8 +60,10 @@ export function createTimeline(app: App) {
     return viewLoad;
   }
 
+  const album = app.album;
+
   function monthGroups(): MonthGroup[] {
-    return groupByMonth(memories);
+    return groupByMonth(album.list());
   }
 
   function layoutName(): Layout {
@@ -111,7 +108,7 @@ export function createTimeline(app: App) {
     box.hidden = false;
   }
 
-  /** The timeline entries of `memories` now, with the statistics box filled. */
+  /** The timeline entries of the album now, with the statistics box filled. */
   function currentEntries(): TlEntry[] {
     const groups = monthGroups();
     const entries = buildEntries(groups);
@@ -161,7 +158,7 @@ export function createTimeline(app: App) {
       if (!wrap) return;
       wireTaps(wrap);
       wrap.dataset.layout = layout;
-      if (!memories.length) {
+      if (!album.list().length) {
         view?.clear();
         wrap.replaceChildren(emptyState());
         fillStreak(null);
@@ -176,7 +173,7 @@ export function createTimeline(app: App) {
       }
       const draw = (v: TimelineView) => {
         if (token !== tlToken) return;
-        if (!memories.length || isHidden(wrap)) {
+        if (!album.list().length || isHidden(wrap)) {
           render(keep);
           return;
         }
@@ -196,16 +193,14 @@ export function createTimeline(app: App) {
     }
   }
 
-  /** Rebuilds the timeline from `memories`; the page keeps its scroll offset. */
+  /** Rebuilds the timeline from the album; the page keeps its scroll offset. */
   function renderTimeline(): void {
     render(null);
-    app.emit('timeline:changed', null);
   }
 
   /** Renders again and keeps the card at the top of the screen where it was. */
   function rerenderKeepPos(): void {
     render(view?.keepNow() ?? null);
-    app.emit('timeline:changed', null);
   }
 
   function photoChanged(memId: number | string, idx: number, kind: PhotoChange): void {
@@ -213,12 +208,11 @@ export function createTimeline(app: App) {
     const inPlace =
       !!view &&
       !!wrap &&
-      memories.length > 0 &&
+      album.list().length > 0 &&
       !isHidden(wrap) &&
       view.shownLayout() === layoutName() &&
       view.photoChanged(memId, idx, kind);
     if (!inPlace) render(view?.keepNow() ?? null);
-    app.emit('timeline:changed', [memId]);
   }
 
   // ---- wiring ----
@@ -257,7 +251,9 @@ export function createTimeline(app: App) {
     app.handle('timeline.rerenderKeepPos', rerenderKeepPos);
     app.handle('timeline.photoChanged', photoChanged);
     // Records changed in another tab were taken into the album.
-    app.on('store:changed', () => rerenderKeepPos());
+    app.on('album:changed', (c) => {
+      if (c.from === 'tab') rerenderKeepPos();
+    });
     app.on('background', () => view?.saveSizesNow());
     window.addEventListener('resize', onResize);
     window.addEventListener('scroll', () => view?.onScroll(), { passive: true });

@@ -8,7 +8,7 @@
 import './viewer.css';
 import type { App } from '../app/core';
 import { acquireSrc, releaseSrc } from '../app/photoUrls';
-import { findMemory, memories, photoTsOf } from '../app/records';
+import { timeOf } from '../app/records';
 import { fmtDate } from '../app/util';
 import { capOf } from '../scene/photoText';
 import { $, defineLayer, hideLayer, isShown, showLayer } from '../app/shell';
@@ -74,14 +74,10 @@ function monthText(ts: number): string {
   return Number.isFinite(d.getTime()) ? `${d.getFullYear()}年${d.getMonth() + 1}月` : '';
 }
 
-function albumSize(): number {
-  let n = 0;
-  for (const m of memories) n += m.photos.length;
-  return n;
-}
-
 /** The viewer of one app: its state lives here, its controls are made on first use. */
 export function createViewer(app: App) {
+  const album = app.album;
+  const findMemory = (id: unknown) => (id == null ? undefined : album.find(id));
   let vwId: number | string | null = null;
   let vwIdx = 0;
   let vwScale = 1;
@@ -247,12 +243,13 @@ export function createViewer(app: App) {
   function show(): void {
     const m = findMemory(vwId);
     const e = build();
-    if (!m || !e) return;
+    const p = m?.photos[vwIdx];
+    if (!m || !p || !e) return;
     const seq = vwSeq;
     e.pos.textContent = seq ? positionText(vwPos, seq.size) : positionText(vwIdx, m.photos.length);
     e.month.textContent = (seq?.label ? seq.label(vwPos) : '') || monthText(m.ts);
-    e.info.textContent = `${fmtDate(photoTsOf(m, vwIdx))} · ${capOf(m, vwIdx)}`;
-    const many = (seq ? seq.size : albumSize()) > 1;
+    e.info.textContent = `${fmtDate(timeOf(m, p))} · ${capOf(m, p)}`;
+    const many = (seq ? seq.size : album.counts().photos) > 1;
     e.prev.hidden = !many;
     e.next.hidden = !many;
     Object.assign(gesture, newGesture());
@@ -265,7 +262,7 @@ export function createViewer(app: App) {
     vwOpenedAt = Date.now();
     showLayer('viewerMask');
     // a stored photo not drawn yet is read first; its load event finishes the fit
-    holdPhoto(e.img, m.photos[vwIdx] || '');
+    holdPhoto(e.img, p.url);
     refit();
   }
 
@@ -397,7 +394,7 @@ export function createViewer(app: App) {
     }
     const m = findMemory(vwId);
     if (!m) return;
-    const r = albumStep(memories, m.id, vwIdx, dir);
+    const r = albumStep(album.list(), m.id, vwIdx, dir);
     if (!r) return;
     vwId = r.id;
     vwIdx = r.i;

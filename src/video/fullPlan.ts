@@ -2,7 +2,7 @@
 // sees them, the chosen ones in time order with a title over each memory's first
 // photo. The album is read here and nowhere else in this style.
 
-import { type Memory, photoAt } from '../app/records';
+import { isUserCap, type Memory, timeOf } from '../app/records';
 import { fmtMonth } from '../app/util';
 import type { FrameEnds } from './draw';
 import { type FracBox, type FullCand, fullShotCount, fullTiming, pickFull, titleMonth } from './fullCore';
@@ -24,21 +24,19 @@ export function albumCands(list: readonly Memory[]): { cands: FullCand[]; refs: 
   const cands: FullCand[] = [];
   const refs = new Map<string, Ref>();
   list.forEach((m, mi) => {
-    const n = Array.isArray(m.photos) ? m.photos.length : 0;
-    for (let pi = 0; pi < n; pi++) {
-      const v = photoAt(m, pi);
-      if (!v?.url) continue;
+    m.photos.forEach((v, pi) => {
+      if (!v.url) return;
       const id = `${m.id}:${v.key || pi}`;
       cands.push({
         id,
         mi,
         pi,
-        ts: v.ts,
+        ts: timeOf(m, v),
         people: PEOPLE.some((p) => v.scene.includes(p)),
-        marked: v.userCap || v.userTs || v.frame !== '',
+        marked: isUserCap(v) || v.userTs || v.frame !== '',
       });
       refs.set(id, { m, url: v.url, key: v.key, text: v.text });
-    }
+    });
   });
   return { cands, refs };
 }

@@ -4,7 +4,7 @@
 import './video.css';
 import type { App } from '../app/core';
 import { releaseUrl, urlFromBlob } from '../app/photoUrls';
-import { memories, photoAt } from '../app/records';
+import type { Memory } from '../app/records';
 import { $, hideLayer, hideLoad, isShown, showLayer, showLoad, toast, updLoad } from '../app/shell';
 import { sleep } from '../app/util';
 import { qrImage, vidThumb } from './draw';
@@ -214,13 +214,13 @@ export function createVideoMaker(app: App) {
     }
   }
 
-  async function makeCards(chosen: typeof memories): Promise<VidItem<Pic>[]> {
+  async function makeCards(chosen: readonly Memory[]): Promise<VidItem<Pic>[]> {
     const n = chosen.length;
     showLoad('正在准备照片…', `共 ${n} 张，请稍候`);
     const items: VidItem<Pic>[] = [];
     for (let i = 0; i < n; i++) {
       const m = chosen[i];
-      const img = await vidThumb(photoAt(m, 0)?.url || '', THUMB_W, THUMB_H);
+      const img = await vidThumb(m.photos[0]?.url || '', THUMB_W, THUMB_H);
       if (img) items.push(vidItemOf(m, img));
       updLoad(`正在准备照片 ${i + 1}/${n}`, '请稍候');
     }
@@ -229,7 +229,7 @@ export function createVideoMaker(app: App) {
 
   /** The card film's plan: cards of the recent memories. Null after telling why there is none. */
   async function cardPlan(ends: Ends): Promise<Planned | null> {
-    const chosen = chooseVidMemories(memories);
+    const chosen = chooseVidMemories(app.album.list());
     const items = await makeCards(chosen);
     if (!items.length) {
       hideLoad();
@@ -245,7 +245,7 @@ export function createVideoMaker(app: App) {
     const qr = await ends.qr;
     const faces = async (key: string): Promise<FracBox[]> => (await app.call('photo.faces', key)) ?? [];
     const choice = fullChoice(
-      memories,
+      app.album.list(),
       fullLen,
       { ...ends, qr },
       faces,
@@ -276,7 +276,7 @@ export function createVideoMaker(app: App) {
 
   async function makeReelVideo(opts: { fresh?: boolean } = {}): Promise<void> {
     if (busy) return;
-    const withPhotos = memories.filter((m) => Array.isArray(m.photos) && m.photos.length > 0);
+    const withPhotos = app.album.list().filter((m) => m.photos.length > 0);
     // these messages would sit beneath the share sheet, so it goes first
     if (!withPhotos.length) {
       app.call('share.close');
