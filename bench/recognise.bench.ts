@@ -472,10 +472,25 @@ async function importRun(size: number, report: (r: BenchRow) => void): Promise<v
   const plainRecog = performance.now() - t0;
   const plainMB = (await window.__rendererMB?.()) ?? 0;
   for (const r of made.splice(0)) r.close();
-  // the pool alone over the same photos, started after the import (its workers cold)
+  // the pool alone over the same photos, started after the import (its workers cold);
+  // the selection stays as it is meanwhile, so the page's heap is the recogniser's
+  const heapAt: Record<number, number> = {};
+  let sampling = false;
+  const LATE = IMPORT_N - 10;
+  const watch = new MutationObserver(async () => {
+    // both while the pool is at work, so both hold what a run holds
+    for (const k of [100, LATE]) {
+      if (sampling || heapAt[k] !== undefined || doneNow() < k) continue;
+      sampling = true;
+      heapAt[k] = await heapMB();
+      sampling = false;
+    }
+  });
+  watch.observe(state, { childList: true, characterData: true, subtree: true });
   t0 = performance.now();
   await createRefiner(plainApp, tags, fresh, size).refine();
   const poolAfter = performance.now() - t0;
+  watch.disconnect();
   for (const r of made.splice(0)) r.close();
   clear();
   await new Promise((r) => setTimeout(r, 2000));
@@ -484,24 +499,13 @@ async function importRun(size: number, report: (r: BenchRow) => void): Promise<v
   const app = createApp();
   manual.installPicker(app);
   recogniseFeature.install(app);
-  const heapAt: Record<number, number> = {};
   let last = 0;
   const finished = new Promise<void>((resolve) => {
-    let busy = false;
-    new MutationObserver(async () => {
-      const text = state.textContent || '';
-      if (text.startsWith('✅')) {
+    new MutationObserver(() => {
+      if (!last && (state.textContent || '').startsWith('✅')) {
         last = performance.now();
         resolve();
-        return;
       }
-      const n = doneNow();
-      for (const k of [100, IMPORT_N])
-        if (n >= k && heapAt[k] === undefined && !busy) {
-          busy = true;
-          heapAt[k] = await heapMB();
-          busy = false;
-        }
     }).observe(state, { childList: true, characterData: true, subtree: true });
   });
   t0 = performance.now();
@@ -510,7 +514,6 @@ async function importRun(size: number, report: (r: BenchRow) => void): Promise<v
   const atEnd = doneNow();
   imported();
   await finished;
-  heapAt[IMPORT_N] ??= await heapMB();
   const mb = (await window.__rendererMB?.()) ?? 0;
   clear();
 
@@ -537,8 +540,8 @@ async function importRun(size: number, report: (r: BenchRow) => void): Promise<v
     baseName: 'the same import alone',
   });
   report({
-    name: `page JS heap held after ${IMPORT_N} photos recognised (${heap0.toFixed(2)} MB before)`,
-    ours: heapAt[IMPORT_N] ?? 0,
+    name: `page JS heap held after ${LATE} photos recognised by the pool (${heap0.toFixed(2)} MB before the imports)`,
+    ours: heapAt[LATE] ?? 0,
     base: heapAt[100] ?? 0,
     unit: 'MB',
     baseName: 'after 100',
