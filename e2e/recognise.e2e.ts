@@ -177,7 +177,8 @@ test('the pool starts as the files are read: the workers they need load their mo
   expect(r.whileReading.scene).toBe('🐕 狗狗');
   expect(r.whileReading.state).toMatch(/^🔍 /);
   expect(r.second).toBe('🐕 狗狗');
-  expect(r.stillReading).toMatch(/^🔍 /);
+  // the line counts the photos as they come
+  expect(r.stillReading).toBe('🔍 正在本机识别人物、宠物和美食… 2 / 2');
   // one run for the whole reading: both photos in its summary, no more workers than needed
   expect(r.end).toBe('✅ 已在本机识别 2 张照片：宠物 2 张');
   expect([...r.made].sort()).toEqual([0, 1, 2]);

@@ -163,6 +163,11 @@ export function createRefiner(
     el.hidden = !text;
   }
 
+  /** The import page's line while a run goes on. */
+  function showRun(): void {
+    status(`🔍 正在本机识别人物、宠物和美食… ${done} / ${total}`);
+  }
+
   function progressText(): string {
     return recognised ? `${done} / ${total}` : `正在载入识别模型… 0 / ${total}`;
   }
@@ -315,7 +320,7 @@ export function createRefiner(
         busy++;
         load[w]++;
         inHand.add(job);
-        status(`🔍 正在本机识别人物、宠物和美食… ${done} / ${total}`);
+        showRun();
         const got = await one(job, r);
         inHand.delete(job);
         busy--;
@@ -331,6 +336,7 @@ export function createRefiner(
         }
         done++;
         total = done + busy + queue.length;
+        showRun();
         onProgress?.();
       }
     };
@@ -349,6 +355,7 @@ export function createRefiner(
   function start(): Promise<void> {
     if (running) {
       total = done + busy + queue.length;
+      showRun();
       nudge();
       return running;
     }
