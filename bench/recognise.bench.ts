@@ -25,6 +25,7 @@
 //    unless the picture was judged by eye to show some (bench/scenes-truth.ts).
 import { FOOD, FOOD_ARGUABLE, JUDGED, PEOPLE, PEOPLE_ARGUABLE, PETS, SCENES } from './camera-truth';
 import type { BenchRow } from './runner';
+import { cameraFiles, importPage } from './util';
 import { NO_PEOPLE, PEOPLE_ARGUABLE as SCENES_ARGUABLE, SHOWS_PEOPLE } from './scenes-truth';
 
 const N = 16;
@@ -60,40 +61,6 @@ async function photos(n: number): Promise<Blob[]> {
       g.fillRect((x >>> 4) % W, (x >>> 12) % H, 80 + (x % 500), 60 + ((x >>> 3) % 400));
     }
     out.push(await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 }));
-  }
-  return out;
-}
-
-/** Distinct camera-sized photo files with some grain, so decoding costs what a real one does. */
-async function cameraFiles(n: number): Promise<File[]> {
-  const noise = new OffscreenCanvas(256, 256);
-  const ng = noise.getContext('2d')!;
-  const img = ng.createImageData(256, 256);
-  let x = 12345;
-  for (let i = 0; i < img.data.length; i += 4) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    const v = x >>> 24;
-    img.data.set([v, (v * 7) & 255, (v * 13) & 255, 255], i);
-  }
-  ng.putImageData(img, 0, 0);
-  const c = new OffscreenCanvas(CAM_W, CAM_H);
-  const g = c.getContext('2d')!;
-  const out: File[] = [];
-  for (let k = 0; k < n; k++) {
-    // blocks of their own per photo, so no two are the same photo
-    for (let i = 0; i < 40; i++) {
-      x = (x * 1103515245 + 12345) >>> 0;
-      g.fillStyle = `hsl(${x % 360},${30 + (x % 50)}%,${20 + ((x >>> 8) % 60)}%)`;
-      g.fillRect((x >>> 4) % CAM_W, (x >>> 12) % CAM_H, 200 + (x % 1200), 150 + ((x >>> 3) % 900));
-    }
-    g.globalAlpha = 0.02;
-    g.fillStyle = g.createPattern(noise, 'repeat')!;
-    g.fillRect(0, 0, CAM_W, CAM_H);
-    g.globalAlpha = 1;
-    const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.85 });
-    out.push(
-      new File([blob], `IMG_${2000 + k}.jpg`, { type: 'image/jpeg', lastModified: 1_700_000_000_000 + k }),
-    );
   }
   return out;
 }
@@ -409,26 +376,12 @@ async function scenesSet(recs: Recogniser[], report: (r: BenchRow) => void): Pro
     });
 }
 
-/** The import page's elements the file import and the recogniser touch. */
-function pageSkeleton(): void {
-  const html = `
-    <div id="drop"></div><input id="fileInput" type="file" hidden>
-    <div id="scanInfo" hidden></div><div id="recogState" hidden></div>
-    <button id="clearPick" hidden></button><button id="genBtn2" hidden></button>
-    <div id="thumbs"></div><button id="aiOpsBtn"></button>
-    <div id="toast"></div>
-    <div id="loadMask"><div id="lmTitle"></div><div id="lmSub"></div><button id="lmCancel"></button></div>`;
-  const box = document.createElement('div');
-  box.innerHTML = html;
-  document.body.append(...box.childNodes);
-}
-
 /**
  * 3. The 300-photo import: the app's own wiring (the import feature's file path and the
  * recognise feature, as installed) against the same import followed by one worker.
  */
 async function importRun(size: number, report: (r: BenchRow) => void): Promise<void> {
-  pageSkeleton();
+  importPage();
   const { createApp } = await import('../src/app/core');
   const manual = await import('../src/import/manual');
   const rec = await import('../src/app/records');
@@ -436,7 +389,8 @@ async function importRun(size: number, report: (r: BenchRow) => void): Promise<v
   const { recogniseFeature } = await import('../src/recognise/index');
   const { createRefiner } = await import('../src/recognise/refine');
   const R: Rec = await import('../src/recognise/recogniser');
-  const files = await cameraFiles(IMPORT_N);
+  // lighter grain than a camera's, so 300 of them fit the page's blob memory
+  const files = await cameraFiles(IMPORT_N, CAM_W, CAM_H, { grain: 0.02, quality: 0.85, first: 2000 });
   const clear = () => {
     for (const p of rec.pending) releaseUrl(p.dataUrl);
     rec.pending.length = 0;

@@ -11,7 +11,7 @@ import { resolve } from 'node:path';
 import { type BrowserContext, expect, type Page, test } from '@playwright/test';
 import { PERSON_PHRASES } from '../src/scene/phrasesPerson';
 import { HAVE_FFMPEG, NO_FFMPEG_REASON, writeScratch } from '../testkit/ffmpegFixtures';
-import { openApp, openAppDev, readDb } from './fixtures';
+import { openApp, openAppDev, previewBytes, readDb } from './fixtures';
 
 const CORPUS = resolve('../shared/corpus/camera/jpg');
 const WAIT_TITLE = '正在识别照片里的人物和宠物…';
@@ -433,14 +433,7 @@ test('the full-screen film keeps a real face in frame: a portrait with the face 
   await expect(page.locator('#vidDesc')).toHaveText(/^全屏回忆 · /, { timeout: 90_000 });
   await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
   await page.screenshot({ path: '/tmp/recog-film-sheet.png' });
-  const b64 = await page.evaluate(async () => {
-    const v = document.getElementById('vidPlayer') as HTMLVideoElement;
-    const b = new Uint8Array(await (await fetch(v.src)).arrayBuffer());
-    let s = '';
-    for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
-    return btoa(s);
-  });
-  const film = writeScratch('recog-film.mp4', Buffer.from(b64, 'base64'));
+  const film = writeScratch('recog-film.mp4', await previewBytes(page));
   // the one photo's turn: 2 s to 5 s, fully in from 2.6 s, fading into the outro from 4.4 s
   for (const sec of [2.8, 3.6, 4.2]) {
     const at = frameOffset(film, sec, `${CORPUS}/${name}`, 600, 900);
