@@ -4,6 +4,8 @@
 //    one recogniser worker, from its bytes to its labels, against a bare run of the
 //    same models in this page on the same photo already decoded to their inputs (the
 //    face detector only where the object detector saw someone, as ours does).
+//    Also a film photo's faces, one photo at a time, against a bare run of the face
+//    detector on the same photo already decoded.
 // 2. Time to the first result after the first import: a fresh worker (script, models,
 //    WebAssembly, first photo), against loading the same models in this page and
 //    running them once.
@@ -550,6 +552,20 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
     const b1 = await bare();
     const o = await ours();
     const b2 = await bare();
+    // the film's question: the faces of one photo, one after another as its turns come
+    const facesOurs = async () => {
+      const s = performance.now();
+      for (const p of list) await rec.faces(p);
+      return (performance.now() - s) / N;
+    };
+    const facesBare = async () => {
+      const s = performance.now();
+      for (const px of decoded) await d.runFaces(models, px.face);
+      return (performance.now() - s) / N;
+    };
+    await facesOurs();
+    const fo = await facesOurs();
+    const fb = await facesBare();
     rec.close();
     report({
       name: `recognition per photo (${W} x ${H} JPEG to labels and scene evidence, one worker)`,
@@ -558,6 +574,13 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
       unit: 'ms',
       baseName: 'bare run of the same models on the decoded pixels',
       goal: 'ratio <= 1.2',
+    });
+    report({
+      name: `a film photo's faces (${W} x ${H} JPEG to face boxes, one at a time)`,
+      ours: fo,
+      base: fb,
+      unit: 'ms',
+      baseName: 'bare run of the face detector on the decoded pixels',
     });
     report({
       name: 'first result after the first import (worker, models, WebAssembly, one photo)',
