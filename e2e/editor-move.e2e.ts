@@ -86,7 +86,7 @@ async function timelineSays(page: Page) {
     const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
     const vc = (await import('/src/video/videoCore.ts' as string)) as typeof import('../src/video/videoCore');
     return {
-      badge: document.getElementById('streak')?.innerText.replace(/\s+/g, ' ').trim(),
+      badge: [...(document.getElementById('streak')?.children || [])].map((l) => l.textContent).join(' '),
       heads: [...heads.entries()].sort((a, b) => a[0] - b[0]).map((e) => e[1]),
       range: vc.vidRange(vc.chooseVidMemories(app.album.list())),
     };

@@ -1,10 +1,26 @@
-import { mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { expect, type Page, test } from '@playwright/test';
-import { makeJpegs } from './fixtures';
-import { cst, type SeedMemory, seedAlbum } from './seed';
+import { join, resolve } from 'node:path';
+import { test as base, expect, type Page } from '@playwright/test';
+import { type FakeLlm, startFakeLlm, VERDICT_FENCED } from '../dev/fake-llm.mjs';
+import { PERSON_PHRASES } from '../src/scene/phrasesPerson';
+import { PET_PHRASES } from '../src/scene/phrasesPet';
+import { SCENE_PHRASES } from '../src/scene/phrasesScene';
+import { makeJpegs, readDb } from './fixtures';
+import { cst, type SeedMemory, seedAlbum, waitReady } from './seed';
 import { MARKS, turnedJpegs } from './turned';
+
+const KEY = 'k7Qe2xVb9Lm4Wq.Zr8Tn3Wc6Yp1Hs5';
+const test = base.extend<{ fake: FakeLlm }>({
+  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies this way
+  fake: async ({}, use) => {
+    const f = await startFakeLlm({ key: KEY });
+    await use(f);
+    await f.close();
+  },
+});
+
+const CORPUS = resolve('../shared/corpus/camera/jpg');
 
 // "🔄 更换" takes the chosen file the way an import takes a photo: upright, at most
 // 1920 px, as JPEG, with its EXIF time when that is a possible one.
@@ -27,7 +43,10 @@ function onDisk(name: string, bytes: Buffer | string, mtime: number): string {
   return path;
 }
 
-/** Photo 1 of the memory as stored: its time, fingerprint, and its bytes' type, size and marks. */
+/**
+ * The photo that replaced photo 1 of the memory, as stored, wherever its time took
+ * it: its key, time, fingerprint, and its bytes' type, size and marks.
+ */
 async function storedPhoto(page: Page) {
   return page.evaluate(
     async (marks) => {
@@ -42,11 +61,18 @@ async function storedPhoto(page: Page) {
           q.onsuccess = () => res(q.result as T);
           q.onerror = () => rej(q.error);
         });
-      const rec = await get<{ photoKeys: string[]; photoTs: number[]; photoSigs: string[] }>(
-        'memories',
-        6100,
-      );
-      const blob = await get<Blob>('photos', rec.photoKeys[1]);
+      type Rec = { id: number; photoKeys: string[]; photoTs: number[]; photoSigs: string[] };
+      const recs = await new Promise<Rec[]>((res, rej) => {
+        const q = db.transaction('memories').objectStore('memories').getAll();
+        q.onsuccess = () => res(q.result as Rec[]);
+        q.onerror = () => rej(q.error);
+      });
+      // the seeded photos have keys 6100_0 and 6100_1; a replacement gets a fresh one
+      const own = recs.find((r) => r.id === 6100)!;
+      const rec =
+        own.photoKeys[1] !== '6100_1' && own.photoKeys[1] ? own : recs.find((r) => r.id !== 6100) || own;
+      const at = rec === own ? 1 : 0;
+      const blob = await get<Blob>('photos', rec.photoKeys[at]);
       db.close();
       const bmp = await createImageBitmap(blob);
       const c = new OffscreenCanvas(bmp.width, bmp.height).getContext('2d')!;
@@ -57,9 +83,9 @@ async function storedPhoto(page: Page) {
       });
       const head = Array.from(new Uint8Array(await blob.slice(0, 3).arrayBuffer()));
       return {
-        key: rec.photoKeys[1],
-        ts: rec.photoTs[1],
-        sig: rec.photoSigs[1].length,
+        key: rec.photoKeys[at],
+        ts: rec.photoTs[at],
+        sig: rec.photoSigs[at].length,
         jpeg: head.join() === '255,216,255',
         size: [bmp.width, bmp.height],
         upright,
@@ -70,11 +96,14 @@ async function storedPhoto(page: Page) {
 }
 
 async function replaceWith(page: Page, path: string): Promise<void> {
-  await page.locator('#tabBar .tab').nth(1).click();
-  await page.locator('.pc[data-mid="6100"][data-idx="1"] .pc-cap').click();
-  await expect(page.locator('#peMask.show')).toBeVisible();
+  // the editor stays open on a replaced photo: the next replacement goes on from there
+  if (!(await page.locator('#peMask.show').count())) {
+    await page.locator('#tabBar .tab').nth(1).click();
+    await page.locator('.pc[data-mid="6100"][data-idx="1"] .pc-cap').click();
+    await expect(page.locator('#peMask.show')).toBeVisible();
+  }
   await page.locator('#replaceInput').setInputFiles(path);
-  await expect(page.locator('#toast')).toHaveText('已更换照片 🔄');
+  await expect(page.locator('#toast')).toHaveText('已更换照片 🔄', { timeout: 40_000 });
 }
 
 test('a turned camera photo replaces one upright, reduced, as JPEG, at its EXIF time', async ({ page }) => {
@@ -111,4 +140,163 @@ test('a picture that is no JPEG is stored as one; an impossible EXIF year gives 
   await replaceWith(page, onDisk('future.jpg', future, fileTime2));
   await expect.poll(async () => (await storedPhoto(page)).key).not.toBe(before.key);
   expect(await storedPhoto(page)).toMatchObject({ ts: fileTime2, jpeg: true, size: [640, 480] });
+});
+
+// ---- what the new photo shows ----
+
+const RAINY = '听一场雨。';
+const OTHERS: SeedMemory[] = [
+  {
+    id: 6200,
+    ts: cst(2026, 12, 10, 9),
+    photos: [
+      { w: 800, h: 600, ts: cst(2026, 12, 20, 9), text: '冬至', scene: '🏠 室内' },
+      { w: 800, h: 600, ts: cst(2026, 12, 15, 9), text: RAINY, scene: '☁️ 阴天' },
+      { w: 800, h: 600, ts: cst(2026, 12, 10, 9), text: '围炉', scene: '🏠 室内' },
+    ],
+  },
+  {
+    id: 6201,
+    ts: cst(2026, 11, 1, 9),
+    photos: Array.from({ length: 4 }, (_, i) => ({
+      w: 600,
+      h: 800,
+      ts: cst(2026, 11, 20 - i * 5, 9),
+      text: `十一月${i}`,
+      scene: '🏙 城市',
+    })),
+  },
+];
+
+/** Whether the card is on the screen below the sticky header. */
+async function onScreen(page: Page, sel: string): Promise<boolean> {
+  return page.evaluate((s) => {
+    const el = document.querySelector(s);
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    const head = document.getElementById('hdr')?.getBoundingClientRect().bottom ?? 0;
+    return r.bottom > head + 40 && r.top < window.innerHeight - 40;
+  }, sel);
+}
+
+const pool = (...sets: Record<string, readonly string[]>[]) =>
+  new Set(sets.flatMap((t) => Object.values(t).flat()));
+
+test('a camera photo of a dog, then one of a person: each gets its own scene and caption and goes to its month', async ({
+  page,
+}) => {
+  test.skip(!existsSync(CORPUS), 'no camera corpus here');
+  test.setTimeout(120_000);
+  await seedAlbum(page, OTHERS);
+  await page.locator('#tabBar .tab').nth(1).click();
+  await page.locator('.pc[data-mid="6200"][data-idx="1"] .pc-cap').click();
+  await expect(page.locator('#peMask.show')).toBeVisible();
+  // the dog was photographed in September 2001 (its EXIF time)
+  await page.locator('#replaceInput').setInputFiles({
+    name: 'dog.jpg',
+    mimeType: 'image/jpeg',
+    buffer: readFileSync(`${CORPUS}/FujiFilm MX-1200.jpg`),
+  });
+  await expect(page.locator('#toast')).toHaveText('已更换照片 🔄', { timeout: 60_000 });
+  // the editor stays on the new photo, in its own month now
+  await expect(page.locator('#peMask.show')).toBeVisible();
+  await expect(page.locator('#peNote')).toHaveText('已移到 2001年9月');
+  await expect(page.locator('#pePos')).toHaveText('1 / 1');
+  await expect(page.locator('#peHead')).toContainText('🐕 狗狗');
+  const dogCap = await page.locator('#peCap').inputValue();
+  expect(pool(PET_PHRASES).has(dogCap)).toBe(true);
+  // the card went to September 2001, and the page with it
+  const card = page.locator('#tlWrap .pc', { has: page.locator('.pc-cap', { hasText: dogCap }) });
+  await expect(card.locator('.pc-meta')).toContainText('🐕 狗狗');
+  const mid = await card.getAttribute('data-mid');
+  await expect.poll(() => onScreen(page, `#tlWrap .pc[data-mid="${mid}"][data-idx="0"]`)).toBe(true);
+  await expect
+    .poll(async () => (await readDb(page)).memories.map((m) => [m.photoKeys.length, m.meta]))
+    .toEqual([
+      [2, '2 张照片 · 🏠 室内'],
+      // untouched: its record keeps the summary it was stored with
+      [4, '4 张照片 · 日常'],
+      [1, expect.stringMatching(/^1 张照片 · 🐕 狗狗/)],
+    ]);
+  const dog = (await readDb(page)).memories[2];
+  expect(dog.texts).toEqual([dogCap]);
+  expect(dog.photoScenes[0]).toMatch(/^🐕 狗狗/);
+  expect(dog.photoTs).toEqual([cst(2001, 9, 15, 15, 38) + 15_000]);
+
+  // the user writes its caption; a photo of a person put in its place keeps it
+  await page.locator('#peCap').fill('我家的狗');
+  await page.locator('#peSave').click();
+  await expect(page.locator('#toast')).toHaveText('已保存 ✅');
+  await page.locator(`#tlWrap .pc[data-mid="${mid}"][data-idx="0"] .pc-cap`).click();
+  await page.locator('#replaceInput').setInputFiles({
+    name: 'person.jpg',
+    mimeType: 'image/jpeg',
+    buffer: readFileSync(`${CORPUS}/Canon EOS 7D.jpg`),
+  });
+  await expect(page.locator('#toast')).toHaveText('已更换照片 🔄', { timeout: 60_000 });
+  await expect(page.locator('#peNote')).toHaveText('已移到 2010年12月');
+  await expect(page.locator('#peHead')).toHaveText('12月12日 12:41 · 👤 人物');
+  await expect(page.locator('#peCap')).toHaveValue('我家的狗');
+  // September 2001's only photo left it: the memory is December 2010's now
+  await expect
+    .poll(async () => (await readDb(page)).memories.map((m) => [m.photoScenes, m.texts]))
+    .toEqual([
+      [
+        ['🏠 室内', '🏠 室内'],
+        ['冬至', '围炉'],
+      ],
+      [Array(4).fill('🏙 城市'), ['十一月0', '十一月1', '十一月2', '十一月3']],
+      [['👤 人物'], ['我家的狗']],
+    ]);
+  expect((await readDb(page)).memories.map((m) => [String(m.id), m.ts])).toContainEqual([
+    mid,
+    cst(2010, 12, 12, 12, 41) + 35_000,
+  ]);
+
+  // a library caption follows the new photo: the person gets one from the person pools
+  await page.locator('#peSheet .sh-x').click();
+  await page.evaluate(() => window.scrollTo(0, 0));
+  await page.locator('.pc[data-mid="6201"][data-idx="0"] .pc-cap').click();
+  await page.locator('#replaceInput').setInputFiles({
+    name: 'person.jpg',
+    mimeType: 'image/jpeg',
+    buffer: readFileSync(`${CORPUS}/Canon EOS 7D.jpg`),
+  });
+  await expect(page.locator('#toast')).toHaveText('已更换照片 🔄', { timeout: 60_000 });
+  await expect(page.locator('#peNote')).toHaveText('已移到 2010年12月');
+  // it joins December 2010's memory, after the photo of the same time already there
+  await expect(page.locator('#pePos')).toHaveText('2 / 2');
+  const personCap = await page.locator('#peCap').inputValue();
+  expect(pool(PERSON_PHRASES).has(personCap)).toBe(true);
+  expect(pool(SCENE_PHRASES).has(personCap)).toBe(false);
+});
+
+test('with the vision model set up, the new photo gets the model’s scene and caption', async ({
+  page,
+  fake,
+}) => {
+  fake.reply = (req) => (req.kind === 'verdict' ? VERDICT_FENCED : '浪花追着你的脚印跑');
+  // the memory's other caption, "新", stands for one the model wrote earlier
+  fake.served.push('新');
+  await page.goto('/');
+  await waitReady(page);
+  await page.evaluate(
+    ([b, k]) =>
+      localStorage.setItem('tz_ai_cfg', JSON.stringify({ model: 'glm-4.6v-flash', base: b, key: k })),
+    [fake.base, KEY],
+  );
+  await seedAlbum(page, ALBUM);
+  await page.waitForFunction(() => !('key' in JSON.parse(localStorage.getItem('tz_ai_cfg') || '{}')));
+  const [photo] = await makeJpegs(page, [{ seed: 9, w: 900, h: 600 }]);
+  await replaceWith(page, onDisk('beach.jpg', photo, cst(2026, 3, 12, 16)));
+  await expect(page.locator('#peMask.show')).toBeVisible();
+  await expect(page.locator('#peHead')).toHaveText('3月12日 16:00 · 👤 人物 · 🌊 海边');
+  await expect(page.locator('#peCap')).toHaveValue('浪花追着你的脚印跑');
+  // the model was shown the photo once for its scene and once for its caption, which avoids the memory's own
+  expect(fake.requests.map((r) => r.kind)).toEqual(['verdict', 'caption']);
+  expect(fake.requests[1].avoid).toEqual(['新']);
+  const rec = (await readDb(page)).memories[0];
+  expect(rec.photoScenes).toEqual(['', '👤 人物 · 🌊 海边']);
+  expect(rec.texts).toEqual(['新', '浪花追着你的脚印跑']);
+  expect(rec.meta).toBe('2 张照片 · 👤 人物 · 🌊 海边');
 });

@@ -12,7 +12,7 @@ import { $, defineLayer, hideLayer, showLayer, toast } from '../app/shell';
 import { type SaveResult, save } from '../app/store';
 import { fmtTime, monthKey, withTimeout } from '../app/util';
 import { AVOID_MAX } from '../scene/llm';
-import { capHistPush, moodPhrase } from '../scene/phrases';
+import { capHistPush, isLibraryCaption, moodPhrase } from '../scene/phrases';
 import {
   captionEdit,
   captionProblem,
@@ -434,7 +434,12 @@ export function createEditor(app: App) {
       if (editPhoto === old && els) showPhoto(els.img, url);
       setNote('正在识别照片内容…');
       const others = (mem: Memory) => mem.photos.filter((q) => q !== old && !!q.text).map((q) => q.text);
-      const look = await lookAt(url, got.scene, others(at.memory));
+      // the model is asked not to repeat its own earlier captions; the user's words and
+      // the library's stay on the phone
+      const avoid = at.memory.photos
+        .filter((q) => q !== old && !!q.text && !isUserCap(q) && !isLibraryCaption(q.text))
+        .map((q) => q.text);
+      const look = await lookAt(url, got.scene, avoid);
       at = album.locate(old);
       if (!at) return;
       const mem = at.memory;
