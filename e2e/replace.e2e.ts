@@ -7,7 +7,7 @@ import { PERSON_PHRASES } from '../src/scene/phrasesPerson';
 import { PET_PHRASES } from '../src/scene/phrasesPet';
 import { SCENE_PHRASES } from '../src/scene/phrasesScene';
 import { makeJpegs, readDb } from './fixtures';
-import { cst, type SeedMemory, seedAlbum, waitReady } from './seed';
+import { cst, patchRecord, type SeedMemory, seedAlbum, waitReady } from './seed';
 import { MARKS, turnedJpegs } from './turned';
 
 const KEY = 'k7Qe2xVb9Lm4Wq.Zr8Tn3Wc6Yp1Hs5';
@@ -198,18 +198,7 @@ test('a camera photo of a dog, then one of a person: each gets its own scene and
     buffer: readFileSync(`${CORPUS}/FujiFilm MX-1200.jpg`),
   });
   await expect(page.locator('#toast')).toHaveText('已更换照片 🔄', { timeout: 60_000 });
-  // the editor stays on the new photo, in its own month now
-  await expect(page.locator('#peMask.show')).toBeVisible();
-  await expect(page.locator('#peNote')).toHaveText('已移到 2001年9月');
-  await expect(page.locator('#pePos')).toHaveText('1 / 1');
-  await expect(page.locator('#peHead')).toContainText('🐕 狗狗');
-  const dogCap = await page.locator('#peCap').inputValue();
-  expect(pool(PET_PHRASES).has(dogCap)).toBe(true);
-  // the card went to September 2001, and the page with it
-  const card = page.locator('#tlWrap .pc', { has: page.locator('.pc-cap', { hasText: dogCap }) });
-  await expect(card.locator('.pc-meta')).toContainText('🐕 狗狗');
-  const mid = await card.getAttribute('data-mid');
-  await expect.poll(() => onScreen(page, `#tlWrap .pc[data-mid="${mid}"][data-idx="0"]`)).toBe(true);
+  // its own scene and a caption for it, in a memory of its own month
   await expect
     .poll(async () => (await readDb(page)).memories.map((m) => [m.photoKeys.length, m.meta]))
     .toEqual([
@@ -219,15 +208,28 @@ test('a camera photo of a dog, then one of a person: each gets its own scene and
       [1, expect.stringMatching(/^1 张照片 · 🐕 狗狗/)],
     ]);
   const dog = (await readDb(page)).memories[2];
-  expect(dog.texts).toEqual([dogCap]);
   expect(dog.photoScenes[0]).toMatch(/^🐕 狗狗/);
+  const dogCap = dog.texts[0];
+  expect(pool(PET_PHRASES).has(dogCap)).toBe(true);
   expect(dog.photoTs).toEqual([cst(2001, 9, 15, 15, 38) + 15_000]);
+  // the card went to September 2001, and the page with it
+  const mid = String(dog.id);
+  const card = page.locator(`#tlWrap .pc[data-mid="${mid}"][data-idx="0"]`);
+  await expect(card.locator('.pc-meta')).toContainText('🐕 狗狗');
+  await expect(card.locator('.pc-cap')).toHaveText(dogCap);
+  await expect.poll(() => onScreen(page, `#tlWrap .pc[data-mid="${mid}"][data-idx="0"]`)).toBe(true);
+  // the editor stays on the new photo
+  await expect(page.locator('#peMask.show')).toBeVisible();
+  await expect(page.locator('#peNote')).toHaveText('已移到 2001年9月');
+  await expect(page.locator('#pePos')).toHaveText('1 / 1');
+  await expect(page.locator('#peHead')).toContainText('🐕 狗狗');
+  await expect(page.locator('#peCap')).toHaveValue(dogCap);
 
   // the user writes its caption; a photo of a person put in its place keeps it
   await page.locator('#peCap').fill('我家的狗');
   await page.locator('#peSave').click();
   await expect(page.locator('#toast')).toHaveText('已保存 ✅');
-  await page.locator(`#tlWrap .pc[data-mid="${mid}"][data-idx="0"] .pc-cap`).click();
+  await card.locator('.pc-cap').click();
   await page.locator('#replaceInput').setInputFiles({
     name: 'person.jpg',
     mimeType: 'image/jpeg',
@@ -285,18 +287,29 @@ test('with the vision model set up, the new photo gets the model’s scene and c
       localStorage.setItem('tz_ai_cfg', JSON.stringify({ model: 'glm-4.6v-flash', base: b, key: k })),
     [fake.base, KEY],
   );
-  await seedAlbum(page, ALBUM);
+  // a third photo whose caption is the user's own
+  const album: SeedMemory[] = [
+    { ...ALBUM[0], photos: [...ALBUM[0].photos, { w: 700, h: 700, ts: cst(2026, 3, 1, 7), text: '我写的' }] },
+  ];
+  await seedAlbum(page, album, { reload: false });
+  await patchRecord(page, 6100, { set: { userCaps: { 2: true } } });
+  await page.reload();
+  await waitReady(page);
   await page.waitForFunction(() => !('key' in JSON.parse(localStorage.getItem('tz_ai_cfg') || '{}')));
   const [photo] = await makeJpegs(page, [{ seed: 9, w: 900, h: 600 }]);
   await replaceWith(page, onDisk('beach.jpg', photo, cst(2026, 3, 12, 16)));
+  await expect
+    .poll(async () => (await readDb(page)).memories[0].texts)
+    .toEqual(['新', '浪花追着你的脚印跑', '我写的']);
+  const rec = (await readDb(page)).memories[0];
+  expect(rec.photoScenes).toEqual(['', '👤 人物 · 🌊 海边', '']);
+  expect(rec.meta).toBe('3 张照片 · 👤 人物 · 🌊 海边');
+  // the model was shown the photo once for its scene and once for its caption, which avoids
+  // its own earlier caption; the user's words are not sent
+  expect(fake.requests.map((r) => r.kind)).toEqual(['verdict', 'caption']);
+  expect(fake.requests[1].avoid).toEqual(['新']);
+  expect(fake.problems).toEqual([]);
   await expect(page.locator('#peMask.show')).toBeVisible();
   await expect(page.locator('#peHead')).toHaveText('3月12日 16:00 · 👤 人物 · 🌊 海边');
   await expect(page.locator('#peCap')).toHaveValue('浪花追着你的脚印跑');
-  // the model was shown the photo once for its scene and once for its caption, which avoids the memory's own
-  expect(fake.requests.map((r) => r.kind)).toEqual(['verdict', 'caption']);
-  expect(fake.requests[1].avoid).toEqual(['新']);
-  const rec = (await readDb(page)).memories[0];
-  expect(rec.photoScenes).toEqual(['', '👤 人物 · 🌊 海边']);
-  expect(rec.texts).toEqual(['新', '浪花追着你的脚印跑']);
-  expect(rec.meta).toBe('2 张照片 · 👤 人物 · 🌊 海边');
 });
