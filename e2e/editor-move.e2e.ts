@@ -1,5 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import { openAppDev } from './fixtures';
+import { reopen } from './storeKit';
 import { cst, patchRecord, type SeedMemory, seedAlbum } from './seed';
 
 // A capture time edited into another month takes the photo to that month's memory,
@@ -306,4 +307,31 @@ test('the question moves the others by the same shift; a memory left empty is re
       [SEP, 4],
     ]);
   expect((await stored(page)).sizes).toEqual(before.sizes);
+});
+
+test.fixme('a move into a memory whose record cannot be written leaves the photo in one of the two after a reopen', async ({
+  page,
+}) => {
+  // fixme: the store commits the two records of a move apart once one of them fails to write
+  await openWith(page, ALBUM);
+  // September 2003's record can never be written (a put of it always throws)
+  await page.evaluate((id) => {
+    const orig = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...a: Parameters<typeof orig>) {
+      if (this.name === 'memories' && (a[0] as { id?: number })?.id === id)
+        throw new DOMException('could not be cloned', 'DataCloneError');
+      return orig.apply(this, a);
+    };
+  }, SEP);
+  await openEditor(page, DEC, 1);
+  await page.locator('#peTime').fill('2003-09-10T10:00');
+  await page.locator('#peSave').click();
+  await expect(page.locator('#toast')).toContainText('没保存成功');
+  // the retries of the records that can be written have run
+  await page.waitForTimeout(1500);
+  const c = await reopen(page);
+  const { recs, sizes } = await stored(c);
+  const holders = recs.filter((r) => r.photoKeys.includes(`${DEC}_1`)).map((r) => r.id);
+  expect(holders).toHaveLength(1);
+  expect(sizes[`${DEC}_1`]).toBe('480x640');
 });
