@@ -181,6 +181,7 @@ async function onScreen(page: Page, sel: string): Promise<boolean> {
 
 const pool = (...sets: Record<string, readonly string[]>[]) =>
   new Set(sets.flatMap((t) => Object.values(t).flat()));
+const LIBRARY = pool(PERSON_PHRASES, PET_PHRASES, SCENE_PHRASES);
 
 test('a camera photo of a dog, then one of a person: each gets its own scene and caption and goes to its month', async ({
   page,
@@ -312,4 +313,22 @@ test('with the vision model set up, the new photo gets the model’s scene and c
   await expect(page.locator('#peMask.show')).toBeVisible();
   await expect(page.locator('#peHead')).toHaveText('3月12日 16:00 · 👤 人物 · 🌊 海边');
   await expect(page.locator('#peCap')).toHaveValue('浪花追着你的脚印跑');
+});
+
+test('without a recogniser that can load, the new photo takes the tag its pixels give', async ({
+  page,
+  context,
+}) => {
+  await context.route('**/centernet.bin', (route) => route.abort());
+  await seedAlbum(page, ALBUM);
+  const [photo] = await makeJpegs(page, [{ seed: 4, w: 800, h: 600 }]);
+  await replaceWith(page, onDisk('plain.jpg', photo, cst(2026, 3, 12, 16)));
+  await expect(page.locator('#peNote')).toBeHidden();
+  await expect.poll(async () => (await readDb(page)).memories[0].texts[1]).not.toBe('旧');
+  const rec = (await readDb(page)).memories[0];
+  // the old photo had no scene; the new one has the tag its pixels gave when it was read,
+  // and a caption of the library for it
+  expect(rec.photoScenes[1]).not.toBe('');
+  await expect(page.locator('#peHead')).toContainText(rec.photoScenes[1]);
+  expect(LIBRARY.has(rec.texts[1])).toBe(true);
 });

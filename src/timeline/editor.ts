@@ -284,6 +284,12 @@ export function createEditor(app: App) {
     fill(m);
   }
 
+  /** The shown photo's place in its memory, which a change to another photo may have moved. */
+  function showPosition(): void {
+    const m = current();
+    if (els && m) els.pos.textContent = `${editIdx + 1} / ${m.photos.length}`;
+  }
+
   /** Shows photo `p` where it is now, with a line saying where it went. */
   function followTo(p: Photo, note: string): void {
     const at = album.locate(p);
@@ -445,13 +451,13 @@ export function createEditor(app: App) {
       const mem = at.memory;
       const from = { id: mem.id, idx: at.index };
       const home = homeMonth(mem);
+      const used = new Set(others(mem));
       album.replace(mem.id, at.index, { url, blob: got.blob, sig: got.sig, ts: got.ts });
       const p = mem.photos[at.index];
       url = '';
       // its own scene, and a caption for it, unless the caption is the user's
       const change: PhotoPatch = { scene: look.scene };
       if (!isUserCap(old)) {
-        const used = new Set(others(mem));
         if (look.caption && !used.has(look.caption)) {
           change.text = look.caption;
           capHistPush(look.caption);
@@ -470,7 +476,7 @@ export function createEditor(app: App) {
       if (editPhoto === old) {
         const month = monthKey(p.ts);
         followTo(p, month !== home ? movedNote(month, []) : '');
-      }
+      } else showPosition();
     } catch (err) {
       console.warn('[editor] replace failed', err);
       toast('照片读取失败');

@@ -94,8 +94,9 @@ export function regroup(
   const out: Regrouped = { moved: [], made: [], removed: false };
   const leaving = new Map<string, Photo[]>();
   const gone = new Set<Photo>();
+  const asked = new Set(photos);
   for (const p of m.photos) {
-    if (!p.ts || !photos.includes(p)) continue;
+    if (!p.ts || !asked.has(p)) continue;
     const k = monthKey(p.ts);
     if (k === home) continue;
     const list = leaving.get(k);
