@@ -529,6 +529,12 @@ export function createTimelineView(shell: ViewShell) {
     return k === 0 || new Date(v.entries[k - 1].ts).getFullYear() !== y ? y : null;
   }
 
+  /** The month heading of entry k, when it is its month's first (curve layout). */
+  function monthLabelAt(v: View, k: number): { month: number; count: number } | null {
+    const mk = v.months[monthOfEntry(v.months, k)];
+    return mk && mk.first === k ? { month: mk.month, count: mk.count } : null;
+  }
+
   /** Fills row `r` for row index k of the view (a fresh row, or one kept across a change). */
   function fillRow(v: View, r: Row, k: number): void {
     r.k = k;
@@ -557,6 +563,7 @@ export function createTimelineView(shell: ViewShell) {
     fillCard(c, e.m, e.p, e.i);
     if (r.item) {
       curve!.setYear(r.item, yearLabelAt(v, k));
+      curve!.setMonth(r.item, monthLabelAt(v, k));
       setText(r.item.pill, fmtDateDot(e.ts));
       fitCurve(v, r, e.p);
     } else {
