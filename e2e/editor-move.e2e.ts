@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { openAppDev } from './fixtures';
 import { reopen } from './storeKit';
-import { cst, patchRecord, type SeedMemory, seedAlbum } from './seed';
+import { cst, onScreen, patchRecord, type SeedMemory, seedAlbum } from './seed';
 
 // A capture time edited into another month takes the photo to that month's memory,
 // so the timeline's badge, its month headings and the short video's range line all
@@ -101,6 +101,13 @@ async function openEditor(page: Page, mid: number, idx: number): Promise<void> {
   await expect(page.locator('#peMask.show')).toBeVisible();
 }
 
+/** Sets the time of photo `idx` of memory `mid` in the editor and saves. */
+async function retime(page: Page, mid: number, idx: number, value: string): Promise<void> {
+  await openEditor(page, mid, idx);
+  await page.locator('#peTime').fill(value);
+  await page.locator('#peSave').click();
+}
+
 /** Answers each confirm with what `answer` holds then, and keeps the questions asked. */
 function dialogs(page: Page) {
   const d = { answer: false, asked: [] as string[] };
@@ -109,17 +116,6 @@ function dialogs(page: Page) {
     void (d.answer ? q.accept() : q.dismiss());
   });
   return d;
-}
-
-/** Whether the card is on the screen below the sticky header. */
-async function onScreen(page: Page, sel: string): Promise<boolean> {
-  return page.evaluate((s) => {
-    const el = document.querySelector(s);
-    if (!el) return false;
-    const r = el.getBoundingClientRect();
-    const head = document.getElementById('hdr')?.getBoundingClientRect().bottom ?? 0;
-    return r.bottom > head + 40 && r.top < window.innerHeight - 40;
-  }, sel);
 }
 
 const DEC = 7101;
@@ -172,9 +168,7 @@ test('a photo moved to a month with a memory and to one without; badge, headings
   });
 
   // 12月15日 → 2003-09-10, the others stay: it joins September 2003, between its two photos
-  await openEditor(page, DEC, 1);
-  await page.locator('#peTime').fill('2003-09-10T10:00');
-  await page.locator('#peSave').click();
+  await retime(page, DEC, 1, '2003-09-10T10:00');
   await expect(page.locator('#toast')).toHaveText('已保存，拍摄时间已更新 ✅');
   expect(d.asked).toHaveLength(1);
   expect(await timelineSays(page)).toEqual({
@@ -198,9 +192,7 @@ test('a photo moved to a month with a memory and to one without; badge, headings
 
   // 12月20日 → 2025-06-01: June 2025 has no memory, so one is made for it
   await page.evaluate(() => window.scrollTo(0, 0));
-  await openEditor(page, DEC, 0);
-  await page.locator('#peTime').fill('2025-06-01T08:30');
-  await page.locator('#peSave').click();
+  await retime(page, DEC, 0, '2025-06-01T08:30');
   await expect(page.locator('#toast')).toHaveText('已保存，拍摄时间已更新 ✅');
   expect(await timelineSays(page)).toEqual({
     badge: '4 段时光 8 张照片 · 4 个月',
@@ -259,9 +251,7 @@ test('the question moves the others by the same shift; a memory left empty is re
   const before = await stored(page);
   d.answer = true;
   // March's 28th → 2003-09-25: 20th goes along to the 17th, both join September 2003
-  await openEditor(page, MAR, 0);
-  await page.locator('#peTime').fill('2003-09-25T10:00');
-  await page.locator('#peSave').click();
+  await retime(page, MAR, 0, '2003-09-25T10:00');
   await expect(page.locator('#toast')).toHaveText('已保存，拍摄时间已更新 ✅');
   expect(d.asked).toEqual([
     `这段时光还有 1 张照片。\n要把它们也一起向前/向后移动 ${Math.round((cst(2026, 3, 28, 10) - cst(2003, 9, 25, 10)) / 86_400_000)} 天吗？\n（保留各张之间的时间差）`,
@@ -287,9 +277,7 @@ test('the question moves the others by the same shift; a memory left empty is re
 
   // the whole of December a month on, where no memory is: it stays one memory, now January's
   await page.evaluate(() => window.scrollTo(0, 0));
-  await openEditor(page, DEC, 3);
-  await page.locator('#peTime').fill('2027-01-04T10:00');
-  await page.locator('#peSave').click();
+  await retime(page, DEC, 3, '2027-01-04T10:00');
   await expect(page.locator('#toast')).toHaveText('已保存，拍摄时间已更新 ✅');
   expect(await timelineSays(page)).toEqual({
     badge: '2 段时光 8 张照片 · 2 个月',
@@ -323,9 +311,7 @@ test.fixme('a move into a memory whose record cannot be written leaves the photo
       return orig.apply(this, a);
     };
   }, SEP);
-  await openEditor(page, DEC, 1);
-  await page.locator('#peTime').fill('2003-09-10T10:00');
-  await page.locator('#peSave').click();
+  await retime(page, DEC, 1, '2003-09-10T10:00');
   await expect(page.locator('#toast')).toContainText('没保存成功');
   // the retries of the records that can be written have run
   await page.waitForTimeout(1500);

@@ -1,24 +1,18 @@
 import { existsSync, mkdtempSync, readFileSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
-import { type FakeLlm, startFakeLlm, VERDICT_FENCED } from '../dev/fake-llm.mjs';
+import { expect, type Page } from '@playwright/test';
+import { VERDICT_FENCED } from '../dev/fake-llm.mjs';
+import { openWithModelSet, testWithFakeLlm } from './llmKit';
 import { PERSON_PHRASES } from '../src/scene/phrasesPerson';
 import { PET_PHRASES } from '../src/scene/phrasesPet';
 import { SCENE_PHRASES } from '../src/scene/phrasesScene';
 import { makeJpegs, readDb } from './fixtures';
-import { cst, patchRecord, type SeedMemory, seedAlbum, waitReady } from './seed';
+import { cst, onScreen, patchRecord, type SeedMemory, seedAlbum, waitReady } from './seed';
 import { MARKS, turnedJpegs } from './turned';
 
 const KEY = 'k7Qe2xVb9Lm4Wq.Zr8Tn3Wc6Yp1Hs5';
-const test = base.extend<{ fake: FakeLlm }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies this way
-  fake: async ({}, use) => {
-    const f = await startFakeLlm({ key: KEY });
-    await use(f);
-    await f.close();
-  },
-});
+const test = testWithFakeLlm(KEY);
 
 const CORPUS = resolve('../shared/corpus/camera/jpg');
 
@@ -168,15 +162,14 @@ const OTHERS: SeedMemory[] = [
   },
 ];
 
-/** Whether the card is on the screen below the sticky header. */
-async function onScreen(page: Page, sel: string): Promise<boolean> {
-  return page.evaluate((s) => {
-    const el = document.querySelector(s);
-    if (!el) return false;
-    const r = el.getBoundingClientRect();
-    const head = document.getElementById('hdr')?.getBoundingClientRect().bottom ?? 0;
-    return r.bottom > head + 40 && r.top < window.innerHeight - 40;
-  }, sel);
+/** Puts a camera photo of the corpus in place of the photo the editor shows, and waits until it is stored. */
+async function replaceFromCorpus(page: Page, name: string): Promise<void> {
+  await page.locator('#replaceInput').setInputFiles({
+    name,
+    mimeType: 'image/jpeg',
+    buffer: readFileSync(`${CORPUS}/${name}`),
+  });
+  await expect(page.locator('#toast')).toHaveText('已更换照片 🔄', { timeout: 60_000 });
 }
 
 const pool = (...sets: Record<string, readonly string[]>[]) =>
@@ -193,12 +186,7 @@ test('a camera photo of a dog, then one of a person: each gets its own scene and
   await page.locator('.pc[data-mid="6200"][data-idx="1"] .pc-cap').click();
   await expect(page.locator('#peMask.show')).toBeVisible();
   // the dog was photographed in September 2001 (its EXIF time)
-  await page.locator('#replaceInput').setInputFiles({
-    name: 'dog.jpg',
-    mimeType: 'image/jpeg',
-    buffer: readFileSync(`${CORPUS}/FujiFilm MX-1200.jpg`),
-  });
-  await expect(page.locator('#toast')).toHaveText('已更换照片 🔄', { timeout: 60_000 });
+  await replaceFromCorpus(page, 'FujiFilm MX-1200.jpg');
   // its own scene and a caption for it, in a memory of its own month
   await expect
     .poll(async () => (await readDb(page)).memories.map((m) => [m.photoKeys.length, m.meta]))
@@ -231,12 +219,7 @@ test('a camera photo of a dog, then one of a person: each gets its own scene and
   await page.locator('#peSave').click();
   await expect(page.locator('#toast')).toHaveText('已保存 ✅');
   await card.locator('.pc-cap').click();
-  await page.locator('#replaceInput').setInputFiles({
-    name: 'person.jpg',
-    mimeType: 'image/jpeg',
-    buffer: readFileSync(`${CORPUS}/Canon EOS 7D.jpg`),
-  });
-  await expect(page.locator('#toast')).toHaveText('已更换照片 🔄', { timeout: 60_000 });
+  await replaceFromCorpus(page, 'Canon EOS 7D.jpg');
   await expect(page.locator('#peNote')).toHaveText('已移到 2010年12月');
   await expect(page.locator('#peHead')).toHaveText('12月12日 12:41 · 👤 人物');
   await expect(page.locator('#peCap')).toHaveValue('我家的狗');
@@ -260,12 +243,7 @@ test('a camera photo of a dog, then one of a person: each gets its own scene and
   await page.locator('#peSheet .sh-x').click();
   await page.evaluate(() => window.scrollTo(0, 0));
   await page.locator('.pc[data-mid="6201"][data-idx="0"] .pc-cap').click();
-  await page.locator('#replaceInput').setInputFiles({
-    name: 'person.jpg',
-    mimeType: 'image/jpeg',
-    buffer: readFileSync(`${CORPUS}/Canon EOS 7D.jpg`),
-  });
-  await expect(page.locator('#toast')).toHaveText('已更换照片 🔄', { timeout: 60_000 });
+  await replaceFromCorpus(page, 'Canon EOS 7D.jpg');
   await expect(page.locator('#peNote')).toHaveText('已移到 2010年12月');
   // it joins December 2010's memory, after the photo of the same time already there
   await expect(page.locator('#pePos')).toHaveText('2 / 2');
@@ -281,13 +259,7 @@ test('with the vision model set up, the new photo gets the model’s scene and c
   fake.reply = (req) => (req.kind === 'verdict' ? VERDICT_FENCED : '浪花追着你的脚印跑');
   // the memory's other caption, "新", stands for one the model wrote earlier
   fake.served.push('新');
-  await page.goto('/');
-  await waitReady(page);
-  await page.evaluate(
-    ([b, k]) =>
-      localStorage.setItem('tz_ai_cfg', JSON.stringify({ model: 'glm-4.6v-flash', base: b, key: k })),
-    [fake.base, KEY],
-  );
+  await openWithModelSet(page, fake, KEY);
   // a third photo whose caption is the user's own
   const album: SeedMemory[] = [
     { ...ALBUM[0], photos: [...ALBUM[0].photos, { w: 700, h: 700, ts: cst(2026, 3, 1, 7), text: '我写的' }] },

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createAlbum } from '../app/album';
+import { type Album, createAlbum } from '../app/album';
 import { fromRecord, toRecord } from '../app/recordForm';
 import { isUserCap, type Memory } from '../app/records';
 import { homeMonth, regroup } from './editorMove';
@@ -22,6 +22,12 @@ function rec(id: number, times: number[], extra: Record<string, unknown> = {}): 
     times.map((_, i) => `u${id}_${i}`),
   );
 }
+
+const unsavedIds = (album: Album) =>
+  album
+    .unsaved()
+    .map(([id]) => id)
+    .sort();
 
 function albumOf(...mems: Memory[]) {
   const album = createAlbum();
@@ -79,12 +85,7 @@ describe('a photo whose time left its month', () => {
     expect(toRecord(jan)).toMatchObject({ photoKeys: ['1_0', '1_2'], meta: '2 张照片 · S1_0/S1_2' });
     expect(album.byKey('1_1')?.memory).toBe(sep);
     expect(album.list().map((m) => m.id)).toEqual([1, 2]);
-    expect(
-      album
-        .unsaved()
-        .map(([id]) => id)
-        .sort(),
-    ).toEqual(['1', '2']);
+    expect(unsavedIds(album)).toEqual(['1', '2']);
   });
 
   it('makes the memory of a month that has none, as building makes one', () => {
@@ -115,12 +116,7 @@ describe('a photo whose time left its month', () => {
     expect(r.removed).toBe(true);
     expect(album.find(1)).toBeUndefined();
     expect(sep.photos.map((q) => q.key)).toEqual(['1_0', '2_0']);
-    expect(
-      album
-        .unsaved()
-        .map(([id]) => id)
-        .sort(),
-    ).toEqual(['1', '2']);
+    expect(unsavedIds(album)).toEqual(['1', '2']);
 
     // no memory in the new month: the memory itself goes there, nothing moves
     const feb = rec(3, [at(2027, 2, 5), at(2027, 2, 1)]);
