@@ -188,6 +188,17 @@ test('a photo moved to a month with a memory and to one without; badge, headings
   await expect(page.locator('#peHead')).toHaveText('9月10日 10:00 · ❄️ 雪景');
   await expect(page.locator('#peCap')).toHaveValue('十二月的雪');
   await expect(page.locator('#peFrames .chip.on')).toHaveText('圆形');
+  // the toast over the open editor hides none of its buttons
+  const covered = await page.evaluate(() => {
+    const t = document.getElementById('toast')!.getBoundingClientRect();
+    return [...document.querySelectorAll<HTMLElement>('#peSheet button')]
+      .filter((b) => {
+        const r = b.getBoundingClientRect();
+        return r.width > 0 && r.left < t.right && r.right > t.left && r.top < t.bottom && r.bottom > t.top;
+      })
+      .map((b) => b.textContent);
+  });
+  expect(covered).toEqual([]);
   await page.locator('#peSheet .sh-x').click();
 
   // 12月20日 → 2025-06-01: June 2025 has no memory, so one is made for it
