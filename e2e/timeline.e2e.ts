@@ -836,7 +836,8 @@ test('replacing a photo deep down changes that card in place, and the page stays
       card.locator('.pc-img').evaluate((i: HTMLImageElement) => `${i.naturalWidth}x${i.naturalHeight}`),
     )
     .toBe('320x200');
-  await expect(card.locator('.pc-cap')).toHaveText(before.cap!);
+  // the card shows the caption the new photo got for what it shows (the editor stays on it)
+  await expect(card.locator('.pc-cap')).toHaveText(await page.locator('#peCap').inputValue());
 });
 
 test('picking a frame in the editor shapes that card in place', async ({ page }) => {

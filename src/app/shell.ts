@@ -144,6 +144,8 @@ export function toast(text: string, action?: ToastAction): void {
     });
     el.append(' ', b);
   }
+  // Over an open sheet or the editor the toast goes to the top, where it hides none of their buttons.
+  el.classList.toggle('over', shownLayers().length > 0);
   el.classList.add('show');
   if (toastTimer) clearTimeout(toastTimer);
   // a toast with something to tap stays long enough to reach it

@@ -69,6 +69,8 @@ export interface Refiner {
    * photo is, showing the mask with its stop button meanwhile.
    */
   wait(): Promise<void>;
+  /** The scene tag of one photo outside the run (a replaced one); null when it cannot be recognised. */
+  sceneOf(url: string): Promise<string | null>;
 }
 
 interface Job {
@@ -251,6 +253,7 @@ export function createRefiner(
     return setRefinedScene(app, job.url, job.heu, scene, saveSoon);
   }
 
+  /** The first recogniser of the pool that can work, made when it is not yet. */
   /** Recognises one photo: 'broken' when its recogniser cannot work at all. */
   async function one(job: Job, r: Recogniser): Promise<'ok' | 'failed' | 'broken'> {
     let photo: Blob;
@@ -425,29 +428,57 @@ export function createRefiner(
     return start();
   }
 
-  async function faces(photo: Blob): Promise<Box[]> {
-    // the least busy recogniser that can work
+  /**
+   * Runs `ask` on the least busy recogniser that can work, outside the run's queue
+   * (a film's faces, a replaced photo); `none` when there is none or it fails.
+   */
+  async function aside<T>(ask: (r: Recogniser) => Promise<T>, none: T, what: string): Promise<T> {
     let w = -1;
     for (let i = 0; i < size; i++) if (!dead.has(i) && (w < 0 || load[i] < load[w])) w = i;
     const r = w < 0 ? null : recOf(w);
-    if (!r) return [];
+    if (!r) return none;
     load[w]++;
-    let timer: ReturnType<typeof setTimeout> | undefined;
     try {
-      const late = new Promise<null>((ok) => {
-        timer = setTimeout(() => ok(null), FACES_MS);
-      });
-      const got = await Promise.race([r.faces(photo), late]);
-      return (got || []).filter((f) => f.score >= FACE_MIN).map((f) => f.box);
+      return await ask(r);
     } catch (e) {
-      console.warn('[recog] faces not found', e);
+      console.warn(`[recog] ${what}`, e);
       if (!r.usable() && recs[w] === r) bury(w);
-      return [];
+      return none;
     } finally {
-      clearTimeout(timer);
       load[w]--;
+      // its models are let go like the run's, once nothing uses them for a while
       closeLater();
     }
+  }
+
+  function faces(photo: Blob): Promise<Box[]> {
+    return aside(
+      async (r) => {
+        let timer: ReturnType<typeof setTimeout> | undefined;
+        const late = new Promise<null>((ok) => {
+          timer = setTimeout(() => ok(null), FACES_MS);
+        });
+        try {
+          const got = await Promise.race([r.faces(photo), late]);
+          return (got || []).filter((f) => f.score >= FACE_MIN).map((f) => f.box);
+        } finally {
+          clearTimeout(timer);
+        }
+      },
+      [],
+      'faces not found',
+    );
+  }
+
+  async function sceneOf(url: string): Promise<string | null> {
+    return aside(
+      async (r) => {
+        const got = await r.recognise(await blobOf(url));
+        return recognisedScene(got.labels, got.px);
+      },
+      null,
+      'photo not recognised',
+    );
   }
 
   function wait(): Promise<void> {
@@ -487,5 +518,5 @@ export function createRefiner(
     if (queue.length || inHand.size) keepLeft();
   });
 
-  return { refine, add, reading, faces, resume, wait };
+  return { refine, add, reading, faces, resume, wait, sceneOf };
 }

@@ -923,6 +923,32 @@ export function createTimelineView(shell: ViewShell) {
     return view?.box.isConnected ? capture(view) : null;
   }
 
+  /** The row on the page that shows photo `idx` of memory `memId`, if any. */
+  function rowOfPhoto(v: View, memId: number | string, idx: number): Row | null {
+    for (const r of v.shown.values())
+      if (r.card?.m && sameId(r.card.m.id, memId) && r.card.i === idx) return r;
+    return null;
+  }
+
+  /**
+   * Keeps photo `p`'s card where `row` (the card it was shown in) is on the screen,
+   * or just below the header when that card was not on the page.
+   */
+  function cardKeep(v: View, row: Row | null, p: Photo): Keep {
+    try {
+      const viewTop = window.scrollY - boxTop(v);
+      return { p, off: row ? rowTop(v, row.k) - viewTop : v.headH + LINE.gap };
+    } catch {
+      return { p, off: v.headH };
+    }
+  }
+
+  /** Where the card of photo `idx` of memory `memId` is, to keep photo `p` there across a render. */
+  function keepCard(memId: number | string, idx: number, p: Photo): Keep | null {
+    const v = view;
+    return v?.box.isConnected ? cardKeep(v, rowOfPhoto(v, memId, idx), p) : null;
+  }
+
   /** The layout on the page now, if any. */
   function shownLayout(): Layout | null {
     return view?.box.isConnected ? view.layout : null;
@@ -934,14 +960,13 @@ export function createTimelineView(shell: ViewShell) {
    * card is filled again and laid out, and the card at the top of the screen
    * stays where it is. False when there is no timeline on the page to change.
    */
-  function photoChanged(memId: number | string, idx: number, kind: PhotoChange): boolean {
+  function photoChanged(memId: number | string, idx: number, kind: PhotoChange, follow?: Photo): boolean {
     const v = view;
     if (!v?.box.isConnected) return false;
     try {
-      let hit: Row | null = null;
-      for (const r of v.shown.values())
-        if (r.card?.m && sameId(r.card.m.id, memId) && r.card.i === idx) hit = r;
-      const keep = capture(v, hit);
+      const hit = rowOfPhoto(v, memId, idx);
+      // a card whose time changed is followed to its new place; otherwise the page stays put
+      const keep = follow ? cardKeep(v, hit, follow) : capture(v, hit);
       if (hit?.card?.p) forget(v.layout, hit.card.p);
       const entries = shell.entries();
       if (v.s) pcGeo = { n: entries.length };
@@ -993,6 +1018,11 @@ export function createTimelineView(shell: ViewShell) {
       setHeight(nv);
       restore(nv, keep);
       update();
+      // the rows laid out on the way may have moved the followed card: once more
+      if (follow) {
+        restore(nv, keep);
+        update();
+      }
       return true;
     } catch (e) {
       console.warn('[timeline] in-place update failed', e);
@@ -1026,6 +1056,7 @@ export function createTimelineView(shell: ViewShell) {
     render,
     clear,
     keepNow,
+    keepCard,
     shownLayout,
     photoChanged,
     onScroll,
