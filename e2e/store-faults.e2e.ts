@@ -75,8 +75,11 @@ test.describe('a failing write', () => {
       const core: typeof import('../src/app/core') = await import('/src/app/core.ts' as string);
       const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
       const pu: typeof import('../src/app/photoUrls') = await import('/src/app/photoUrls.ts' as string);
+      const shell: typeof import('../src/app/shell') = await import('/src/app/shell.ts' as string);
       const app = core.createApp();
       store.bindStore(app);
+      // the shell shows what the store tells (its banners)
+      shell.bindShell(app);
       (window as unknown as { __app: typeof app }).__app = app;
       const photo = async (i: number) => {
         const c = new OffscreenCanvas(64, 48);

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cloneData, deepEqual, failBanner, failKind, failToast, type StoredRec } from './storeCore';
+import { cloneData, deepEqual, groupIds, type StoredRec } from './storeCore';
+import { failBanner, failKind, failToast } from './storeFail';
 import { alignLists, mergeRecord } from './storeMerge';
 
 const rec = (over: Partial<StoredRec> = {}): StoredRec => ({
@@ -181,6 +182,17 @@ describe('failures told truly', () => {
     expect(failKind(e)).toBe('data');
     expect(failToast(e)).toContain('自动重试');
     expect(failToast(new Error('boom'))).toContain('boom');
+  });
+});
+
+describe('what one commit writes', () => {
+  it('records bound together stay in one group, in the order of the first; the rest go alone', () => {
+    const bonds: Record<string, string[]> = { a: ['a', 'c'], c: ['c', 'a'], d: ['d', 'x'] };
+    const together = (id: string) => bonds[id] || [id];
+    // "x" is not written by this run, so "d" goes alone
+    expect(groupIds(['a', 'b', 'c', 'd'], together)).toEqual([['a', 'c'], ['b'], ['d']]);
+    expect(groupIds(['c', 'a'], together)).toEqual([['c', 'a']]);
+    expect(groupIds([], together)).toEqual([]);
   });
 });
 
