@@ -224,6 +224,53 @@ test.describe('a failing write', () => {
     expect(s.missing).toEqual([]);
     await expectAfterReopen(page, 2, 5);
   });
+
+  // A moved photo keeps its key, so its two records must commit together: written
+  // alone, one of them would leave the photo in both records or in neither.
+  for (const [bad, which] of [
+    [2, 'the memory it goes to'],
+    [1, 'the memory it leaves'],
+  ] as const) {
+    test(`a photo moved while ${which} cannot be written: neither record is written alone, then both together`, async ({
+      page,
+    }) => {
+      await twoSaved(page);
+      const out = await page.evaluate(async (bad) => {
+        const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
+        const { album } = (window as unknown as { __app: import('../src/app/core').App }).__app;
+        const key = album.find(1)!.photos[0].key;
+        album.move(1, 0, 2);
+        // Not cloneable: every put of this record throws until the field goes.
+        album.patchMemory(bad, { rest: { bad: () => 1 } });
+        const r = await store.save();
+        // the immediate retry of the others and the first scheduled one
+        await new Promise((res) => setTimeout(res, 1500));
+        return { key, ok: r.ok, failed: store.storeState().failed };
+      }, bad);
+      expect(out.ok).toBe(false);
+      expect(out.failed).toBe(true);
+      const s = await dbState(page);
+      // as stored before the move: the photo in its old memory only, with its bytes
+      expect(s.keys['1']).toContain(out.key);
+      expect(s.keys['2']).not.toContain(out.key);
+      expect([s.keys['1'].length, s.keys['2'].length]).toEqual([3, 2]);
+      expect(s.missing).toEqual([]);
+      expect(s.unreferenced).toBe(0);
+      // the fault goes away: the retry writes the move, both records in one commit
+      await page.evaluate(async (bad) => {
+        const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
+        const { album } = (window as unknown as { __app: import('../src/app/core').App }).__app;
+        album.patchMemory(bad, { rest: undefined });
+        for (let i = 0; i < 200 && store.storeState().failed; i++) await new Promise((res) => setTimeout(res, 50));
+      }, bad);
+      const after = await dbState(page);
+      expect(after.keys['1']).not.toContain(out.key);
+      expect(after.keys['2']).toContain(out.key);
+      expect([after.keys['1'].length, after.keys['2'].length]).toEqual([2, 3]);
+      const c = await expectAfterReopen(page, 2, 5);
+      expect((await dbState(c)).keys['2']).toContain(out.key);
+    });
+  }
 });
 
 test('in the app: a caption edit whose write throws says so instead of "已保存 ✅", and is saved once it can be', async ({

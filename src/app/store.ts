@@ -4,7 +4,8 @@
 // - storeDb.ts: the "tidepage" database, its transactions, memory-only mode;
 // - storeSave.ts: the save queue (what changed, written in one commit each time,
 //   retried when it fails, the question before closing);
-// - storeSync.ts: two tabs of one album;
+// - storeTabs.ts, storeSync.ts: two tabs of one album (the channel; taking in
+//   another tab's records);
 // - storeLoad.ts: loading at start-up, with its repairs and the sweep;
 // - storeCore.ts, storeMerge.ts, storeFail.ts: rules without a database (copies and
 //   comparisons, merging two tabs' records, how a failure is worded).
@@ -15,7 +16,7 @@ import type { App } from './core';
 import { setStoreApp } from './storeBase';
 import { idbOk, memoryOnlyTold, whenOpened } from './storeDb';
 import { saveState, watchUnload } from './storeSave';
-import { startSync } from './storeSync';
+import { startSync } from './storeTabs';
 
 export { type StoreName, DB_NAME, DB_VERSION, dbTry, idbOk, idbTx, openDB } from './storeDb';
 export { lastSweep, load, type RealignJob, sweepUnreferencedPhotos } from './storeLoad';

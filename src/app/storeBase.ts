@@ -47,3 +47,14 @@ export function enqueue<T>(fn: () => Promise<T>): Promise<T> {
   tail = p.catch(() => {});
   return p;
 }
+
+/** Ids (as text) of the memories with changes not yet saved. */
+export const unsavedIds = () =>
+  new Set(
+    albumOf()
+      .unsaved()
+      .map(([id]) => id),
+  );
+
+/** The rarer record repairs (merging two tabs' records, lining up old ones), loaded the first time one is needed. */
+export const repairs = () => import('./storeMerge');

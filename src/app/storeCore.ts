@@ -47,6 +47,12 @@ export function deepEqual(a: unknown, b: unknown): boolean {
   return na === nb;
 }
 
+/** Whether the record read from the database is the one this tab last saw (`undefined`: none). */
+export function sameRecord(stored: unknown, base: StoredRec | undefined): boolean {
+  if (stored == null || base == null) return stored == null && base == null;
+  return deepEqual(stored, base);
+}
+
 /**
  * Objects other than arrays and plain records, after a trip through the database:
  * bytes and dates by value; anything else of one kind counts as the same, so an

@@ -7,11 +7,10 @@ import type { Album } from './album';
 import { setPhotoReader, storedRef } from './photoUrls';
 import { fromRecord, keysOf, trustedLength } from './recordForm';
 import type { Memory } from './records';
-import { albumOf, enqueue, idText, known, storeApp, tell } from './storeBase';
+import { albumOf, enqueue, idText, known, repairs, storeApp, tell } from './storeBase';
 import { cloneData, type StoredRec } from './storeCore';
 import { enterMemoryOnly, idbOk, runTx } from './storeDb';
 import { askPersist, save } from './storeSave';
-import { repairs } from './storeSync';
 
 declare module './core' {
   interface AppEvents {

@@ -22,11 +22,11 @@ import type { TxScope } from './idb';
 import { blobOf } from './photoUrls';
 import { keysOf, toRecord } from './recordForm';
 import type { Photo } from './records';
-import { albumOf, enqueue, known, tell } from './storeBase';
-import { deepEqual, groupIds, type StoredRec } from './storeCore';
+import { albumOf, enqueue, known, tell, unsavedIds } from './storeBase';
+import { deepEqual, groupIds, type StoredRec, sameRecord } from './storeCore';
 import { idbOk, runTx } from './storeDb';
 import type { FailKind } from './storeFail';
-import { announce, refresh, sameRecord, unsavedIds } from './storeSync';
+import { announce, refresh } from './storeTabs';
 import { mapLimit } from './util';
 
 declare module './core' {

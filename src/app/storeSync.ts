@@ -1,63 +1,15 @@
-// Two tabs of one album. No per-record version field and no Web Locks: each
-// commit is announced on the BroadcastChannel "tevaro-store", and the other tabs
-// re-read the records it names and take them into their album; a record a tab
-// has changed itself meanwhile is merged photo by photo with its own changes
-// (storeMerge.mergeRecord), which the next save writes. The save's own check
-// (storeSave.ts) keeps a stale copy from ever overwriting another tab's commit.
+// Another tab's records taken into this tab's album: re-read once the other tab
+// announced its commit (storeTabs.ts), or when a save finds a record changed
+// under it. A record this tab has not changed is replaced; one it has changed is
+// merged photo by photo with its own changes (storeMerge.mergeRecord), which the
+// next save writes. Loaded the first time another tab is heard from.
 
 import { lazyRef, releaseUrl } from './photoUrls';
 import { adoptShape, fromRecord, keysOf, toRecord } from './recordForm';
 import type { Memory, Photo } from './records';
-import { albumOf, enqueue, idText, known } from './storeBase';
-import { cloneData, deepEqual, type StoredRec } from './storeCore';
+import { albumOf, idText, known, repairs, unsavedIds } from './storeBase';
+import { cloneData, deepEqual, type StoredRec, sameRecord } from './storeCore';
 import { idbOk, runTx } from './storeDb';
-
-/** The rarer record repairs, loaded the first time one is needed. */
-export const repairs = () => import('./storeMerge');
-
-const CHANNEL = 'tevaro-store';
-let chan: BroadcastChannel | null = null;
-let started = false;
-
-export function sameRecord(stored: unknown, base: StoredRec | undefined): boolean {
-  if (stored == null || base == null) return stored == null && base == null;
-  return deepEqual(stored, base);
-}
-
-function reread(ids: (number | string)[] | null): void {
-  void enqueue(() => refresh(ids)).catch((e) => console.warn('[store] re-read failed', e));
-}
-
-/** Listens to the other tabs (once the database is open). */
-export function startSync(): void {
-  if (started) return;
-  started = true;
-  try {
-    if (typeof BroadcastChannel !== 'undefined') {
-      chan = new BroadcastChannel(CHANNEL);
-      chan.onmessage = (ev: MessageEvent) => {
-        const d = ev.data as { type?: string; ids?: (number | string)[] } | null;
-        if (d?.type === 'changed' && Array.isArray(d.ids) && d.ids.length) reread(d.ids);
-      };
-    }
-  } catch (e) {
-    console.warn('[store] no tab channel', e);
-  }
-  // Back from the page cache: messages sent meanwhile were missed.
-  window.addEventListener('pageshow', (ev) => {
-    if ((ev as PageTransitionEvent).persisted && idbOk()) reread(null);
-  });
-}
-
-/** Tells the other tabs which records this tab has just committed. */
-export function announce(ids: (number | string)[]): void {
-  if (!ids.length) return;
-  try {
-    chan?.postMessage({ type: 'changed', ids });
-  } catch (e) {
-    console.warn('[store] announce failed', e);
-  }
-}
 
 /**
  * The memory of another tab's record: photos this tab holds keep their URL (and bytes
@@ -89,14 +41,6 @@ function releaseUnused(urls: string[]): void {
   for (const m of albumOf().list()) for (const p of m.photos) inUse.add(p.url);
   for (const u of urls) if (u && !inUse.has(u)) releaseUrl(u);
 }
-
-/** Ids (as text) of the memories with changes not yet saved. */
-export const unsavedIds = () =>
-  new Set(
-    albumOf()
-      .unsaved()
-      .map(([id]) => id),
-  );
 
 /** Reads records (all of them for `null`) with the bytes of the photos this tab does not hold, in one view. */
 async function readRecords(
