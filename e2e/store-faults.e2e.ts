@@ -381,6 +381,52 @@ test('the page asks before closing while a save is pending, not after', async ({
   expect(asked.filter((t) => t === 'beforeunload')).toEqual(['beforeunload']);
 });
 
+test('at start-up, photos whose files are gone are told once: "有 N 张照片的文件已丢失"', async ({ page }) => {
+  const told = '有 2 张照片的文件已丢失';
+  await openAppDev(page);
+  await seedAlbum(page, ALBUM, { reload: false });
+  // two of the five photos lose their bytes (storage cleared by the system, a damaged profile)
+  await page.evaluate(
+    () =>
+      new Promise<void>((res, rej) => {
+        const r = indexedDB.open('tidepage');
+        r.onerror = () => rej(r.error);
+        r.onsuccess = () => {
+          const tx = r.result.transaction('photos', 'readwrite');
+          tx.objectStore('photos').delete('5100_1');
+          tx.objectStore('photos').delete('5100_3');
+          tx.oncomplete = () => {
+            r.result.close();
+            res();
+          };
+          tx.onerror = () => rej(tx.error);
+        };
+      }),
+  );
+  // every toast of a start is noted from the page's first script on
+  const start = async (p: Page) => {
+    await installSaveHold(p);
+    await openAppDev(p);
+    await p.evaluate(async () => {
+      const st: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
+      await st.lastSweep;
+    });
+    await storeIdle(p);
+  };
+  const first = await page.context().newPage();
+  await start(first);
+  expect(await rwOpenAtToast(first, told)).toBeGreaterThanOrEqual(0);
+  expect(await albumCount(first)).toBe(3);
+  await first.locator('#tabBar .tab').nth(1).click();
+  await expect(first.locator(`.pc[data-mid="${SEED_ID}"] .pc-cap`)).toHaveText(['第1张。', '第3张。', '第5张。']);
+  // the records were written without them: the next start says nothing more
+  const second = await page.context().newPage();
+  await start(second);
+  expect(await rwOpenAtToast(second, told)).toBe(-1);
+  expect(await albumCount(second)).toBe(3);
+  await expectWhole(second, 1, 3);
+});
+
 test('closing right after "已更换照片 🔄": the new photo and the caption are stored', async ({ page }) => {
   await installSaveHold(page);
   await seeded(page);
