@@ -261,7 +261,8 @@ test.describe('a failing write', () => {
         const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
         const { album } = (window as unknown as { __app: import('../src/app/core').App }).__app;
         album.patchMemory(bad, { rest: undefined });
-        for (let i = 0; i < 200 && store.storeState().failed; i++) await new Promise((res) => setTimeout(res, 50));
+        for (let i = 0; i < 200 && store.storeState().failed; i++)
+          await new Promise((res) => setTimeout(res, 50));
       }, bad);
       const after = await dbState(page);
       expect(after.keys['1']).not.toContain(out.key);
@@ -381,7 +382,9 @@ test('the page asks before closing while a save is pending, not after', async ({
   expect(asked.filter((t) => t === 'beforeunload')).toEqual(['beforeunload']);
 });
 
-test('at start-up, photos whose files are gone are told once: "有 N 张照片的文件已丢失"', async ({ page }) => {
+test('at start-up, photos whose files are gone are told once: "有 N 张照片的文件已丢失"', async ({
+  page,
+}) => {
   const told = '有 2 张照片的文件已丢失';
   await openAppDev(page);
   await seedAlbum(page, ALBUM, { reload: false });
@@ -418,7 +421,11 @@ test('at start-up, photos whose files are gone are told once: "有 N 张照片�
   expect(await rwOpenAtToast(first, told)).toBeGreaterThanOrEqual(0);
   expect(await albumCount(first)).toBe(3);
   await first.locator('#tabBar .tab').nth(1).click();
-  await expect(first.locator(`.pc[data-mid="${SEED_ID}"] .pc-cap`)).toHaveText(['第1张。', '第3张。', '第5张。']);
+  await expect(first.locator(`.pc[data-mid="${SEED_ID}"] .pc-cap`)).toHaveText([
+    '第1张。',
+    '第3张。',
+    '第5张。',
+  ]);
   // the records were written without them: the next start says nothing more
   const second = await page.context().newPage();
   await start(second);

@@ -315,7 +315,9 @@ for (const layout of ['line', 'curve'] as const) {
 }
 
 for (const layout of ['line', 'curve'] as const) {
-  test(`${layout}: a card that fails to draw shows a plain box, and every other card draws`, async ({ page }) => {
+  test(`${layout}: a card that fails to draw shows a plain box, and every other card draws`, async ({
+    page,
+  }) => {
     // drawing this one caption throws, as any fault in one card's drawing would
     await page.addInitScript(() => {
       const d = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent')!;

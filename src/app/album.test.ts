@@ -259,7 +259,12 @@ describe('what the store needs', () => {
 
   it('a move binds its two memories until each is saved; moves in a chain bind all of them', () => {
     const { album } = kit();
-    album.load([mem(1, 2, { ts: 300 }), mem(2, 2, { ts: 200 }), mem(3, 2, { ts: 100 }), mem(4, 1, { ts: 50 })]);
+    album.load([
+      mem(1, 2, { ts: 300 }),
+      mem(2, 2, { ts: 200 }),
+      mem(3, 2, { ts: 100 }),
+      mem(4, 1, { ts: 50 }),
+    ]);
     album.patch(album.find(4)!.photos[0], { text: '另一件事' });
     album.move(1, 0, 2);
     expect(album.together('1').sort()).toEqual(['1', '2']);
