@@ -183,6 +183,12 @@ describe('failures told truly', () => {
     expect(failToast(e)).toContain('自动重试');
     expect(failToast(new Error('boom'))).toContain('boom');
   });
+  it('a photo that cannot be read says so, not a database fault', () => {
+    const e = Object.assign(new Error('photo bytes unreadable: gone'), { name: 'PhotoReadError' });
+    expect(failKind(e)).toBe('photo');
+    expect(failToast(e)).toBe('⚠️ 有照片读不出来，这次改动没保存，稍后会自动重试');
+    expect(failBanner(e)).toContain('💾 备份数据');
+  });
 });
 
 describe('what one commit writes', () => {
