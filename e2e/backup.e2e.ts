@@ -571,9 +571,7 @@ test.describe('restore', () => {
     await page.locator(`${card} .pc-cap`).tap();
     await page.locator('#peCap').fill('只在备份里的一句');
     await page.locator('#peSave').tap();
-    await expect
-      .poll(() => toasts(page))
-      .toContain('⚠️ 没保存成功：有一段时光的数据写不进数据库，稍后会自动重试');
+    await expect.poll(() => toasts(page)).toContain('⚠️ 没保存成功：写不进数据库，稍后会自动重试');
     await expect(page.locator('#saveWarn')).toContainText('备份数据');
     const stored = (await readDb(page)).memories.find((m) => m.id === 1772000000000)!;
     expect(stored.texts[2]).toBe('第三张');

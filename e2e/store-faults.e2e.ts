@@ -288,10 +288,11 @@ test('in the app: a caption edit whose write throws says so instead of "已保�
     };
   });
   await editCaption(page, SEED_ID, 1, '写不进去的一句');
-  await expect(page.locator('#toast')).toHaveText(
-    '⚠️ 没保存成功：有一段时光的数据写不进数据库，稍后会自动重试',
-  );
+  await expect(page.locator('#toast')).toHaveText('⚠️ 没保存成功：写不进数据库，稍后会自动重试');
+  // one line on the phone, nothing of it cut off; the banner gives the whole reason
+  expect(await page.locator('#toast').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   await expect(page.locator('#saveWarn')).toContainText('还没保存');
+  await expect(page.locator('#saveWarn')).toContainText('有一段时光的数据写不进数据库');
   await expect(page.locator('#idbWarn')).toHaveCount(0);
   // Nothing that was saved is lost.
   await expectWhole(page, 1, 5);

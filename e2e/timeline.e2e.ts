@@ -352,6 +352,10 @@ for (const layout of ['line', 'curve'] as const) {
     await expect(plain).toHaveAttribute('data-idx', '1');
     await expect(plain.locator('.pc-cap')).toHaveText('这张照片暂时显示不了');
     await expect(plain.locator('.pc-img')).not.toHaveAttribute('src', /./);
+    // it still stands at its day
+    await expect(
+      plain.locator('xpath=ancestor::*[contains(@class,"cv-item") or contains(@class,"tl-node")][1]'),
+    ).toContainText('2025.06.18');
     await expect(page.locator('#tlWrap .pc:not(.pc-ph) .pc-cap')).toHaveText([
       '第一句。',
       '第三句。',

@@ -181,7 +181,9 @@ describe('failures told truly', () => {
     const e = Object.assign(new Error('x'), { name: 'DataCloneError' });
     expect(failKind(e)).toBe('data');
     expect(failToast(e)).toContain('自动重试');
-    expect(failToast(new Error('boom'))).toContain('boom');
+    // the toast stays one line on a phone; the banner names the database's own words
+    expect(failToast(new Error('boom'))).toBe('⚠️ 没保存成功：数据库出错，稍后会自动重试');
+    expect(failBanner(new Error('boom'))).toContain('boom');
   });
   it('a photo that cannot be read says so, not a database fault', () => {
     const e = Object.assign(new Error('photo bytes unreadable: gone'), { name: 'PhotoReadError' });

@@ -31,12 +31,22 @@ export function failReason(e: unknown): string {
   }
 }
 
-/** The toast after a failed save. */
+/** The toast after a failed save: one line on a phone (the banner gives the whole reason). */
 export function failToast(e: unknown): string {
-  const kind = failKind(e);
-  if (kind === 'photo') return '⚠️ 有照片读不出来，这次改动没保存，稍后会自动重试';
-  if (kind === 'quota') return '⚠️ 手机存储空间已满，改动还没保存';
-  return `⚠️ 没保存成功：${failReason(e)}，稍后会自动重试`;
+  switch (failKind(e)) {
+    case 'photo':
+      return '⚠️ 有照片读不出来，这次改动没保存，稍后会自动重试';
+    case 'quota':
+      return '⚠️ 手机存储空间已满，改动还没保存';
+    case 'version':
+      return '⚠️ 相册已在别的页面升级，改动没保存';
+    case 'data':
+      return '⚠️ 没保存成功：写不进数据库，稍后会自动重试';
+    case 'closed':
+      return `⚠️ 没保存成功：${failReason(e)}，稍后会自动重试`;
+    default:
+      return '⚠️ 没保存成功：数据库出错，稍后会自动重试';
+  }
 }
 
 /** The banner that stays while changes are not saved. */

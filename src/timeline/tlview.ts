@@ -559,15 +559,14 @@ export function createTimelineView(shell: ViewShell) {
     const c = r.card!;
     c.row = r;
     try {
-      fillCard(c, e.m, e.p, e.i);
+      // the date first: a card that fails to draw still stands at its day
       if (r.item) {
         curve!.setYear(r.item, yearLabelAt(v, k));
         setText(r.item.pill, fmtDateDot(e.ts));
-        fitCurve(v, r, e.p);
-      } else {
-        setText(r.pill!, fmtDateDot(e.ts));
-        fitLine(v, c, e.p);
-      }
+      } else setText(r.pill!, fmtDateDot(e.ts));
+      fillCard(c, e.m, e.p, e.i);
+      if (r.item) fitCurve(v, r, e.p);
+      else fitLine(v, c, e.p);
     } catch (err) {
       // one photo that cannot be drawn must not take the rest of the timeline with it
       console.warn('[timeline] card failed to draw', err);
