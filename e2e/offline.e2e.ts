@@ -3,16 +3,19 @@ import { makeJpegs, openApp } from './fixtures';
 
 // A browser that refuses IndexedDB (private modes, locked-down WebViews): the app
 // still imports and builds, warns once, and keeps nothing across a restart.
+
+/** Before any script of the page: every open of a database is refused. */
+function refuseDatabase(): void {
+  Object.defineProperty(IDBFactory.prototype, 'open', {
+    value: () => {
+      throw new DOMException('The user denied permission to access the database.', 'SecurityError');
+    },
+  });
+}
 test('without a database: import and build work, the warning shows once, nothing survives a restart', async ({
   page,
 }) => {
-  await page.addInitScript(() => {
-    Object.defineProperty(IDBFactory.prototype, 'open', {
-      value: () => {
-        throw new DOMException('The user denied permission to access the database.', 'SecurityError');
-      },
-    });
-  });
+  await page.addInitScript(refuseDatabase);
   const errors: string[] = [];
   page.on('pageerror', (e) => errors.push(e.message));
   await openApp(page);
@@ -44,13 +47,7 @@ test('without a database: closing asks first while the album holds anything, and
   page,
   context,
 }) => {
-  await context.addInitScript(() => {
-    Object.defineProperty(IDBFactory.prototype, 'open', {
-      value: () => {
-        throw new DOMException('The user denied permission to access the database.', 'SecurityError');
-      },
-    });
-  });
+  await context.addInitScript(refuseDatabase);
   const asked: string[] = [];
   context.on('dialog', (d) => {
     asked.push(d.type());
