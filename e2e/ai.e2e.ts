@@ -1,14 +1,14 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import {
   CAPTION_CLEAN,
   CAPTION_MESSY,
   DESC_ONLY,
   type FakeLlm,
   HANG,
-  startFakeLlm,
   VERDICT_FENCED,
 } from '../dev/fake-llm.mjs';
 import { openHarness } from './harness';
+import { openWithModelSet, testWithFakeLlm } from './llmKit';
 import { cst, seedAlbum, waitReady } from './seed';
 import { installSim, type SimWindow } from './sim';
 
@@ -21,14 +21,7 @@ const KEY = 'k7Qe2xVb9Lm4Wq.Zr8Tn3Wc6Yp1Hs5';
 const DEFAULT_BASE = 'https://open.bigmodel.cn/api/paas/v4/chat/completions';
 const TAG = '👤 人物 · 🌊 海边';
 
-const test = base.extend<{ fake: FakeLlm }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies this way
-  fake: async ({}, use) => {
-    const f = await startFakeLlm({ key: KEY });
-    await use(f);
-    await f.close();
-  },
-});
+const test = testWithFakeLlm(KEY);
 
 // ---- helpers ----
 
@@ -101,13 +94,7 @@ async function storedMemories(page: Page): Promise<Rec[]> {
 
 /** Opens the app with the key and the fake endpoint in the stored settings, as earlier versions kept them. */
 async function openWithKey(page: Page, fake: FakeLlm): Promise<void> {
-  await page.goto('/');
-  await waitReady(page);
-  await page.evaluate(
-    ([b, k]) =>
-      localStorage.setItem('tz_ai_cfg', JSON.stringify({ model: 'glm-4.6v-flash', base: b, key: k })),
-    [fake.base, KEY],
-  );
+  await openWithModelSet(page, fake, KEY);
   await page.reload();
   await waitReady(page);
   // the key has moved to the credential store

@@ -161,13 +161,13 @@ test.describe('export through the shell', () => {
     const f = await exportNative(page);
     expect(f.done && !f.aborted).toBe(true);
     expect(f.errors).toEqual([]);
-    expect(f.name).toMatch(/^tidepage-backup-\d{8}-\d{4}\.json$/);
+    expect(f.name).toMatch(/^tevaro-backup-\d{8}-\d{4}\.json$/);
     const now = await page.evaluate(() => {
       const d = new Date();
       const p = (n: number) => String(n).padStart(2, '0');
       return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}`;
     });
-    expect(f.name.slice(16, 24)).toBe(now);
+    expect(f.name.slice('tevaro-backup-'.length, 'tevaro-backup-'.length + 8)).toBe(now);
     expect(f.chunkSizes.length).toBeGreaterThan(1);
     expect(f.chunkSizes.slice(0, -1).every((n) => n === 516096)).toBe(true);
     expect(f.chunkSizes.at(-1)).toBeLessThan(516096);
@@ -308,7 +308,7 @@ test.describe('export in a browser', () => {
         const dl = page.waitForEvent('download');
         await page.locator('#backupBtn').tap();
         const d = await dl;
-        expect(d.suggestedFilename()).toMatch(/^tidepage-backup-\d{8}-\d{4}\.json$/);
+        expect(d.suggestedFilename()).toMatch(/^tevaro-backup-\d{8}-\d{4}\.json$/);
         const chunks: Buffer[] = [];
         for await (const c of await d.createReadStream()) chunks.push(c as Buffer);
         bytes = Buffer.concat(chunks);
@@ -327,7 +327,7 @@ test.describe('export in a browser', () => {
           return btoa(s);
         });
         bytes = Buffer.from(b64, 'base64');
-        await expect(sheetInfo(page)).toContainText('文件名：我的-tidepage-backup-');
+        await expect(sheetInfo(page)).toContainText('文件名：我的-tevaro-backup-');
         await expect(sheetInfo(page)).toContainText('已保存到你刚才选择的位置');
       }
       await expect(page.locator('#bkShare')).toBeHidden();

@@ -207,6 +207,47 @@ test('unreadable files are counted in the summary and told once; the toast leave
   await expect(page.locator('#genBtn2')).toBeHidden();
 });
 
+test('ten thumbnails, and the count of the rest over the last one; a second batch adds to it', async ({
+  page,
+}, info) => {
+  await openApp(page);
+  const jpegs = await makeJpegs(
+    page,
+    Array.from({ length: 55 }, (_, k) => ({ seed: 100 + k, w: 160, h: 120 })),
+  );
+  const files = filesOnDisk(
+    info.outputDir,
+    jpegs.map((bytes, k) => ({ name: `p${k}.jpg`, bytes, mtime: FILE_TIME - k * 60_000 })),
+  );
+  const plus = page.locator('#thumbs .thumbs-plus');
+  await page.setInputFiles('#fileInput', files.slice(0, 51));
+  await expect(page.locator('#genBtn2')).toBeVisible();
+  await maskHidden(page);
+  expect(await summaryRows(page)).toContain('已读取照片|51 张');
+  expect(await thumbCount(page)).toBe(10);
+  await expect(plus).toHaveText('+41');
+  // it lies over the tenth thumbnail, in the grid's second row (read at one moment: the page
+  // may still be scrolling the build button into view)
+  const at = await page.evaluate(() => {
+    const r = (e: Element) => {
+      const b = e.getBoundingClientRect();
+      return [b.x, b.y, b.width, b.height];
+    };
+    const imgs = document.querySelectorAll('#thumbs img');
+    return { plus: r(document.querySelector('#thumbs .thumbs-plus')!), tenth: r(imgs[9]), first: r(imgs[0]) };
+  });
+  for (const [k, v] of at.plus.entries()) expect(v).toBeCloseTo(at.tenth[k], 0);
+  expect(at.plus[1]).toBeGreaterThan(at.first[1] + 10);
+
+  await page.setInputFiles('#fileInput', files.slice(51));
+  await expect.poll(() => summaryRows(page)).toContain('已读取照片|55 张');
+  await expect(plus).toHaveText('+45');
+  expect(await thumbCount(page)).toBe(10);
+
+  await page.locator('#clearPick').tap();
+  await expect(page.locator('#thumbs > *')).toHaveCount(0);
+});
+
 test('a photo without a picture name or type is recognised by its bytes', async ({ page }) => {
   await openApp(page);
   const [a, b] = await makeJpegs(page, [{ seed: 26 }, { seed: 27, exif: MAR_2023 }]);
@@ -396,6 +437,7 @@ test.describe('in the phone shell', () => {
     await expect(page.locator('#scanInfo')).toContainText('39 张（相机拍摄 · 新→旧）');
     expect(await thumbCount(page)).toBe(10);
     await expect(page.locator('#thumbs .thumbs-more')).toHaveText('…共 39 张，已全部载入');
+    await expect(page.locator('#thumbs .thumbs-plus')).toHaveText('+29');
 
     // Built and stored: exactly the 39 stored references are remembered (not the copy).
     const copyUri = await page.evaluate(

@@ -190,6 +190,17 @@ export async function scrollToCard(page: Page, mid: number | string, idx: number
   return sel;
 }
 
+/** Whether the element `sel` is on the screen below the sticky app header. */
+export async function onScreen(page: Page, sel: string): Promise<boolean> {
+  return page.evaluate((s) => {
+    const el = document.querySelector(s);
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    const head = document.getElementById('hdr')?.getBoundingClientRect().bottom ?? 0;
+    return r.bottom > head + 40 && r.top < window.innerHeight - 40;
+  }, sel);
+}
+
 /** Fields to set on a stored record, and fields to take off it. */
 export interface RecordPatch {
   set?: Record<string, unknown>;

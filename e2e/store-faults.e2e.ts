@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HARNESS_URL, openHarness } from './harness';
@@ -454,6 +454,8 @@ test('closing right after "已更换照片 🔄": the new photo and the caption 
   const path = join(mkdtempSync(join(tmpdir(), 'tv-rep-')), 'new.jpg');
   const buf = Buffer.from(b64, 'base64');
   writeFileSync(path, buf);
+  // taken in the memory's month, so the new photo stays in it
+  utimesSync(path, new Date(cst(2020, 3, 8, 10)), new Date(cst(2020, 3, 8, 10)));
   await openEditor(page, SEED_ID, 2);
   // The replace's write is slow (held open 1.5 s); the toast must wait for it.
   await armSaveHold(page, 1500);

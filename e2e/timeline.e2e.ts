@@ -907,7 +907,8 @@ test('replacing a photo deep down changes that card in place, and the page stays
       card.locator('.pc-img').evaluate((i: HTMLImageElement) => `${i.naturalWidth}x${i.naturalHeight}`),
     )
     .toBe('320x200');
-  await expect(card.locator('.pc-cap')).toHaveText(before.cap!);
+  // the card shows the caption the new photo got for what it shows (the editor stays on it)
+  await expect(card.locator('.pc-cap')).toHaveText(await page.locator('#peCap').inputValue());
 });
 
 test('picking a frame in the editor shapes that card in place', async ({ page }) => {
@@ -948,4 +949,215 @@ test('picking a frame in the editor shapes that card in place', async ({ page })
   expect(got.kept).toBe(id.n);
   expect(got.h).toBe(got.w);
   expect(got.r).toBe(`${got.w / 2 + 9}px`);
+});
+
+/** Every card in the page and the labels of its entry, walking the album a screen at a time. */
+async function walkCurve(page: Page) {
+  return page.evaluate(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const box = (e: Element | null) => {
+      if (!e) return null;
+      const r = e.getBoundingClientRect();
+      return { l: r.left, t: r.top + window.scrollY, r: r.right, b: r.bottom + window.scrollY };
+    };
+    const items = new Map<
+      string,
+      {
+        holder: ReturnType<typeof box>;
+        month: string | null;
+        monthBox: ReturnType<typeof box>;
+        yearBox: ReturnType<typeof box>;
+        clip: ReturnType<typeof box>;
+      }
+    >();
+    const order: string[] = [];
+    window.scrollTo(0, 0);
+    await frame();
+    for (let step = 0; step < 500; step++) {
+      for (let t = 0; t < 100; t++) {
+        const imgs = [...document.querySelectorAll<HTMLImageElement>('#curveWrap .pc-img')];
+        if (imgs.every((i) => i.complete && i.getAttribute('src'))) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await frame();
+      for (const it of document.querySelectorAll<HTMLElement>('#curveWrap .cv-item')) {
+        const c = it.querySelector<HTMLElement>('.pc')!;
+        const id = `${c.dataset.mid}.${c.dataset.idx}`;
+        if (!items.has(id)) order.push(id);
+        const m = it.querySelector('.cv-month');
+        items.set(id, {
+          holder: box(it.querySelector('.cv-holder')),
+          month: m ? [...m.children].map((x) => x.textContent).join('|') : null,
+          monthBox: box(m),
+          yearBox: box(it.querySelector('.cv-year')),
+          clip: box(it.querySelector('.cv-clip')),
+        });
+      }
+      const bottom = document.documentElement.scrollHeight - window.innerHeight;
+      if (window.scrollY >= bottom - 1) break;
+      window.scrollTo(0, Math.min(bottom, window.scrollY + window.innerHeight * 0.8));
+      await frame();
+    }
+    return { order, items: order.map((id) => ({ id, ...items.get(id)! })) };
+  });
+}
+
+type Box = { l: number; t: number; r: number; b: number } | null;
+const meets = (a: Box, b: Box) => !!a && !!b && a.l < b.r && a.r > b.l && a.t < b.b && a.b > b.t;
+
+test('curve: each month starts with its month heading, as the straight layout names it, clear of the cards', async ({
+  page,
+}) => {
+  const mems = album(
+    24,
+    (k) =>
+      [
+        [60, 80],
+        [80, 60],
+        [60, 100],
+        [100, 45],
+      ][k % 4] as [number, number],
+    4,
+  );
+  await openApp(page, mems, 'line');
+  await expect(cards(page).first()).toBeVisible();
+  const headings = await page.evaluate(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const out: string[] = [];
+    window.scrollTo(0, 0);
+    for (let step = 0; step < 200; step++) {
+      await frame();
+      for (const h of document.querySelectorAll('#tlWrap .tl-month')) {
+        const t = [...h.children].map((x) => x.textContent).join('|');
+        if (!out.includes(t)) out.push(t);
+      }
+      const bottom = document.documentElement.scrollHeight - window.innerHeight;
+      if (window.scrollY >= bottom - 1) break;
+      window.scrollTo(0, Math.min(bottom, window.scrollY + window.innerHeight));
+    }
+    return out;
+  });
+  expect(headings).toEqual(['3月|6 张', '2月|6 张', '1月|6 张', '12月|6 张']);
+
+  await page.locator('#tabBar .tab').nth(0).tap();
+  await page.locator('#layoutChips [data-layout="curve"]').tap();
+  await page.locator('#tabBar .tab').nth(1).tap();
+  await expect(page.locator('#curveWrap .pc').first()).toBeVisible();
+  const walk = await walkCurve(page);
+  expect(walk.order).toHaveLength(24);
+  const firsts = walk.items.filter((it) => it.month);
+  // the same months, in the same order, each at its month's first card
+  expect(firsts.map((it) => it.month)).toEqual(headings);
+  expect(firsts.map((it) => it.id)).toEqual(['5000.0', '5001.0', '5002.0', '5003.0']);
+  for (const it of firsts) {
+    // beside the curve, clear of its own card, its clip and the year above it
+    expect(meets(it.monthBox, it.holder), it.id).toBe(false);
+    expect(meets(it.monthBox, it.clip), it.id).toBe(false);
+    expect(meets(it.monthBox, it.yearBox), it.id).toBe(false);
+    // and of every other card
+    for (const other of walk.items)
+      expect(meets(it.monthBox, other.holder), `${it.id} / ${other.id}`).toBe(false);
+  }
+});
+
+test('curve: tall tilted cards stay on the phone screen', async ({ page }) => {
+  const text = '那天的晚霞，温柔得刚刚好，像一封没有寄出的信';
+  const mems = album(40, (k) => (k % 3 ? [60, 110] : [60, 90]), 2).map((m) => ({
+    ...m,
+    photos: m.photos.map((p) => ({ ...p, text, scene: '🌊 海边' })),
+  }));
+  await openApp(page, mems, 'curve');
+  await expect(page.locator('#curveWrap .pc').first()).toBeVisible();
+  const walk = await walkCurve(page);
+  expect(walk.order).toHaveLength(40);
+  const out = walk.items.filter((it) => it.holder!.l < 0 || it.holder!.r > 412).map((it) => it.id);
+  expect(out).toEqual([]);
+});
+
+test('the app header is opaque across the page: nothing scrolls through behind it', async ({ page }) => {
+  await openApp(
+    page,
+    album(12, () => [80, 60], 1),
+  );
+  await expect(cards(page).first()).toBeVisible();
+  await page.evaluate(() => window.scrollTo(0, 700));
+  await page.waitForTimeout(300);
+  const hdr = (await page.locator('#hdr').boundingBox())!;
+  expect(hdr.x).toBe(0);
+  expect(hdr.width).toBe(412);
+  // a card lies behind the header's lower edge; the header's own colour is all that shows there
+  const dir = mkdtempSync(join(tmpdir(), 'tevaro-hdr-'));
+  const png = join(dir, 'band.png');
+  await page.screenshot({
+    path: png,
+    scale: 'css',
+    clip: { x: 0, y: hdr.y + hdr.height - 6, width: 412, height: 5 },
+  });
+  const { execFileSync } = await import('node:child_process');
+  const rgb = execFileSync('ffmpeg', ['-v', 'error', '-i', png, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+  const bg = [0x0f, 0x12, 0x20];
+  let off = 0;
+  for (let i = 0; i < rgb.length; i += 3) if ([0, 1, 2].some((c) => Math.abs(rgb[i + c] - bg[c]) > 6)) off++;
+  expect(rgb.length).toBe(412 * 5 * 3);
+  expect(off).toBe(0);
+});
+
+test('the fast scroller stays hidden while the page is drawn or nudged, and shows once it is scrolled', async ({
+  page,
+}) => {
+  await openApp(
+    page,
+    album(60, () => [80, 60], 3),
+  );
+  await expect(cards(page).first()).toBeVisible();
+  const on = () => page.locator('#tlFast').evaluate((e) => e.classList.contains('on'));
+  await page.waitForTimeout(400);
+  expect(await on()).toBe(false);
+  for (let k = 0; k < 3; k++) {
+    await page.mouse.wheel(0, 90);
+    await page.waitForTimeout(150);
+  }
+  expect(await on()).toBe(false);
+  await page.mouse.wheel(0, 900);
+  await expect.poll(on).toBe(true);
+  // its grip lies beside the cards, never over them
+  const room = await page.evaluate(() => {
+    const t = document.querySelector('#tlFast .tl-fast-thumb')!;
+    const g = getComputedStyle(t, '::before');
+    const right = t.getBoundingClientRect().right - Number.parseFloat(g.right);
+    const cardsRight = Math.max(
+      ...[...document.querySelectorAll('#tlWrap .pc')].map((c) => c.getBoundingClientRect().right),
+    );
+    return { gripLeft: right - Number.parseFloat(g.width), gripRight: right, cardsRight };
+  });
+  expect(room.gripLeft).toBeGreaterThanOrEqual(room.cardsRight);
+  expect(room.gripRight).toBeLessThanOrEqual(412);
+  // it goes a while after the scrolling stops, and a nudge does not bring it back
+  await expect.poll(on, { timeout: 5000 }).toBe(false);
+  await page.mouse.wheel(0, -100);
+  await page.waitForTimeout(300);
+  expect(await on()).toBe(false);
+});
+
+test('one name: the pages, the logo and the album title say Tevaro and 我的时光相册', async ({ page }) => {
+  await openApp(
+    page,
+    album(3, () => [40, 30], 1),
+  );
+  await expect(cards(page).first()).toBeVisible();
+  await expect(page.locator('#pg3 .tl-head h2')).toHaveText('我的时光相册');
+  await expect(page.locator('#logo')).toHaveAttribute('alt', 'Tevaro 时光相册');
+  const seen = await page.evaluate(async () => {
+    const attrs = [...document.querySelectorAll('[alt], [title], [aria-label], [placeholder]')].map((e) =>
+      ['alt', 'title', 'aria-label', 'placeholder'].map((a) => e.getAttribute(a) || '').join(' '),
+    );
+    const logo = await (await fetch((document.getElementById('logo') as HTMLImageElement).src)).text();
+    return { text: document.body.textContent, attrs: attrs.join(' '), title: document.title, logo };
+  });
+  const OLD = /Orvane|岚册|pelumira|tidepage/i;
+  expect(seen.text).not.toMatch(OLD);
+  expect(seen.attrs).not.toMatch(OLD);
+  expect(seen.logo).not.toMatch(OLD);
+  expect(seen.logo).toContain('<title>Tevaro 时光相册</title>');
+  expect(seen.title).toBe('Tevaro · 照片时间轴相册');
 });

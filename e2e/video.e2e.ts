@@ -239,7 +239,7 @@ test.describe('a made video read back', () => {
     await page.locator('#vidShare').tap();
     await expect.poll(async () => (await simFiles(page)).filter((f) => f.shared).length).toBe(1);
     const [f] = await simFiles(page);
-    expect(f.name).toMatch(/^timeline-\d{13}\.mp4$/);
+    expect(f.name).toMatch(/^tevaro-video-\d{13}\.mp4$/);
     expect([f.kind, f.mime, f.transcoded, f.errors]).toEqual(['media', 'video/mp4', false, []]);
     expect(f.chunkSizes.slice(0, -1).every((n) => n === 393216)).toBe(true);
     expect(Buffer.compare(f.bytes, bytes)).toBe(0);
@@ -660,7 +660,7 @@ test.describe('recorded in real time, the last resort (the music here can be nei
 
     const dl = page.waitForEvent('download');
     await page.locator('#vidShare').tap();
-    expect((await dl).suggestedFilename()).toMatch(/^timeline-\d{13}\.webm$/);
+    expect((await dl).suggestedFilename()).toMatch(/^tevaro-video-\d{13}\.webm$/);
     await expect.poll(() => toasts(page)).toContain('已保存/下载短片');
     await expect(page.locator('#vidMask .vd-note')).toHaveText('已保存/下载短片');
   });
@@ -698,7 +698,7 @@ test.describe('recorded in real time, the last resort (the music here can be nei
     expect(Math.max(...pcts)).toBe(100);
 
     const [a, b] = await simFiles(page);
-    expect(a.name).toMatch(/^timeline-\d{13}\.mp4$/);
+    expect(a.name).toMatch(/^tevaro-video-\d{13}\.mp4$/);
     expect([a.mime, a.transcoded, b.mime, b.transcoded, b.name]).toEqual([
       'video/mp4',
       false,
@@ -747,7 +747,7 @@ test.describe('recorded in real time, the last resort (the music here can be nei
     await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
     expect(await toasts(page)).toContain('系统转码失败，按原格式分享');
     f = (await simFiles(page))[1];
-    expect(f.name).toMatch(/^timeline-\d{13}\.webm$/);
+    expect(f.name).toMatch(/^tevaro-video-\d{13}\.webm$/);
     expect([f.mime, f.transcoded]).toEqual(['video/webm', false]);
   });
 });

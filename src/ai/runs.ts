@@ -47,6 +47,15 @@ declare module '../app/core' {
     'ai.reidentifyAll': () => Promise<void>;
     /** Close the AI settings sheet, if it was ever opened. */
     'ai.closeSheet': () => void;
+    /**
+     * The vision model's scene tag and caption for the photo at `url`, avoiding the
+     * captions in `avoid` ("" where it gave none); null when no model is set up or it
+     * did not answer.
+     */
+    'ai.describe': (
+      url: string,
+      avoid: readonly string[],
+    ) => Promise<{ scene: string; caption: string } | null>;
   }
   interface AppEvents {
     /** The selection changed: whether photos now wait to be built. */
@@ -182,6 +191,23 @@ export function createAiRuns(app: App) {
     while (llmRunning && llmTask) await llmTask.catch(() => {});
   }
 
+  // ---- one photo ----
+
+  /** What the model says of one photo put into the album by hand (a replacement). */
+  async function describePhoto(
+    url: string,
+    avoid: readonly string[],
+  ): Promise<{ scene: string; caption: string } | null> {
+    await keyReady.catch(() => {});
+    if (!aiReady() || !url) return null;
+    const streak = newRunStreak();
+    const scene = await verdictTag(streak, url);
+    const written = await caption(streak, url, avoid);
+    // a caption the memory already has is no caption of its own
+    const text = written && !avoid.includes(written) ? written : '';
+    return scene || text ? { scene, caption: text } : null;
+  }
+
   // ---- album run ----
 
   async function aiReidentifyAll(): Promise<void> {
@@ -273,7 +299,16 @@ export function createAiRuns(app: App) {
     app.handle('ai.skip', skipPending);
     app.handle('ai.ready', aiReady);
     app.handle('ai.reidentifyAll', aiReidentifyAll);
+    app.handle('ai.describe', describePhoto);
   }
 
-  return { install, refinePendingLLM, waitForLLM, skipPending, aiReidentifyAll, keyReady: () => keyReady };
+  return {
+    install,
+    refinePendingLLM,
+    waitForLLM,
+    skipPending,
+    aiReidentifyAll,
+    describePhoto,
+    keyReady: () => keyReady,
+  };
 }

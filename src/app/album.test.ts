@@ -221,6 +221,20 @@ describe('changing photos', () => {
     expect(unsavedIds(album).sort()).toEqual(['1', '2']);
     expect(album.move(1, 5, 2)).toBe(false);
   });
+
+  it('a memory whose earliest photo moves out takes the time of the earliest it keeps, and its place', () => {
+    const { album } = kit();
+    album.load([
+      mem(1, 1, { ts: 500, photoTs: [500] }),
+      mem(2, 2, { ts: 10, photoTs: [900, 10], photoKeys: ['2_0', '2_1'] }),
+      mem(3, 1, { ts: 5, photoTs: [5] }),
+    ]);
+    expect(album.list().map((m) => m.id)).toEqual([1, 2, 3]);
+    album.move(2, 1, 3);
+    expect(album.find(2)!.ts).toBe(900);
+    expect(album.find(3)!.photos.map((p) => p.key)).toEqual(['2_1', '3_0']);
+    expect(album.list().map((m) => m.id)).toEqual([2, 1, 3]);
+  });
 });
 
 describe('what the store needs', () => {

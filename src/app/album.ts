@@ -69,7 +69,11 @@ export interface Album {
   replace(id: unknown, index: number, next: NewPhoto): Photo | null;
   /** Photo `index` of memory `id`, or the whole memory without an index. Gives what was removed. */
   remove(id: unknown, index?: number): Photo[];
-  /** Photo `index` of memory `fromId` into memory `toId` (at `at`, else by its time). */
+  /**
+   * Photo `index` of memory `fromId` into memory `toId` (at `at`, else by its time),
+   * with its key, so its stored bytes stay its own. Both memories take the earliest
+   * time of their photos; a memory left empty stays until the caller removes it.
+   */
   move(fromId: unknown, index: number, toId: unknown, at?: number): boolean;
   /** Changes fields of one photo; true when its stored record changed. */
   patch(photo: Photo, fields: PhotoPatch): boolean;
@@ -355,6 +359,8 @@ export function createAlbum(emit: (change: AlbumChange) => void = () => {}): Alb
       // the photo keeps its key: its bytes are stored under it already
       to.photos.splice(pos, 0, p);
       index(to, p);
+      // the memory it left takes the time of the photos it keeps, so it stays in its month
+      if (refreshTs(from)) resort(from);
       changed(from);
       refreshTs(to);
       changed(to);

@@ -208,6 +208,12 @@ export function memoryMeta(photoCount: number, scenes: readonly string[]): strin
   return `${photoCount} 张照片 · ${scenes.length ? scenes.slice(0, 3).join('/') : '日常'}`;
 }
 
+/** A memory's scene tags and summary text for the photos it holds now. */
+export function memorySummary(m: Memory): Pick<Memory, 'scenes' | 'meta'> {
+  const scenes = distinctScenes(m.photos.map((p) => p.scene));
+  return { scenes, meta: memoryMeta(m.photos.length, scenes) };
+}
+
 /**
  * Fresh memory id: now + group index + random 0..999, bumped past any id in use
  * (`inUse`) or taken earlier in the same build, so two groups never share one.

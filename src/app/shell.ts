@@ -56,6 +56,8 @@ interface LayerDef {
   close?: Fn;
   /** Whether the back key may close it (a question that needs an answer may not). */
   back: boolean;
+  /** What its "← 返回" does, when that is more than closing (a sheet opened from another). */
+  goBack?: Fn;
 }
 
 const layerDefs = new Map<string, LayerDef>();
@@ -89,10 +91,12 @@ export function shownLayers(): string[] {
 
 /**
  * How a layer closes (its "✕", "← 返回", backdrop and the back key); without a
- * closer it is just hidden. `back: false` keeps the back key away from it.
+ * closer it is just hidden. `back: false` keeps the back key away from it;
+ * `goBack` is what "← 返回" does instead of closing (returning to the sheet it
+ * was opened from).
  */
-export function defineLayer(id: string, def: { close?: Fn; back?: boolean }): void {
-  layerDefs.set(id, { close: def.close, back: def.back !== false });
+export function defineLayer(id: string, def: { close?: Fn; back?: boolean; goBack?: Fn }): void {
+  layerDefs.set(id, { close: def.close, back: def.back !== false, goBack: def.goBack });
 }
 
 export function closeLayer(id: string): void {
@@ -108,7 +112,11 @@ export function wireLayers(): void {
     mask.addEventListener('click', (ev) => {
       const t = ev.target as HTMLElement;
       if (t === mask && mask.dataset.backdrop === 'yes') closeLayer(id);
-      else if (t.closest('.sh-back, .sh-x') && mask.contains(t)) closeLayer(id);
+      else if (t.closest('.sh-back') && mask.contains(t)) {
+        const back = layerDefs.get(id)?.goBack;
+        if (back) back();
+        else closeLayer(id);
+      } else if (t.closest('.sh-x') && mask.contains(t)) closeLayer(id);
     });
   });
 }

@@ -6,8 +6,8 @@ import { backupName, DOWNLOAD_CHUNK, recordHead, savePercent, sizeText, sniffIma
 
 describe('file name and size texts', () => {
   test('the name is built from local time, zero-padded', () => {
-    expect(backupName(new Date(2026, 6, 3, 9, 5))).toBe('tidepage-backup-20260703-0905.json');
-    expect(backupName(new Date(2025, 11, 31, 23, 59))).toBe('tidepage-backup-20251231-2359.json');
+    expect(backupName(new Date(2026, 6, 3, 9, 5))).toBe('tevaro-backup-20260703-0905.json');
+    expect(backupName(new Date(2025, 11, 31, 23, 59))).toBe('tevaro-backup-20251231-2359.json');
   });
 
   test.each([

@@ -9,11 +9,11 @@ export const BACKUP_MIME = 'application/json';
 /** Bytes per FileSaver piece: a multiple of 3, so each piece's Base64 decodes on its own. */
 export const DOWNLOAD_CHUNK = 516096;
 
-/** "tidepage-backup-20260703-0905.json", in local time. */
+/** "tevaro-backup-20260703-0905.json", in local time. */
 export function backupName(now: Date = new Date()): string {
   const y = String(now.getFullYear()).padStart(4, '0');
   const d = `${y}${pad2(now.getMonth() + 1)}${pad2(now.getDate())}`;
-  return `tidepage-backup-${d}-${pad2(now.getHours())}${pad2(now.getMinutes())}.json`;
+  return `tevaro-backup-${d}-${pad2(now.getHours())}${pad2(now.getMinutes())}.json`;
 }
 
 /** "3.2 MB" from 1 MiB on, else whole KB, never 0 KB. */

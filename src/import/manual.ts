@@ -137,11 +137,33 @@ function thumbEl(url: string, scene: string): HTMLImageElement {
   return img;
 }
 
-/** One thumbnail, unless the grid already holds ten. */
+/** "+41" over the last thumbnail when more photos are selected than the grid shows. */
+function markMore(grid: HTMLElement): void {
+  const shown = grid.querySelectorAll('img').length;
+  let plus = grid.querySelector<HTMLElement>('.thumbs-plus');
+  const more = pending.length - shown;
+  if (!shown || more <= 0) {
+    plus?.remove();
+    return;
+  }
+  if (!plus) {
+    plus = document.createElement('div');
+    plus.className = 'thumbs-plus';
+  }
+  plus.textContent = `+${more}`;
+  plus.setAttribute('aria-label', `还有 ${more} 张`);
+  // it covers the last thumbnail's cell (grid rows of five)
+  plus.style.gridRow = String(Math.floor((shown - 1) / 5) + 1);
+  plus.style.gridColumn = String(((shown - 1) % 5) + 1);
+  if (plus.parentNode !== grid) grid.append(plus);
+}
+
+/** One thumbnail, unless the grid already holds ten; the count of the rest shows on the last. */
 export function renderThumb(url: string, scene: string): void {
   const grid = $('thumbs');
-  if (!grid || grid.querySelectorAll('img').length >= THUMB_MAX) return;
-  grid.append(thumbEl(url, scene));
+  if (!grid) return;
+  if (grid.querySelectorAll('img').length < THUMB_MAX) grid.append(thumbEl(url, scene));
+  markMore(grid);
 }
 
 /** The grid rebuilt from the first ten pending photos. */
@@ -149,6 +171,7 @@ function rebuildThumbs(): void {
   const grid = $('thumbs');
   if (!grid) return;
   grid.replaceChildren(...pending.slice(0, THUMB_MAX).map((p) => thumbEl(p.dataUrl, p.scene)));
+  markMore(grid);
   if (pending.length > THUMB_MAX) {
     const more = document.createElement('div');
     more.className = 'thumbs-more';
@@ -196,6 +219,8 @@ function showBuildButton(): void {
  */
 export function finishScan(failed = 0): void {
   sortPending();
+  const grid = $('thumbs');
+  if (grid) markMore(grid);
   renderScanInfo(failed);
   showPickButtons(true);
   app?.emit('pending', true);

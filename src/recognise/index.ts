@@ -16,6 +16,11 @@ declare module '../app/core' {
      * shows meanwhile, and its button goes on at once).
      */
     'scene.wait': () => Promise<void>;
+    /**
+     * The on-device recogniser's scene tag for the photo at `url` (the same as a
+     * freshly imported photo gets), or null when it cannot tell.
+     */
+    'scene.recognise': (url: string) => Promise<string | null>;
   }
   interface AppEvents {
     /** The selection changed: whether photos now wait to be built. */
@@ -45,6 +50,15 @@ function install(app: App): void {
     void load()
       .then((r) => r.refine())
       .catch((e) => console.warn('[recog] recognition did not start', e));
+  });
+
+  app.handle('scene.recognise', async (url) => {
+    try {
+      return await (await load()).sceneOf(url);
+    } catch (e) {
+      console.warn('[recog] recognition did not start', e);
+      return null;
+    }
   });
 
   app.handle('scene.wait', async () => {

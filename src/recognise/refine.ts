@@ -49,6 +49,8 @@ export interface Refiner {
    * photo is, showing the mask with its stop button meanwhile.
    */
   wait(): Promise<void>;
+  /** The scene tag of one photo outside the run (a replaced one); null when it cannot be recognised. */
+  sceneOf(url: string): Promise<string | null>;
 }
 
 interface Job {
@@ -140,6 +142,45 @@ export function createRefiner(
       return true;
     }
     return setRefinedScene(app, job.url, job.heu, scene, saveSoon);
+  }
+
+  /** The first recogniser of the pool that can work, made when it is not yet. */
+  function anyRecogniser(): Recogniser | null {
+    for (let w = 0; w < size; w++) {
+      if (dead.has(w)) continue;
+      if (recs[w]) return recs[w];
+      try {
+        recs[w] = make(w);
+        return recs[w];
+      } catch (e) {
+        console.warn('[recog] no recogniser', e);
+        dead.add(w);
+      }
+    }
+    return null;
+  }
+
+  async function sceneOf(url: string): Promise<string | null> {
+    const r = anyRecogniser();
+    if (!r) return null;
+    try {
+      const got = await r.recognise(await blobOf(url));
+      return recognisedScene(got.labels, got.px);
+    } catch (e) {
+      if (!r.usable()) {
+        const w = recs.indexOf(r);
+        if (w >= 0) {
+          dead.add(w);
+          recs[w] = null;
+        }
+        r.close();
+      }
+      console.warn('[recog] photo not recognised', e);
+      return null;
+    } finally {
+      // its models are let go like the run's, once nothing uses them for a while
+      if (!running) closeLater();
+    }
   }
 
   /** Recognises one photo: 'broken' when its recogniser cannot work at all. */
@@ -279,5 +320,5 @@ export function createRefiner(
     if (!on && !running) status('');
   });
 
-  return { refine, wait };
+  return { refine, wait, sceneOf };
 }

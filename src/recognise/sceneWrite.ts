@@ -3,7 +3,7 @@
 
 import type { PhotoPatch } from '../app/album';
 import type { App } from '../app/core';
-import { distinctScenes, isUserCap, memoryMeta } from '../app/records';
+import { isUserCap, memorySummary } from '../app/records';
 import { captionFits } from '../scene/captionFit';
 import { isLibraryCaption, libraryPoolOf, moodPhrase, phraseKey } from '../scene/phrases';
 
@@ -37,8 +37,7 @@ export function setRefinedScene(
       change.text = moodPhrase(scene, used);
     }
     album.patch(p, change);
-    const scenes = distinctScenes(m.photos.map((q) => q.scene));
-    album.patchMemory(m.id, { scenes, meta: memoryMeta(m.photos.length, scenes) });
+    album.patchMemory(m.id, memorySummary(m));
     saveSoon();
     if (app.has('timeline.photoChanged')) app.call('timeline.photoChanged', m.id, i, 'edit');
     return true;

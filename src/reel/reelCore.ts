@@ -129,6 +129,15 @@ export function chunkDots(L: ReelLayout, s: ChunkSpan): number[] {
   return out;
 }
 
+/**
+ * The size a photo of `w` × `h` is decoded at to cover a `boxW` × `boxH` box (its
+ * ratio kept, cropped by the box), never above the photo's own size.
+ */
+export function coverSize(w: number, h: number, boxW: number, boxH: number): { w: number; h: number } {
+  const k = Math.min(1, Math.max(boxW / w, boxH / h));
+  return { w: Math.max(1, Math.round(w * k)), h: Math.max(1, Math.round(h * k)) };
+}
+
 /** A screen offset rounded to whole device pixels. */
 export function snapDev(v: number, ratio?: number): number {
   const r = ratio && ratio > 0 ? ratio : 1;
@@ -201,6 +210,8 @@ export interface ReelMotion {
   reelPauseAt: number;
   /** The pause belongs to a viewer opened from a card. */
   reelHold: boolean;
+  /** Paused with the pause button: it stays until play, never ending by itself. */
+  reelStay: boolean;
   /** In the background: frames pass without motion. */
   reelFrozen: boolean;
   /** Previous frame's time. */
@@ -218,6 +229,7 @@ export function newMotion(speed: number, max: number, now: number): ReelMotion {
     reelMax: max,
     reelPauseAt: 0,
     reelHold: false,
+    reelStay: false,
     reelFrozen: false,
     last: now,
     dtS: 16.7,
@@ -227,19 +239,33 @@ export function newMotion(speed: number, max: number, now: number): ReelMotion {
 /** Moving again from standstill. */
 export function resumeMotion(s: ReelMotion): void {
   s.reelHold = false;
+  s.reelStay = false;
   s.reelMode = 'auto';
   s.reelAutoV = 0;
 }
 
+/** A tap on empty space: a short pause, or moving again. */
 export function togglePauseMotion(s: ReelMotion, now: number): void {
   if (s.reelMode === 'auto') {
     s.reelMode = 'paused';
     s.reelPauseAt = now;
   } else {
+    s.reelStay = false;
     s.reelMode = 'auto';
     s.reelAutoV = 0;
   }
 }
+
+/** The pause button: stands still until play (a short pause it finds is made to last). */
+export function stayPausedMotion(s: ReelMotion, now: number): void {
+  if (s.reelMode === 'auto') s.reelPauseAt = now;
+  s.reelMode = 'paused';
+  s.reelStay = true;
+}
+
+/** Speeds the control row offers, as multiples of the reel's own. */
+export const REEL_SPEEDS = [1, 2, 4] as const;
+export type ReelSpeedMul = (typeof REEL_SPEEDS)[number];
 
 /**
  * One animation frame at `now`: "frozen" (nothing else may change), "still"
@@ -255,7 +281,12 @@ export function reelStep(s: ReelMotion, now: number, viewerShowing: boolean): 'f
   s.last = now;
   s.dtS = 0.8 * s.dtS + 0.2 * dtRaw;
   const dt = s.dtS;
-  if (s.reelMode === 'paused' && now - s.reelPauseAt > PAUSE_MS && !(s.reelHold && viewerShowing))
+  if (
+    s.reelMode === 'paused' &&
+    !s.reelStay &&
+    now - s.reelPauseAt > PAUSE_MS &&
+    !(s.reelHold && viewerShowing)
+  )
     resumeMotion(s);
   if (s.reelMode !== 'auto') return 'still';
   s.reelAutoV += (s.reelSpeed - s.reelAutoV) * Math.min(1, dt / EASE_MS);

@@ -177,5 +177,5 @@ export function cardDateLine(ts: number, scene: string): string {
 
 /** The poster's file name at a given time. */
 export function posterFileName(now = Date.now()): string {
-  return `pelumira-${now}.jpg`;
+  return `tevaro-poster-${now}.jpg`;
 }

@@ -11,7 +11,9 @@ import {
   frameFor,
   headerLine,
   localToTs,
+  monthName,
   moveConfirmText,
+  movedNote,
   readTimeField,
   timeEdit,
   timeShift,
@@ -136,6 +138,16 @@ describe('moving a memory with its photo', () => {
     const { album, m } = inAlbum(3, { ts: at(2026, 3, 3) });
     setTime(album, m, 2, at(2026, 3, 4));
     expect(toRecord(m).photoTs).toEqual([at(2026, 3, 3), at(2026, 3, 3), at(2026, 3, 4)]);
+  });
+
+  it('a shift into another month gives a photo without a time the time it showed, moved by it', () => {
+    const t = [at(2026, 3, 28), 0, at(2026, 3, 20)];
+    const { album, m } = inAlbum(3, { ts: t[2], photoTs: t.slice() });
+    const delta = at(2026, 4, 12) - t[0];
+    setTime(album, m, 0, at(2026, 4, 12), true);
+    // it goes to April with the others instead of staying behind with no time of its own
+    expect(toRecord(m).photoTs).toEqual([at(2026, 4, 12), t[2] + delta, t[2] + delta]);
+    expect(m.photos.map((p) => p.userTs)).toEqual([true, true, true]);
   });
 
   it('photos without a time do not jump with the memory time when another photo is set', () => {
@@ -291,5 +303,23 @@ describe('refusing impossible edits', () => {
     ['a byte-order mark and blanks', '\ufeff \u2060', true],
   ])('caption: %s', (_what, field, bad) => {
     expect(captionProblem(field) !== null).toBe(bad);
+  });
+});
+
+describe('where a time change sent the photos', () => {
+  it.each([
+    ['2003-09', [], '已移到 2003年9月'],
+    ['2003-09', ['2003-09', '2003-09'], '已和另外 2 张一起移到 2003年9月'],
+    ['2027-02', ['2027-02', '2027-03'], '已移到 2027年2月，另有 1 张按时间移到了其他月份'],
+    [null, ['2026-12', '2026-12'], '另有 2 张已移到 2026年12月'],
+    [null, ['2026-12', '2027-02'], '另有 2 张按时间移到了其他月份'],
+    [null, [], ''],
+  ] as const)('the photo to %s, the others to %j: %s', (mine, others, want) => {
+    expect(movedNote(mine, others)).toBe(want);
+  });
+
+  it('names a month as the user reads it', () => {
+    expect(monthName('0987-01')).toBe('987年1月');
+    expect(monthName('2026-12')).toBe('2026年12月');
   });
 });

@@ -11,6 +11,7 @@ import {
   timeOf,
   userCaption,
 } from '../app/records';
+import { monthKey } from '../app/util';
 
 /** The frame styles a photo can carry, in button order, with their labels. */
 export const FRAME_NAMES: readonly (readonly [FrameStyle, string])[] = [
@@ -140,7 +141,8 @@ export function moveConfirmText(photoCount: number, delta: number): string {
  * The changes that give photo `k` of `m` the time `t`, marked as the user's, and
  * the shift that is (`t` minus its old time). With `moveOthers` every other photo
  * with a time of its own moves by the same shift and is marked too; photos without
- * one follow the memory's time. Without it, a photo without a time of its own is
+ * one follow the memory's time (or, where the shift takes the memory into another
+ * month, get the time they show moved by it). Without it, a photo without a time of its own is
  * given the time it shows now, so it does not move when the memory's time follows
  * the edited photo.
  */
@@ -159,6 +161,10 @@ export function timeEdit(
     // moved by the user's own choice, so no later correction puts it back
     if (moveOthers) {
       if (p.ts) patches.push([p, { ts: p.ts + delta, userTs: true }]);
+      // one without a time follows its memory; a shift into another month needs its
+      // own time, so that it goes to that month with the others
+      else if (m.ts && monthKey(m.ts + delta) !== monthKey(m.ts))
+        patches.push([p, { ts: m.ts + delta, userTs: true }]);
     } else if (!p.ts && m.ts) patches.push([p, { ts: m.ts }]);
   });
   return { delta, patches };
@@ -192,4 +198,30 @@ export function fileTimeOf(lastModified: number | undefined, now: number): numbe
   return typeof lastModified === 'number' && Number.isFinite(lastModified) && lastModified > 0
     ? lastModified
     : now;
+}
+
+/** "2003年9月" for the month key "2003-09". */
+export function monthName(key: string): string {
+  const [y, mo] = key.split('-');
+  return `${Number(y)}年${Number(mo)}月`;
+}
+
+/**
+ * What the editor says after a time change sent photos to other months: where the
+ * photo it shows went (`mine`, null when it stayed), and how many of the others
+ * that moved with it went where (`others`, month keys, one per photo).
+ */
+export function movedNote(mine: string | null, others: readonly string[]): string {
+  const elsewhere = others.filter((k) => k !== mine).length;
+  if (mine) {
+    const name = monthName(mine);
+    if (!others.length) return `已移到 ${name}`;
+    if (!elsewhere) return `已和另外 ${others.length} 张一起移到 ${name}`;
+    return `已移到 ${name}，另有 ${elsewhere} 张按时间移到了其他月份`;
+  }
+  if (!others.length) return '';
+  const one = others.every((k) => k === others[0]);
+  return one
+    ? `另有 ${others.length} 张已移到 ${monthName(others[0])}`
+    : `另有 ${others.length} 张按时间移到了其他月份`;
 }

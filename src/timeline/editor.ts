@@ -3,13 +3,16 @@
 // editcore.ts; this file is the sheet and its buttons.
 
 import './editor.css';
+import type { PhotoPatch } from '../app/album';
 import type { App } from '../app/core';
 import { releaseUrl, showPhoto } from '../app/photoUrls';
-import { type FrameStyle, type Memory, type Photo, timeOf } from '../app/records';
+import { type FrameStyle, isUserCap, type Memory, memorySummary, type Photo, timeOf } from '../app/records';
 import { readFrame } from '../app/settings';
 import { $, defineLayer, hideLayer, showLayer, toast } from '../app/shell';
 import { type SaveResult, save } from '../app/store';
-import { fmtTime } from '../app/util';
+import { fmtTime, monthKey, withTimeout } from '../app/util';
+import { AVOID_MAX } from '../scene/llm';
+import { capHistPush, isLibraryCaption, moodPhrase } from '../scene/phrases';
 import {
   captionEdit,
   captionProblem,
@@ -17,12 +20,13 @@ import {
   frameFor as frameOf,
   headerLine,
   moveConfirmText,
+  movedNote,
   readTimeField,
   timeEdit,
   timeShift,
   tsToLocal,
 } from './editcore';
-import { capHistPush } from '../scene/phrases';
+import { homeMonth, regroup } from './editorMove';
 import { capOf, sceneTagOf } from './tlcore';
 import { wrapIndex } from './viewgeo';
 
@@ -53,8 +57,25 @@ declare module '../app/core' {
       scene: string;
       hash: string;
     } | null>;
+    /**
+     * The on-device recogniser's scene tag for the photo at `url` (the same as a
+     * freshly imported photo gets), or null when it cannot tell.
+     */
+    'scene.recognise': (url: string) => Promise<string | null>;
+    /**
+     * The vision model's scene tag and caption for the photo at `url`, avoiding the
+     * captions in `avoid` ("" where it gave none); null when no model is set up or it
+     * did not answer.
+     */
+    'ai.describe': (
+      url: string,
+      avoid: readonly string[],
+    ) => Promise<{ scene: string; caption: string } | null>;
   }
 }
+
+/** How long a replacement waits for the recogniser before it takes the photo's pixel tag. */
+export const RECOGNISE_WAIT_MS = 30_000;
 
 /** The photo editor of one app: the open photo and the sheet's controls live here. */
 export function createEditor(app: App) {
@@ -63,11 +84,17 @@ export function createEditor(app: App) {
   /** The open memory's id (none until the editor first opens) and the photo's index in it. */
   let editId: number | string | null = null;
   let editIdx = 0;
+  /** The photo shown: the editor follows it when a change moves it to another memory. */
+  let editPhoto: Photo | null = null;
+  /** A replacement being read and looked at (one at a time). */
+  let replacing = false;
   /** What the date-time field was filled with: the photo's time to the minute. */
   let peFilled = '';
 
   interface Els {
     head: HTMLElement;
+    note: HTMLElement;
+    replace: HTMLButtonElement;
     img: HTMLImageElement;
     pos: HTMLElement;
     time: HTMLInputElement;
@@ -115,6 +142,11 @@ export function createEditor(app: App) {
     x.type = 'button';
     x.setAttribute('aria-label', '关闭');
     hd.append(head, x);
+    // where a change sent the photo, and a replacement's progress
+    const note = el('div', 'pe-note');
+    note.id = 'peNote';
+    note.setAttribute('role', 'status');
+    note.hidden = true;
 
     const photo = el('div', 'pe-photo');
     photo.id = 'pePhoto';
@@ -158,13 +190,14 @@ export function createEditor(app: App) {
     });
 
     const acts = el('div', 'pe-acts');
+    const replace = btn('btn btn-ghost', '🔄 更换', 'peReplace', replacePhoto);
     acts.append(
       btn('btn btn-main pe-save', '保存', 'peSave', savePhotoEdit),
-      btn('btn btn-ghost', '🔄 更换', 'peReplace', replacePhoto),
+      replace,
       btn('btn btn-ghost pe-del', '🗑 删除', 'peDel', deletePhoto),
     );
 
-    sheet.replaceChildren(hd, photo, timeLbl, time, cap, frLbl, frames, acts);
+    sheet.replaceChildren(hd, note, photo, timeLbl, time, cap, frLbl, frames, acts);
 
     const input = el('input', '');
     input.type = 'file';
@@ -174,7 +207,7 @@ export function createEditor(app: App) {
     input.addEventListener('change', () => void onReplaceChosen(input));
     document.body.append(input);
 
-    els = { head, img, pos, time, cap, frames, input };
+    els = { head, note, replace, img, pos, time, cap, frames, input };
     return els;
   }
 
@@ -191,6 +224,13 @@ export function createEditor(app: App) {
     }
   }
 
+  function setNote(text: string): void {
+    const e = els;
+    if (!e) return;
+    e.note.textContent = text;
+    e.note.hidden = !text;
+  }
+
   /** Fills every field for photo `editIdx` of memory `m`, exactly as on opening. */
   function fill(m: Memory): void {
     const e = build();
@@ -198,6 +238,8 @@ export function createEditor(app: App) {
     const i = editIdx;
     const p = m.photos[i];
     if (!p) return;
+    editPhoto = p;
+    setNote(replacing ? e.note.textContent || '' : '');
     const t = timeOf(m, p);
     showPhoto(e.img, p.url);
     e.cap.value = capOf(m, p);
@@ -224,11 +266,38 @@ export function createEditor(app: App) {
     }
   }
 
+  /** Where the shown photo is now; the editor's place follows it. */
+  function current(): Memory | undefined {
+    const at = editPhoto ? album.locate(editPhoto) : undefined;
+    if (at) {
+      editId = at.memory.id;
+      editIdx = at.index;
+      return at.memory;
+    }
+    return findMemory(editId);
+  }
+
   function pvSwitch(dir: number): void {
-    const m = findMemory(editId);
+    const m = current();
     if (!m?.photos.length) return;
     editIdx = wrapIndex(editIdx, dir, m.photos.length);
     fill(m);
+  }
+
+  /** The shown photo's place in its memory, which a change to another photo may have moved. */
+  function showPosition(): void {
+    const m = current();
+    if (els && m) els.pos.textContent = `${editIdx + 1} / ${m.photos.length}`;
+  }
+
+  /** Shows photo `p` where it is now, with a line saying where it went. */
+  function followTo(p: Photo, note: string): void {
+    const at = album.locate(p);
+    if (!at) return;
+    editId = at.memory.id;
+    editIdx = at.index;
+    fill(at.memory);
+    setNote(note);
   }
 
   function closePe(): void {
@@ -250,7 +319,7 @@ export function createEditor(app: App) {
   }
 
   function savePhotoEdit(): void {
-    const m = findMemory(editId);
+    const m = current();
     const e = els;
     if (!m || !e || editIdx >= m.photos.length) {
       closePe();
@@ -268,15 +337,43 @@ export function createEditor(app: App) {
     const cap = captionEdit(capOf(m, p), e.cap.value);
     if (cap) album.patch(p, cap);
     const t = when.t;
+    const memId = m.id;
+    let note = '';
     if (t != null) {
       const n = m.photos.length;
+      const home = homeMonth(m);
       const moveOthers = n > 1 && ask(moveConfirmText(n, timeShift(m, k, t)));
-      for (const [q, change] of timeEdit(m, k, t, moveOthers).patches) album.patch(q, change);
+      const { patches } = timeEdit(m, k, t, moveOthers);
+      for (const [q, change] of patches) album.patch(q, change);
+      // the photos whose time the user set go to their month; the others stay
+      const timed = moveOthers ? patches.map(([q]) => q) : [p];
+      regroup(album, m, timed, home);
+      note = noteAfterMove(p, timed, home);
     }
     const saving = save();
-    app.call('timeline.photoChanged', m.id, k, 'edit');
-    closePe();
     toastWhenSaved(saving, t != null ? '已保存，拍摄时间已更新 ✅' : '已保存 ✅');
+    if (t == null) {
+      app.call('timeline.photoChanged', memId, k, 'edit');
+      closePe();
+      return;
+    }
+    // a new time moves the card: the page keeps it in view
+    app.call('timeline.photoChanged', memId, k, 'edit', p);
+    if (note) followTo(p, note);
+    else closePe();
+  }
+
+  /** What to say when photos went to other months: where `p` went, and the others with it. */
+  function noteAfterMove(p: Photo, timed: readonly Photo[], home: string): string {
+    const monthNow = (q: Photo) => {
+      const k = q.ts ? monthKey(q.ts) : home;
+      return k === home ? null : k;
+    };
+    const others = timed.filter((q) => q !== p).map(monthNow);
+    return movedNote(
+      monthNow(p),
+      others.filter((k): k is string => !!k),
+    );
   }
 
   function replacePhoto(): void {
@@ -289,14 +386,46 @@ export function createEditor(app: App) {
     }
   }
 
+  /**
+   * What the new photo shows: the vision model's scene and caption when one is set
+   * up and answers, else the on-device recogniser's scene (given a while to load its
+   * models), else the tag its pixels gave when it was read.
+   */
+  async function lookAt(url: string, pixelTag: string, avoid: readonly string[]) {
+    let scene = '';
+    let caption = '';
+    try {
+      const ai = await app.call('ai.describe', url, avoid.slice(-AVOID_MAX));
+      if (ai) ({ scene, caption } = ai);
+    } catch (e) {
+      console.warn('[editor] the vision model did not look at the photo', e);
+    }
+    const seen = scene || !app.has('scene.recognise') ? null : app.call('scene.recognise', url);
+    if (seen) {
+      try {
+        scene = (await withTimeout(seen, RECOGNISE_WAIT_MS)) || '';
+      } catch (e) {
+        console.warn('[editor] the photo was not recognised', e);
+      }
+    }
+    return { scene: scene || pixelTag, caption };
+  }
+
+  function setReplacing(on: boolean, note = ''): void {
+    replacing = on;
+    if (els) els.replace.disabled = on;
+    setNote(note);
+  }
+
   async function onReplaceChosen(input: HTMLInputElement): Promise<void> {
     const file = input.files?.[0];
     // Cleared so that choosing the same file again is seen.
     input.value = '';
-    const m = findMemory(editId);
-    if (!file || !m) return;
-    const k = editIdx;
+    const m = current();
+    const old = m?.photos[editIdx];
+    if (!file || !m || !old || replacing) return;
     let url = '';
+    setReplacing(true, '正在读取新照片…');
     try {
       // Read as an import reads a photo: upright, reduced, JPEG, its EXIF time first.
       const got = await (app.call('import.readPhoto', file) ?? null);
@@ -305,32 +434,65 @@ export function createEditor(app: App) {
         return;
       }
       url = got.url;
-      // Deleted meanwhile (the memory or this photo): nothing left to put it in.
-      if (album.find(m.id) !== m || k >= m.photos.length) {
-        releaseUrl(url);
-        return;
+      // Deleted meanwhile: nothing left to put it in.
+      let at = album.locate(old);
+      if (!at) return;
+      if (editPhoto === old && els) showPhoto(els.img, url);
+      setNote('正在识别照片内容…');
+      const others = (mem: Memory) => mem.photos.filter((q) => q !== old && !!q.text).map((q) => q.text);
+      // the model is asked not to repeat its own earlier captions; the user's words and
+      // the library's stay on the phone
+      const avoid = at.memory.photos
+        .filter((q) => q !== old && !!q.text && !isUserCap(q) && !isLibraryCaption(q.text))
+        .map((q) => q.text);
+      const look = await lookAt(url, got.scene, avoid);
+      at = album.locate(old);
+      if (!at) return;
+      const mem = at.memory;
+      const from = { id: mem.id, idx: at.index };
+      const home = homeMonth(mem);
+      const used = new Set(others(mem));
+      album.replace(mem.id, at.index, { url, blob: got.blob, sig: got.sig, ts: got.ts });
+      const p = mem.photos[at.index];
+      url = '';
+      // its own scene, and a caption for it, unless the caption is the user's
+      const change: PhotoPatch = { scene: look.scene };
+      if (!isUserCap(old)) {
+        if (look.caption && !used.has(look.caption)) {
+          change.text = look.caption;
+          capHistPush(look.caption);
+        } else change.text = moodPhrase(look.scene, used);
       }
-      // a photo showing a library caption keeps it: it is stored with the new photo
-      const shown = m.photos[k].text ? '' : capOf(m, m.photos[k]);
-      const old = album.replace(m.id, k, { url, blob: got.blob, sig: got.sig, ts: got.ts });
-      if (shown && m.photos[k]) {
-        album.patch(m.photos[k], { text: shown });
-        capHistPush(shown);
-      }
+      album.patch(p, change);
+      album.patchMemory(mem.id, memorySummary(mem));
+      // a new time may fall in another month: the photo goes there as an edited time does
+      regroup(album, mem, [p], home);
       const saving = save();
-      closePe();
-      app.call('timeline.photoChanged', m.id, k, 'replace');
       toastWhenSaved(saving, '已更换照片 🔄');
-      releaseAfterSave(saving, [old?.url]);
+      releaseAfterSave(saving, [old.url]);
+      app.call('timeline.photoChanged', from.id, from.idx, 'replace', p);
+      setReplacing(false);
+      // the editor stays on the new photo, unless the user went on to another meanwhile
+      if (editPhoto === old) {
+        const month = monthKey(p.ts);
+        followTo(p, month !== home ? movedNote(month, []) : '');
+      } else showPosition();
     } catch (err) {
       console.warn('[editor] replace failed', err);
-      if (url && !album.holdsUrl(url)) releaseUrl(url);
       toast('照片读取失败');
+    } finally {
+      if (url && !album.holdsUrl(url)) releaseUrl(url);
+      if (replacing) {
+        setReplacing(false);
+        // the photo shown is what the album holds
+        const cur = current();
+        if (cur && editPhoto) fill(cur);
+      }
     }
   }
 
   function deletePhoto(): void {
-    const m = findMemory(editId);
+    const m = current();
     if (!m) return;
     if (m.photos.length <= 1) {
       if (!ask('这是本组最后一张照片，删除将移除整段时光？')) return;
@@ -360,7 +522,7 @@ export function createEditor(app: App) {
 
   function renderPvFrames(): void {
     const e = els;
-    const m = findMemory(editId);
+    const m = current();
     const p = m?.photos[editIdx];
     if (!e || !m || !p) return;
     const cur = frameFor(p);
@@ -376,7 +538,7 @@ export function createEditor(app: App) {
   }
 
   function pickFrame(name: FrameStyle): void {
-    const m = findMemory(editId);
+    const m = current();
     const p = m?.photos[editIdx];
     if (!m || !p || !FRAME_NAMES.some(([n]) => n === name)) return;
     album.patch(p, { frame: name });

@@ -8,6 +8,7 @@
 
 import './timeline.css';
 import type { App } from '../app/core';
+import type { Photo } from '../app/records';
 import { getSetting, KEYS, setSetting } from '../app/settings';
 import { $, go } from '../app/shell';
 import {
@@ -36,9 +37,11 @@ declare module '../app/core' {
     /**
      * Photo `idx` of memory `memId` was edited, replaced or deleted (its memory
      * with it when it was the last photo): that card, and the places of the cards
-     * below it, are updated in the page; nothing else is drawn again.
+     * below it, are updated in the page; nothing else is drawn again. With
+     * `follow` (the photo as it is now, wherever its time took it) the page keeps
+     * that photo's card where the changed card was on the screen.
      */
-    'timeline.photoChanged': (memId: number | string, idx: number, kind: PhotoChange) => void;
+    'timeline.photoChanged': (memId: number | string, idx: number, kind: PhotoChange, follow?: Photo) => void;
   }
 }
 
@@ -203,7 +206,7 @@ export function createTimeline(app: App) {
     render(view?.keepNow() ?? null);
   }
 
-  function photoChanged(memId: number | string, idx: number, kind: PhotoChange): void {
+  function photoChanged(memId: number | string, idx: number, kind: PhotoChange, follow?: Photo): void {
     const wrap = $('tlWrap');
     const inPlace =
       !!view &&
@@ -211,8 +214,8 @@ export function createTimeline(app: App) {
       album.list().length > 0 &&
       !isHidden(wrap) &&
       view.shownLayout() === layoutName() &&
-      view.photoChanged(memId, idx, kind);
-    if (!inPlace) render(view?.keepNow() ?? null);
+      view.photoChanged(memId, idx, kind, follow);
+    if (!inPlace) render((follow ? view?.keepCard(memId, idx, follow) : view?.keepNow()) ?? null);
   }
 
   // ---- wiring ----

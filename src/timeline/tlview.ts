@@ -533,6 +533,12 @@ export function createTimelineView(shell: ViewShell) {
     return k === 0 || new Date(v.entries[k - 1].ts).getFullYear() !== y ? y : null;
   }
 
+  /** The month heading of entry k, when it is its month's first (curve layout). */
+  function monthLabelAt(v: View, k: number): { month: number; count: number } | null {
+    const mk = v.months[monthOfEntry(v.months, k)];
+    return mk && mk.first === k ? { month: mk.month, count: mk.count } : null;
+  }
+
   /** Fills row `r` for row index k of the view (a fresh row, or one kept across a change). */
   function fillRow(v: View, r: Row, k: number): void {
     r.k = k;
@@ -562,6 +568,7 @@ export function createTimelineView(shell: ViewShell) {
       // the date first: a card that fails to draw still stands at its day
       if (r.item) {
         curve!.setYear(r.item, yearLabelAt(v, k));
+        curve!.setMonth(r.item, monthLabelAt(v, k));
         setText(r.item.pill, fmtDateDot(e.ts));
       } else setText(r.pill!, fmtDateDot(e.ts));
       fillCard(c, e.m, e.p, e.i);
@@ -950,6 +957,32 @@ export function createTimelineView(shell: ViewShell) {
     return view?.box.isConnected ? capture(view) : null;
   }
 
+  /** The row on the page that shows photo `idx` of memory `memId`, if any. */
+  function rowOfPhoto(v: View, memId: number | string, idx: number): Row | null {
+    for (const r of v.shown.values())
+      if (r.card?.m && sameId(r.card.m.id, memId) && r.card.i === idx) return r;
+    return null;
+  }
+
+  /**
+   * Keeps photo `p`'s card where `row` (the card it was shown in) is on the screen,
+   * or just below the header when that card was not on the page.
+   */
+  function cardKeep(v: View, row: Row | null, p: Photo): Keep {
+    try {
+      const viewTop = window.scrollY - boxTop(v);
+      return { p, off: row ? rowTop(v, row.k) - viewTop : v.headH + LINE.gap };
+    } catch {
+      return { p, off: v.headH };
+    }
+  }
+
+  /** Where the card of photo `idx` of memory `memId` is, to keep photo `p` there across a render. */
+  function keepCard(memId: number | string, idx: number, p: Photo): Keep | null {
+    const v = view;
+    return v?.box.isConnected ? cardKeep(v, rowOfPhoto(v, memId, idx), p) : null;
+  }
+
   /** The layout on the page now, if any. */
   function shownLayout(): Layout | null {
     return view?.box.isConnected ? view.layout : null;
@@ -961,14 +994,13 @@ export function createTimelineView(shell: ViewShell) {
    * card is filled again and laid out, and the card at the top of the screen
    * stays where it is. False when there is no timeline on the page to change.
    */
-  function photoChanged(memId: number | string, idx: number, kind: PhotoChange): boolean {
+  function photoChanged(memId: number | string, idx: number, kind: PhotoChange, follow?: Photo): boolean {
     const v = view;
     if (!v?.box.isConnected) return false;
     try {
-      let hit: Row | null = null;
-      for (const r of v.shown.values())
-        if (r.card?.m && sameId(r.card.m.id, memId) && r.card.i === idx) hit = r;
-      const keep = capture(v, hit);
+      const hit = rowOfPhoto(v, memId, idx);
+      // a card whose time changed is followed to its new place; otherwise the page stays put
+      const keep = follow ? cardKeep(v, hit, follow) : capture(v, hit);
       if (hit?.card?.p) forget(v.layout, hit.card.p);
       const entries = shell.entries();
       if (v.s) pcGeo = { n: entries.length };
@@ -1020,6 +1052,11 @@ export function createTimelineView(shell: ViewShell) {
       setHeight(nv);
       restore(nv, keep);
       update();
+      // the rows laid out on the way may have moved the followed card: once more
+      if (follow) {
+        restore(nv, keep);
+        update();
+      }
       return true;
     } catch (e) {
       console.warn('[timeline] in-place update failed', e);
@@ -1053,6 +1090,7 @@ export function createTimelineView(shell: ViewShell) {
     render,
     clear,
     keepNow,
+    keepCard,
     shownLayout,
     photoChanged,
     onScroll,

@@ -47,7 +47,7 @@ const TITLE_FONT = 'system-ui, "PingFang SC", "Microsoft YaHei", sans-serif';
 const font = (size: number, weight?: number, fam = UI_FONT) =>
   `${weight ? `${weight} ` : ''}${size}px ${fam}`;
 
-export const WATERMARK = 'Orvane 时光相册';
+export const WATERMARK = 'Tevaro 时光相册';
 export { font, say, shadow };
 const CAPTION_W = 215;
 
@@ -197,7 +197,7 @@ function introLayer(plan: FrameEnds): Surface {
   const s = newSurface(VID.W, VID.H);
   const g = ctxOf(s);
   const cx = VID.W / 2;
-  say(g, '我的岚册', cx, VID.H * 0.44, font(56, 800, TITLE_FONT), '#22263c', 'center');
+  say(g, '我的时光相册', cx, VID.H * 0.44, font(56, 800, TITLE_FONT), '#22263c', 'center');
   g.font = font(28, 700);
   vGradText(g, plan.range, cx - g.measureText(plan.range).width / 2, 368.8);
   say(g, plan.countText, cx, 412.8, font(24), '#7a80a0', 'center');

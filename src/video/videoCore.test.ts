@@ -192,8 +192,8 @@ describe('names, texts and the recording format', () => {
   });
 
   it('file name by type', () => {
-    expect(vidFileName('video/mp4', 1700000000000)).toBe('timeline-1700000000000.mp4');
-    expect(vidFileName('video/webm;codecs=vp9', 5)).toBe('timeline-5.webm');
+    expect(vidFileName('video/mp4', 1700000000000)).toBe('tevaro-video-1700000000000.mp4');
+    expect(vidFileName('video/webm;codecs=vp9', 5)).toBe('tevaro-video-5.webm');
   });
 
   it('description with size and music', () => {

@@ -238,7 +238,7 @@ export function recordingTexts(t: number, total: number): { sub: string; title: 
 export const baseMime = (type: string): string => (type.split(';')[0] || '').trim();
 
 export function vidFileName(type: string, now = Date.now()): string {
-  return `timeline-${now}.${type.includes('mp4') ? 'mp4' : 'webm'}`;
+  return `tevaro-video-${now}.${type.includes('mp4') ? 'mp4' : 'webm'}`;
 }
 
 /** The preview's description line. */
