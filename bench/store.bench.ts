@@ -1,7 +1,8 @@
 // Loading the album against a bare read of the same stored bytes; what a save after
 // a one-caption edit writes and how long it takes; how long finding what to write
-// takes after one caption edit, in a small and in a 50,000-photo album; a 300-photo
-// build's save against a bare one-transaction write of the same bytes and records.
+// takes after one caption edit, in a small and in a 50,000-photo album; what a save
+// after moving a photo between two memories writes; a 300-photo build's save against
+// a bare one-transaction write of the same bytes and records.
 import { createApp } from '../src/app/core';
 import { releaseUrl, urlFromBlob } from '../src/app/photoUrls';
 import { fromRecord, toRecord } from '../src/app/recordForm';
@@ -246,6 +247,50 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
       base: 0,
       unit: 'ms',
       baseName: 'nothing',
+    });
+    // A photo moved to the next memory: both records in one commit, the photo's bytes
+    // stay where they are (it keeps its key).
+    const moveT: number[] = [];
+    const moveBare: number[] = [];
+    let moved = { records: 0, photoBytes: 0 };
+    for (let i = 0; i < 9; i++) {
+      const list = album.list();
+      const from = list[(2 * i) % list.length];
+      const to = list[(2 * i + 1) % list.length];
+      if (!album.move(from.id, 0, to.id)) throw new Error('move refused');
+      moved = await counting(async () => {
+        const t0 = performance.now();
+        const r = await save();
+        moveT.push(performance.now() - t0);
+        if (!r.ok) throw new Error(r.message);
+      });
+      const pair = [toRecord(from), toRecord(to)];
+      const t1 = performance.now();
+      await bareWrite(pair, []);
+      moveBare.push(performance.now() - t1);
+    }
+    report({
+      name: `save after moving one photo to another memory (${n} photos): records written`,
+      ours: moved.records,
+      base: 2,
+      unit: 'records',
+      baseName: 'the two records',
+      goal: '2',
+    });
+    report({
+      name: `save after moving one photo to another memory (${n} photos): photo bytes written`,
+      ours: moved.photoBytes,
+      base: 0,
+      unit: 'bytes',
+      baseName: 'nothing',
+      goal: '0',
+    });
+    report({
+      name: `save after moving one photo to another memory (${n} photos): time`,
+      ours: med(moveT),
+      base: med(moveBare),
+      unit: 'ms',
+      baseName: 'bare put of the two records in one transaction',
     });
   }
 

@@ -2,7 +2,7 @@
 // byte for byte, the browser download, the result and error sheet, and the restore of
 // such a file into an empty and into the same album.
 import { expect, type Page, test } from '@playwright/test';
-import { appReady, readDb, toasts, watchToasts } from './fixtures';
+import { appReady, makeJpegs, readDb, toasts, watchToasts } from './fixtures';
 import { cst, type SeedMemory, scrollToCard, seedAlbum } from './seed';
 import { installSim, simCalls, simFail, simFiles } from './sim';
 
@@ -471,6 +471,46 @@ test.describe('restore', () => {
     expect((got as unknown as { frames: unknown }).frames).toEqual({ 0: 'circle' });
   });
 
+  test('records whose ids cannot be memory ids (0, −5, 1.5, 1e308, blanks) come in under fresh ones', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await appReady(page);
+    await watchToasts(page);
+    const jpegs = await makeJpegs(
+      page,
+      [1, 2, 3, 4, 5].map((seed) => ({ seed, w: 160, h: 120 })),
+    );
+    const bad = ['0', '-5', '1.5', '1e308', '"   "'];
+    // written as the file has them (1e308 is a number in JSON, not "1e+308")
+    const body = `[${bad
+      .map((id, i) => {
+        const t = cst(2025, 5, 20 - i, 10);
+        const photo = `data:image/jpeg;base64,${jpegs[i].toString('base64')}`;
+        return `{"id":${id},"ts":${t},"photoTs":[${t}],"texts":["第${i + 1}张"],"photos":["${photo}"]}`;
+      })
+      .join(',')}]`;
+    await chooseFile(page, 'odd-ids.json', Buffer.from(body));
+    const ask = page.locator('#bkAsk');
+    await expect(ask.locator('.bk-ask-t')).toHaveText('找到 5 条新时光、5 张照片\n\n现在恢复到本机吗？');
+    await ask.getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => toasts(page)).toContain('恢复完成 ✅ 新增 5 条时光、5 张照片');
+    const db = await readDb(page);
+    const ids = db.memories.map((m) => m.id as unknown);
+    expect(ids).toHaveLength(5);
+    expect(new Set(ids).size).toBe(5);
+    for (const m of db.memories) {
+      expect(Number.isSafeInteger(m.id) && (m.id as number) > 0).toBe(true);
+      expect(m.photoKeys).toEqual([`${m.id}_0`]);
+    }
+    expect(db.photoKeys.sort()).toEqual(db.memories.map((m) => `${m.id}_0`).sort());
+    // and they stay after a restart, each with its caption
+    await page.reload();
+    await appReady(page);
+    await page.locator('#tabBar .tab').nth(1).tap();
+    await expect(page.locator('#tlWrap .pc-cap')).toHaveText(['第1张', '第2张', '第3张', '第4张', '第5张']);
+  });
+
   test('cancel in the question changes nothing', async ({ page, browser }) => {
     const file = await backupFile(page);
     const fresh = await (await browser.newContext()).newPage();
@@ -531,9 +571,7 @@ test.describe('restore', () => {
     await page.locator(`${card} .pc-cap`).tap();
     await page.locator('#peCap').fill('只在备份里的一句');
     await page.locator('#peSave').tap();
-    await expect
-      .poll(() => toasts(page))
-      .toContain('⚠️ 没保存成功：有一段时光的数据写不进数据库，稍后会自动重试');
+    await expect.poll(() => toasts(page)).toContain('⚠️ 没保存成功：写不进数据库，稍后会自动重试');
     await expect(page.locator('#saveWarn')).toContainText('备份数据');
     const stored = (await readDb(page)).memories.find((m) => m.id === 1772000000000)!;
     expect(stored.texts[2]).toBe('第三张');

@@ -308,10 +308,9 @@ test('the question moves the others by the same shift; a memory left empty is re
   expect((await stored(page)).sizes).toEqual(before.sizes);
 });
 
-test.fixme('a move into a memory whose record cannot be written leaves the photo in one of the two after a reopen', async ({
+test('a move into a memory whose record cannot be written leaves the photo in one of the two after a reopen', async ({
   page,
 }) => {
-  // fixme: the store commits the two records of a move apart once one of them fails to write
   await openWith(page, ALBUM);
   // September 2003's record can never be written (a put of it always throws)
   await page.evaluate((id) => {

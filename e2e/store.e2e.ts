@@ -11,8 +11,11 @@ async function setup(page: Page) {
     const core: typeof import('../src/app/core') = await import('/src/app/core.ts' as string);
     const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
     const heal: typeof import('../src/import/heal') = await import('/src/import/heal.ts' as string);
+    const shell: typeof import('../src/app/shell') = await import('/src/app/shell.ts' as string);
     const app = core.createApp();
     store.bindStore(app);
+    // the shell shows what the store tells (the repair mask among it)
+    shell.bindShell(app);
     heal.installHealing(app);
     (window as unknown as { __app: typeof app }).__app = app;
     // Distinct test photos: each a different pattern, so fingerprints tell them apart.

@@ -314,6 +314,77 @@ for (const layout of ['line', 'curve'] as const) {
   });
 }
 
+for (const layout of ['line', 'curve'] as const) {
+  test(`${layout}: a card that fails to draw shows a plain box, and every other card draws`, async ({
+    page,
+  }) => {
+    // drawing this one caption throws, as any fault in one card's drawing would
+    await page.addInitScript(() => {
+      const d = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent')!;
+      Object.defineProperty(Node.prototype, 'textContent', {
+        ...d,
+        set(this: Node, v: string | null) {
+          if (v === '画不出来的一句') throw new Error('card drawing failed');
+          d.set!.call(this, v);
+        },
+      });
+    });
+    const day = (d: number) => cst(2025, 6, d, 10);
+    await openApp(
+      page,
+      [
+        oneMemory(7001, day(10), [
+          { w: 400, h: 300, ts: day(20), text: '第一句。' },
+          { w: 400, h: 300, ts: day(18), text: '画不出来的一句' },
+          { w: 300, h: 400, ts: day(16), text: '第三句。', frame: 'circle' },
+        ]),
+        oneMemory(7002, day(2), [
+          { w: 400, h: 300, ts: day(8), text: '第四句。' },
+          { w: 400, h: 300, ts: day(4), text: '第五句。' },
+        ]),
+      ],
+      layout,
+    );
+    await expect(cards(page)).toHaveCount(5);
+    await expect(page.locator('#tlWrap .pc.pc-ph')).toHaveCount(1);
+    const plain = page.locator('#tlWrap .pc.pc-ph');
+    await expect(plain).toHaveAttribute('data-mid', '7001');
+    await expect(plain).toHaveAttribute('data-idx', '1');
+    await expect(plain.locator('.pc-cap')).toHaveText('这张照片暂时显示不了');
+    await expect(plain.locator('.pc-img')).not.toHaveAttribute('src', /./);
+    // it still stands at its day
+    await expect(
+      plain.locator('xpath=ancestor::*[contains(@class,"cv-item") or contains(@class,"tl-node")][1]'),
+    ).toContainText('2025.06.18');
+    await expect(page.locator('#tlWrap .pc:not(.pc-ph) .pc-cap')).toHaveText([
+      '第一句。',
+      '第三句。',
+      '第四句。',
+      '第五句。',
+    ]);
+    // the others show their photos
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            [...document.querySelectorAll<HTMLImageElement>('#tlWrap .pc:not(.pc-ph) .pc-img')].filter(
+              (i) => i.complete && i.naturalWidth > 0,
+            ).length,
+        ),
+      )
+      .toBe(4);
+    // the plain box takes room like a photo does: no card lies over another
+    const boxes = await cards(page).evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, h: r.height };
+      }),
+    );
+    expect(boxes[1].h).toBeGreaterThan(80);
+    for (let k = 1; k < boxes.length; k++) expect(boxes[k].top).toBeGreaterThanOrEqual(boxes[k - 1].top);
+  });
+}
+
 test('scene lines: "其他" shows none, "海边" shows "🌊 海边"', async ({ page }) => {
   await openApp(page, [
     oneMemory(7, cst(2026, 3, 1), [

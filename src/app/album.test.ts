@@ -271,6 +271,42 @@ describe('what the store needs', () => {
     expect(events).toEqual([{ ids: [2], deleted: [1], from: 'tab' }]);
   });
 
+  it('a move binds its two memories until each is saved; moves in a chain bind all of them', () => {
+    const { album } = kit();
+    album.load([
+      mem(1, 2, { ts: 300 }),
+      mem(2, 2, { ts: 200 }),
+      mem(3, 2, { ts: 100 }),
+      mem(4, 1, { ts: 50 }),
+    ]);
+    album.patch(album.find(4)!.photos[0], { text: '另一件事' });
+    album.move(1, 0, 2);
+    expect(album.together('1').sort()).toEqual(['1', '2']);
+    expect(album.together('4')).toEqual(['4']);
+    album.move(2, 0, 3);
+    expect(album.together('3').sort()).toEqual(['1', '2', '3']);
+    // saved together: nothing binds them any more, and a later change of one goes alone
+    for (const [id, seq] of album.unsaved()) if (id !== '4') album.saved(id, seq);
+    album.patch(album.find(2)!.photos[0], { text: '改' });
+    expect(album.together('2')).toEqual(['2']);
+    // a memory emptied by a move and then removed is still written with the one it went to
+    album.move(1, 0, 3);
+    album.move(1, 0, 3);
+    album.remove(1);
+    expect(album.together('3').sort()).toEqual(['1', '3']);
+    album.bind(['3', 4]);
+    expect(album.together('4').sort()).toEqual(['1', '3', '4']);
+    // another tab's version taken as stored: nothing of it is left to write with the others
+    album.sync(3, mem(3, 1, { ts: 100 }), false);
+    expect(album.together('4')).toEqual(['4']);
+    expect(album.together('1')).toEqual(['1']);
+    album.bind(['1', '4']);
+    expect(album.together('1').sort()).toEqual(['1', '4']);
+    // a fresh read of the album starts with nothing bound
+    album.load([mem(1, 1), mem(4, 1)], [1, 4]);
+    expect(album.together('1')).toEqual(['1']);
+  });
+
   it('reads: a photo by key and where it is, whether a URL is shown', () => {
     const { album } = kit();
     album.load([mem(4, 2, { photoKeys: ['a', 'b'] })]);

@@ -85,6 +85,14 @@ export interface Album {
   load(mems: Memory[], unsaved?: Iterable<number | string>): void;
   /** Memories changed since they were last saved: id (as text) and the change's number. */
   unsaved(): [string, number][];
+  /**
+   * The unsaved memories that must be written in one commit with memory `id` (itself
+   * included): a photo moved between two memories keeps its key, so writing only one
+   * of them would leave the photo in both records or in neither.
+   */
+  together(id: string): string[];
+  /** Memories `ids` must be written together from now on, until each is saved. */
+  bind(ids: readonly unknown[]): void;
   /** The memory was written as it stood at change `seq`. */
   saved(id: string, seq: number): void;
   /** Takes another tab's version of a memory (`next`; undefined: it was deleted); `keep` leaves it to be saved. */
@@ -99,6 +107,8 @@ export function createAlbum(emit: (change: AlbumChange) => void = () => {}): Alb
   const keys = new Map<string, Photo>();
   const owner = new WeakMap<Photo, Memory>();
   const touched = new Map<string, number>();
+  /** Unsaved memories bound to others: what one commit must write together. */
+  const bonds = new Map<string, Set<string>>();
   let seq = 0;
   let photoTotal = 0;
   /** Whether two photos share a key (records of earlier versions). */
@@ -135,9 +145,42 @@ export function createAlbum(emit: (change: AlbumChange) => void = () => {}): Alb
     });
   }
 
+  function bondOf(id: string): Set<string> {
+    let s = bonds.get(id);
+    if (!s) {
+      s = new Set();
+      bonds.set(id, s);
+    }
+    return s;
+  }
+
+  function bind(a: string, b: string): void {
+    if (a === b) return;
+    bondOf(a).add(b);
+    bondOf(b).add(a);
+  }
+
+  /** A memory saved as it stands (or no longer to be saved) is bound to nothing. */
+  function settle(id: string): void {
+    const s = bonds.get(id);
+    if (!s) return;
+    bonds.delete(id);
+    for (const o of s) {
+      const t = bonds.get(o);
+      t?.delete(id);
+      if (t && !t.size) bonds.delete(o);
+    }
+  }
+
   function changed(m: Memory, from: ChangeSource = 'app', save = true): void {
     if (save) touched.set(idText(m.id), ++seq);
     note(from, m.id);
+  }
+
+  /** The memory is stored as it stands now: nothing of it is left to save. */
+  function forgetChange(id: string): void {
+    touched.delete(id);
+    settle(id);
   }
 
   function gone(id: number | string, from: ChangeSource = 'app', save = true): void {
@@ -321,6 +364,7 @@ export function createAlbum(emit: (change: AlbumChange) => void = () => {}): Alb
       changed(from);
       refreshTs(to);
       changed(to);
+      bind(idText(from.id), idText(to.id));
       resort(to);
       return true;
     },
@@ -368,6 +412,7 @@ export function createAlbum(emit: (change: AlbumChange) => void = () => {}): Alb
       byId.clear();
       keys.clear();
       touched.clear();
+      bonds.clear();
       photoTotal = 0;
       sharedKeys = false;
       const now = Date.now();
@@ -391,8 +436,28 @@ export function createAlbum(emit: (change: AlbumChange) => void = () => {}): Alb
 
     unsaved: () => [...touched],
 
+    together(id) {
+      const out = new Set<string>([id]);
+      const todo = [id];
+      while (todo.length) {
+        for (const o of bonds.get(todo.pop()!) || []) {
+          if (out.has(o) || !touched.has(o)) continue;
+          out.add(o);
+          todo.push(o);
+        }
+      }
+      return [...out];
+    },
+
+    bind(ids) {
+      const t = ids.map(idText).filter((id) => touched.has(id));
+      for (let i = 1; i < t.length; i++) bind(t[0], t[i]);
+    },
+
     saved(id, n) {
-      if (touched.get(id) === n) touched.delete(id);
+      if (touched.get(id) !== n) return;
+      touched.delete(id);
+      settle(id);
     },
 
     sync(id, next, keep) {
@@ -402,7 +467,7 @@ export function createAlbum(emit: (change: AlbumChange) => void = () => {}): Alb
         mems.splice(mems.indexOf(m), 1);
         byId.delete(idText(m.id));
         for (const p of m.photos) unindex(p);
-        if (!keep) touched.delete(idText(m.id));
+        if (!keep) forgetChange(idText(m.id));
         gone(m.id, 'tab', keep);
         return;
       }
@@ -411,7 +476,7 @@ export function createAlbum(emit: (change: AlbumChange) => void = () => {}): Alb
         for (const p of next.photos) index(next, p);
         mems.push(next);
         sortMemories(mems);
-        if (!keep) touched.delete(idText(next.id));
+        if (!keep) forgetChange(idText(next.id));
         changed(next, 'tab', keep);
         return;
       }
@@ -421,7 +486,7 @@ export function createAlbum(emit: (change: AlbumChange) => void = () => {}): Alb
       for (const k of ['scenes', 'meta', 'aiAt', 'text', 'rest'] as const) delete target[k];
       Object.assign(m, next);
       for (const p of m.photos) index(m, p);
-      if (!keep) touched.delete(idText(m.id));
+      if (!keep) forgetChange(idText(m.id));
       changed(m, 'tab', keep);
       sortMemories(mems);
     },

@@ -3,6 +3,7 @@
 // features only through the app's commands and events.
 
 import type { App } from './core';
+import { installStoreNotices } from './notices';
 
 export const APP_VER = '10.88';
 
@@ -15,9 +16,10 @@ type Fn = () => void;
 // The shell speaks to the features through the app it is bound to at start-up.
 let bound: App | null = null;
 
-/** Binds the shell to the app whose commands and events it uses. */
+/** Binds the shell to the app whose commands and events it uses; it shows what the store tells. */
 export function bindShell(app: App): void {
   bound = app;
+  installStoreNotices(app);
 }
 
 declare module './core' {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { cloneData, deepEqual, failBanner, failKind, failToast, type StoredRec } from './storeCore';
+import { cloneData, deepEqual, groupIds, type StoredRec } from './storeCore';
+import { failBanner, failKind, failToast } from './storeFail';
 import { alignLists, mergeRecord } from './storeMerge';
 
 const rec = (over: Partial<StoredRec> = {}): StoredRec => ({
@@ -180,7 +181,26 @@ describe('failures told truly', () => {
     const e = Object.assign(new Error('x'), { name: 'DataCloneError' });
     expect(failKind(e)).toBe('data');
     expect(failToast(e)).toContain('自动重试');
-    expect(failToast(new Error('boom'))).toContain('boom');
+    // the toast stays one line on a phone; the banner names the database's own words
+    expect(failToast(new Error('boom'))).toBe('⚠️ 没保存成功：数据库出错，稍后会自动重试');
+    expect(failBanner(new Error('boom'))).toContain('boom');
+  });
+  it('a photo that cannot be read says so, not a database fault', () => {
+    const e = Object.assign(new Error('photo bytes unreadable: gone'), { name: 'PhotoReadError' });
+    expect(failKind(e)).toBe('photo');
+    expect(failToast(e)).toBe('⚠️ 有照片读不出来，这次改动没保存，稍后会自动重试');
+    expect(failBanner(e)).toContain('💾 备份数据');
+  });
+});
+
+describe('what one commit writes', () => {
+  it('records bound together stay in one group, in the order of the first; the rest go alone', () => {
+    const bonds: Record<string, string[]> = { a: ['a', 'c'], c: ['c', 'a'], d: ['d', 'x'] };
+    const together = (id: string) => bonds[id] || [id];
+    // "x" is not written by this run, so "d" goes alone
+    expect(groupIds(['a', 'b', 'c', 'd'], together)).toEqual([['a', 'c'], ['b'], ['d']]);
+    expect(groupIds(['c', 'a'], together)).toEqual([['c', 'a']]);
+    expect(groupIds([], together)).toEqual([]);
   });
 });
 

@@ -1,5 +1,5 @@
 // The local store's rules that need no database and no page: copies and
-// comparisons of stored records, and how a failure is told to the user. The
+// comparisons of stored records, and which records commit together. The
 // rarer repairs (merging two tabs' versions of a record, lining up an old
 // record's lists) are in storeMerge.ts, loaded when one is needed.
 
@@ -47,6 +47,12 @@ export function deepEqual(a: unknown, b: unknown): boolean {
   return na === nb;
 }
 
+/** Whether the record read from the database is the one this tab last saw (`undefined`: none). */
+export function sameRecord(stored: unknown, base: StoredRec | undefined): boolean {
+  if (stored == null || base == null) return stored == null && base == null;
+  return deepEqual(stored, base);
+}
+
 /**
  * Objects other than arrays and plain records, after a trip through the database:
  * bytes and dates by value; anything else of one kind counts as the same, so an
@@ -64,52 +70,27 @@ function sameThing(a: object, b: object): boolean {
   return true;
 }
 
-// ---- failures, as the user is told them ----
+// ---- what one commit writes ----
 
-export type FailKind = 'quota' | 'version' | 'closed' | 'data' | 'other';
-
-export function failKind(e: unknown): FailKind {
-  const name = (e as { name?: string } | null)?.name || '';
-  const msg = String((e as { message?: string } | null)?.message || e || '');
-  if (name === 'QuotaExceededError' || /quota/i.test(msg)) return 'quota';
-  if (name === 'VersionError') return 'version';
-  if (name === 'InvalidStateError' || /closing|closed/i.test(msg)) return 'closed';
-  if (name === 'DataCloneError' || name === 'DataError') return 'data';
-  return 'other';
-}
-
-/** Short reason for the toast and the banner. */
-export function failReason(e: unknown): string {
-  switch (failKind(e)) {
-    case 'quota':
-      return '手机存储空间已满';
-    case 'version':
-      return '相册已在别的页面升级';
-    case 'closed':
-      return '数据库连接被关闭';
-    case 'data':
-      return '有一段时光的数据写不进数据库';
-    default: {
-      const m = (e as { message?: string } | null)?.message || (e as { name?: string } | null)?.name;
-      return m ? `数据库出错（${String(m).slice(0, 60)}）` : '数据库出错';
+/**
+ * Splits `ids` into the groups that must be committed together, in their order;
+ * `together(id)` names the memories bound to one (ids outside `ids` are not
+ * written by this run and do not join a group).
+ */
+export function groupIds(ids: readonly string[], together: (id: string) => readonly string[]): string[][] {
+  const wanted = new Set(ids);
+  const taken = new Set<string>();
+  const out: string[][] = [];
+  for (const id of ids) {
+    if (taken.has(id)) continue;
+    const g = [id];
+    taken.add(id);
+    for (const o of together(id)) {
+      if (taken.has(o) || !wanted.has(o)) continue;
+      taken.add(o);
+      g.push(o);
     }
+    out.push(g);
   }
-}
-
-/** The toast after a failed save. */
-export function failToast(e: unknown): string {
-  if (failKind(e) === 'quota') return '⚠️ 手机存储空间已满，改动还没保存';
-  return `⚠️ 没保存成功：${failReason(e)}，稍后会自动重试`;
-}
-
-/** The banner that stays while changes are not saved. */
-export function failBanner(e: unknown): string {
-  switch (failKind(e)) {
-    case 'quota':
-      return '⚠️ 手机存储空间已满，最近的改动还没存进本机。请清理一下手机空间，或先点「💾 备份数据」导出一份；空间够了会自动补存。';
-    case 'version':
-      return '⚠️ 相册已在另一个页面升级，这个页面存不了改动。请先点「💾 备份数据」导出，再刷新本页。';
-    default:
-      return `⚠️ 最近的改动还没保存（${failReason(e)}），正在自动重试。关闭页面前，建议先点「💾 备份数据」导出一份。`;
-  }
+  return out;
 }

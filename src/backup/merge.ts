@@ -183,11 +183,19 @@ export function newMergeState(album: Album, now: number): MergeState {
   };
 }
 
-/** A usable id: a number, or a short non-empty text; anything else counts as none. */
-function idOf(v: unknown): number | string | null {
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v === 'string' && v.length > 0 && v.length <= 64) return v;
-  return null;
+/** Marks a record whose id cannot be a memory's: it comes in under a fresh one. */
+const FRESH = Symbol('fresh id');
+
+/**
+ * The record's id: a positive safe integer or a short non-blank text as it is;
+ * none (absent or null) is no id at all; anything else (0, −5, 1.5, 1e308, "   ")
+ * gets a fresh id, as a duplicate does.
+ */
+function idOf(v: unknown): number | string | typeof FRESH | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
+  if (typeof v === 'string' && v.trim() && v.length <= 64) return v;
+  return FRESH;
 }
 
 /** The album's photo a backup photo is: the same key (unless the hashes say otherwise), else the same hash. */
@@ -248,7 +256,7 @@ export function planRecord(
   const hashes = bps.map((bp, i) => bp.hash || photos[i].hash);
   noteUpdates(st, bps, hashes);
   const timesOk = timesFit(f, n);
-  const local = st.byId.get(String(id));
+  const local = id === FRESH ? undefined : st.byId.get(String(id));
   if (local) {
     const diff = n - local.photos.length;
     if (!timesOk || diff <= 0) {
@@ -313,14 +321,14 @@ function newMemory(
   st: MergeState,
   f: Record<string, unknown>,
   parsed: Memory,
-  id0: number | string,
+  id0: number | string | typeof FRESH,
   hashes: readonly string[],
   kept: number[],
 ): Memory {
   const n = parsed.photos.length;
   let id = id0;
   // Two records of one file with the same id would overwrite each other's photos.
-  if (st.newIds.has(String(id))) {
+  if (id === FRESH || st.newIds.has(String(id))) {
     let v = st.now;
     while (st.newIds.has(String(v)) || st.byId.has(String(v))) v++;
     id = v;

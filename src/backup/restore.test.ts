@@ -422,8 +422,11 @@ describe('restore', () => {
     const json = `${JSON.stringify(recs).slice(0, -1)},${last}]`;
     const k = kit();
     const r = await run(k, text(json));
-    expect(r).toMatchObject({ kind: 'done', summary: { newMems: 1, newPhotos: 2, skipped: 5 } });
-    const m = k.rec(0) as unknown as Record<string, unknown>;
+    // the record whose id is an object comes in under a fresh id
+    expect(r).toMatchObject({ kind: 'done', summary: { newMems: 2, newPhotos: 3, skipped: 4 } });
+    const all = k.mems.map((_, i) => k.rec(i) as unknown as Record<string, unknown>);
+    expect(all.map((x) => x.id)).toEqual([1_800_000_000_000, 6]);
+    const m = all[1];
     expect(Object.getPrototypeOf(m)).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.hasOwn(m, '__proto__')).toBe(false);
@@ -432,6 +435,37 @@ describe('restore', () => {
     expect(m.texts).toEqual(['<img src=x onerror=alert(1)>', '']);
     expect(m.frames).toEqual({ 1: 'arch' });
     expect('aiAt' in m).toBe(false);
+  });
+
+  test('ids that cannot be a memory id get a fresh one, as duplicates do; good ids stay as they are', async () => {
+    const bad: unknown[] = [0, -5, 1.5, 1e308, '   ', 'x'.repeat(65), true];
+    const recs = [
+      ...bad.map((id, i) => ({ ...mem(i + 1, [40 + i]), id })),
+      { ...mem(20, [60]), id: 42 },
+      { ...mem(21, [61]), id: 'abc' },
+      // a fresh id never takes the id of a memory the album or the file already has
+      { ...mem(22, [62]), id: 1_800_000_000_001 },
+    ];
+    const k = kit([{ ...mem(23, [63]), id: 1_800_000_000_000, capSrc: [''] }]);
+    const r = await run(k, await backupOf(recs as unknown as Rec[]));
+    expect(r).toMatchObject({ kind: 'done', summary: { newMems: 10, newPhotos: 10, skipped: 0 } });
+    const ids = k.mems.map((m) => m.id as unknown);
+    expect(new Set(ids.map(String)).size).toBe(11);
+    expect(ids).toEqual(expect.arrayContaining([42, 'abc', 1_800_000_000_001, 1_800_000_000_000]));
+    const fresh = ids.filter(
+      (id) => !([42, 'abc', 1_800_000_000_001, 1_800_000_000_000] as unknown[]).includes(id),
+    );
+    expect(fresh).toHaveLength(7);
+    for (const id of fresh) {
+      expect(Number.isSafeInteger(id)).toBe(true);
+      expect(id as number).toBeGreaterThanOrEqual(1_800_000_000_002);
+    }
+    // every photo key starts with its memory's id
+    for (const m of k.mems) for (const p of m.photos) expect(p.key.startsWith(`${m.id}_`)).toBe(true);
+    // the same file again brings nothing new
+    const again = await run(k, await backupOf(recs as unknown as Rec[]));
+    expect(again).toMatchObject({ kind: 'nothing' });
+    expect(k.mems).toHaveLength(11);
   });
 
   test('a limit that is passed stops before anything is written, with its message', async () => {

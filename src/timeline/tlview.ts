@@ -284,6 +284,7 @@ export function createTimelineView(shell: ViewShell) {
    * viewer; caption, scene: editor).
    */
   function fillCard(c: CardEls, m: Memory, p: Photo, i: number): void {
+    if (c.card.classList.contains('pc-ph')) c.card.classList.remove('pc-ph');
     c.m = m;
     c.p = p;
     c.i = i;
@@ -375,6 +376,9 @@ export function createTimelineView(shell: ViewShell) {
     cap: p.text,
     hasMeta: hasMeta(p),
   });
+
+  /** What a card that cannot be drawn is laid out as: no frame, no size, no caption of its own. */
+  const PLAIN: CardFacts = { sh: '', size: null, cap: '', hasMeta: false };
 
   const sizeKey = (z: { w: number; h: number } | null) => (z ? `${z.w}x${z.h}` : '');
   const factsSig = (f: CardFacts) => `${f.sh}|${sizeKey(f.size)}|${f.hasMeta ? 1 : 0}|${f.cap}`;
@@ -560,15 +564,45 @@ export function createTimelineView(shell: ViewShell) {
     const e = entryOf(v, k)!;
     const c = r.card!;
     c.row = r;
-    fillCard(c, e.m, e.p, e.i);
-    if (r.item) {
-      curve!.setYear(r.item, yearLabelAt(v, k));
-      curve!.setMonth(r.item, monthLabelAt(v, k));
-      setText(r.item.pill, fmtDateDot(e.ts));
-      fitCurve(v, r, e.p);
-    } else {
-      setText(r.pill!, fmtDateDot(e.ts));
-      fitLine(v, c, e.p);
+    try {
+      // the date first: a card that fails to draw still stands at its day
+      if (r.item) {
+        curve!.setYear(r.item, yearLabelAt(v, k));
+        curve!.setMonth(r.item, monthLabelAt(v, k));
+        setText(r.item.pill, fmtDateDot(e.ts));
+      } else setText(r.pill!, fmtDateDot(e.ts));
+      fillCard(c, e.m, e.p, e.i);
+      if (r.item) fitCurve(v, r, e.p);
+      else fitLine(v, c, e.p);
+    } catch (err) {
+      // one photo that cannot be drawn must not take the rest of the timeline with it
+      console.warn('[timeline] card failed to draw', err);
+      plainCard(v, r, e);
+    }
+  }
+
+  /** A card that fails to draw: a plain box in the photo's place, still opening the editor. */
+  function plainCard(v: View, r: Row, e: TlEntry): void {
+    const c = r.card!;
+    try {
+      unbindPhoto(c);
+      c.m = e.m;
+      c.p = null;
+      c.i = e.i;
+      c.card.classList.add('pc-ph');
+      setData(c.card, 'mid', String(e.m.id));
+      setData(c.card, 'idx', String(e.i));
+      setData(c.card, 'sh', undefined);
+      setText(c.cap, '这张照片暂时显示不了');
+      c.meta.remove();
+      c.usedSize = '';
+      if (r.item) curve!.sizeItem(r.item, c.card, c.img, v.s!, '', curvePhotoHeight(v.s!, PLAIN), v.border);
+      else {
+        shapeCards([c.card], { w: Math.max(0, v.width - LINE.indent), p: v.border });
+        if (c.img.style.aspectRatio) c.img.style.aspectRatio = '';
+      }
+    } catch (err) {
+      console.warn('[timeline] plain card failed', err);
     }
   }
 
