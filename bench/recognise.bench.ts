@@ -2,14 +2,19 @@
 //
 // 1. Per photo: a pending photo (a 1920 x 1440 JPEG, as the import makes them) through
 //    one recogniser worker, from its bytes to its labels, against a bare run of the
-//    same two models in this page on the same photo already decoded to their input.
+//    same models in this page on the same photo already decoded to their inputs (the
+//    face detector only where the object detector saw someone, as ours does).
+//    Also a film photo's faces, one photo at a time, against a bare run of the face
+//    detector on the same photo already decoded.
 // 2. Time to the first result after the first import: a fresh worker (script, models,
 //    WebAssembly, first photo), against loading the same models in this page and
 //    running them once.
-// 3. A 300-photo import, from its end to the last photo recognised: the pool the
-//    device gets (cold workers, one shared queue, two photos in flight per worker)
-//    against one worker with two in flight, as the app ran it before; the page's JS
-//    heap after 100 and after 300 photos, and the renderer's memory with each.
+// 3. A 300-photo import of camera-sized JPEGs through the file import, from its end to
+//    the last photo recognised: the app as it runs (the pool the device gets, started
+//    with the first file read, each photo recognised as it is read) against one worker
+//    with two photos in flight started after the import, as the app ran it before; the
+//    import's own time with and without recognition beside it; the page's JS heap
+//    after 100 and after 300 photos recognised, and the renderer's memory with each.
 // 4. Bytes (gzip) the first import adds to what the start page loaded (from dist/,
 //    so after a `vite build`).
 // 5. With the shared camera corpus on this machine: on the photos judged by eye
@@ -18,14 +23,20 @@
 //    the scene tags against the pixel rules alone.
 // 6. With the shared scenes set (scenery only, no people, pets or food): false people,
 //    pets and food, and the recall of sea, sunset and mountain. Only measured here:
-//    nothing is ever fitted to it.
+//    nothing is ever fitted to it. The people said to be there are counted false
+//    unless the picture was judged by eye to show some (bench/scenes-truth.ts).
 import { FOOD, FOOD_ARGUABLE, JUDGED, PEOPLE, PEOPLE_ARGUABLE, PETS, SCENES } from './camera-truth';
 import type { BenchRow } from './runner';
+import { cameraFiles, importPage } from './util';
+import { NO_PEOPLE, PEOPLE_ARGUABLE as SCENES_ARGUABLE, SHOWS_PEOPLE } from './scenes-truth';
 
 const N = 16;
 const IMPORT_N = 300;
 const W = 1920;
 const H = 1440;
+/** The files a phone's camera gives. */
+const CAM_W = 4000;
+const CAM_H = 3000;
 
 type Detect = typeof import('../src/recognise/detect');
 type Rec = typeof import('../src/recognise/recogniser');
@@ -56,8 +67,8 @@ async function photos(n: number): Promise<Blob[]> {
   return out;
 }
 
-/** The same decode the worker makes: straight to 512 x 512, RGB. */
-async function pixels(d: Detect, photo: Blob): Promise<Float32Array> {
+/** The same decode the worker makes: straight to 512 x 512, and the 256 x 256 copy of it. */
+async function pixels(d: Detect, photo: Blob): Promise<{ rgb: Float32Array; face: Float32Array }> {
   const bmp = await createImageBitmap(photo, {
     resizeWidth: d.OBJECT_SIZE,
     resizeHeight: d.OBJECT_SIZE,
@@ -67,7 +78,23 @@ async function pixels(d: Detect, photo: Blob): Promise<Float32Array> {
   const g = c.getContext('2d', { willReadFrequently: true })!;
   g.drawImage(bmp, 0, 0);
   bmp.close();
-  return d.rgbOf(g.getImageData(0, 0, d.OBJECT_SIZE, d.OBJECT_SIZE).data);
+  const small = new OffscreenCanvas(d.FACE_SIZE, d.FACE_SIZE);
+  const sg = small.getContext('2d', { willReadFrequently: true })!;
+  sg.drawImage(c, 0, 0, d.FACE_SIZE, d.FACE_SIZE);
+  return {
+    rgb: d.rgbOf(g.getImageData(0, 0, d.OBJECT_SIZE, d.OBJECT_SIZE).data),
+    face: d.faceInputOf(sg.getImageData(0, 0, d.FACE_SIZE, d.FACE_SIZE).data),
+  };
+}
+
+/** The bare models on decoded inputs: the object detector, and the face detector where it saw someone. */
+async function bareRun(
+  d: Detect,
+  m: import('../src/recognise/detect').Models,
+  px: { rgb: Float32Array; face: Float32Array },
+) {
+  const rows = await d.runObjects(m, px.rgb);
+  if (d.wantsFaces(d.objectsOf(rows))) await d.runFaces(m, px.face);
 }
 
 /**
@@ -284,6 +311,10 @@ async function scenesSet(recs: Recogniser[], report: (r: BenchRow) => void): Pro
   }
   const falseHits = { people: [0, 0], pets: [0, 0], food: [0, 0] };
   const named: Record<string, string[]> = { people: [], pets: [], food: [] };
+  /** Said to show people, all told (some do), and those nobody judged yet. */
+  let saidPeople = 0;
+  const unjudged: string[] = [];
+  const people = new Set([...SHOWS_PEOPLE, ...SCENES_ARGUABLE]);
   const found = { sea: [0, 0, 0], sunset: [0, 0, 0], mountain: [0, 0, 0] };
   const SETTING = { sea: /海边/, sunset: /日落|黄昏/, mountain: /山野|荒野|绿意|自然|田野|草地|树木|林间/ };
   const BATCH = 100;
@@ -300,11 +331,15 @@ async function scenesSet(recs: Recogniser[], report: (r: BenchRow) => void): Pro
       const tag = recognisedScene(got[i].labels, got[i].px);
       const heu = shots[i].heu;
       for (const k of Object.keys(falseHits) as (keyof typeof falseHits)[]) {
+        // a picture judged by eye to show people is no false person (for either side)
+        const there = k === 'people' && people.has(f);
         if (SAID[k].test(tag)) {
-          falseHits[k][0]++;
           named[k].push(`${f} ${tag}`);
+          if (k === 'people') saidPeople++;
+          if (!there) falseHits[k][0]++;
+          if (!there && k === 'people' && !NO_PEOPLE.includes(f)) unjudged.push(f);
         }
-        if (SAID[k].test(heu)) falseHits[k][1]++;
+        if (SAID[k].test(heu) && !there) falseHits[k][1]++;
       }
       const l = labels.get(f);
       if (!l) return;
@@ -319,9 +354,14 @@ async function scenesSet(recs: Recogniser[], report: (r: BenchRow) => void): Pro
   // the pictures behind the counts, to look at by eye
   for (const [k, list] of Object.entries(named))
     if (list.length) console.log(`[bench] scenes set, said ${k}: ${list.join('; ')}`);
+  if (unjudged.length)
+    console.log(`[bench] scenes set, said people, not judged by eye yet: ${unjudged.join('; ')}`);
   for (const [k, [ours, px]] of Object.entries(falseHits))
     report({
-      name: `scenes set: false ${k} of ${files.length} scenery pictures (ours ${ours})`,
+      name:
+        k === 'people'
+          ? `scenes set: false people of ${files.length} scenery pictures (ours ${ours}; said ${saidPeople}, the rest show people by eye)`
+          : `scenes set: false ${k} of ${files.length} scenery pictures (ours ${ours})`,
       ours: ours / files.length,
       base: px / files.length,
       unit: '',
@@ -336,6 +376,140 @@ async function scenesSet(recs: Recogniser[], report: (r: BenchRow) => void): Pro
       unit: '',
       baseName: `pixel rules (${px})`,
     });
+}
+
+/**
+ * 3. The 300-photo import: the app's own wiring (the import feature's file path and the
+ * recognise feature, as installed) against the same import followed by one worker.
+ */
+async function importRun(size: number, report: (r: BenchRow) => void): Promise<void> {
+  importPage();
+  const { createApp } = await import('../src/app/core');
+  const manual = await import('../src/import/manual');
+  const rec = await import('../src/app/records');
+  const { releaseUrl } = await import('../src/app/photoUrls');
+  const { recogniseFeature } = await import('../src/recognise/index');
+  const { createRefiner } = await import('../src/recognise/refine');
+  const R: Rec = await import('../src/recognise/recogniser');
+  // lighter grain than a camera's, so 300 of them fit the page's blob memory
+  const files = await cameraFiles(IMPORT_N, CAM_W, CAM_H, { grain: 0.02, quality: 0.85, first: 2000 });
+  const clear = () => {
+    for (const p of rec.pending) releaseUrl(p.dataUrl);
+    rec.pending.length = 0;
+    rec.pickedKeys.clear();
+  };
+  const imported = () => {
+    if (rec.pending.length !== IMPORT_N)
+      throw new Error(
+        `imported ${rec.pending.length} of ${IMPORT_N}: ${document.getElementById('toast')?.textContent}`,
+      );
+  };
+  const state = document.getElementById('recogState')!;
+  /** Photos recognised so far, from the recogniser's own line. */
+  const doneNow = () => Number(/ (\d+) \/ \d+$/.exec(state.textContent || '')?.[1] ?? 0);
+  const heap0 = await heapMB();
+
+  // The plain form: the import, then one worker over its photos.
+  const plainApp = createApp();
+  manual.installPicker(plainApp);
+  let t0 = performance.now();
+  await manual.handleFiles(files);
+  const plainImport = performance.now() - t0;
+  imported();
+  const tags = new WeakMap(rec.pending.map((p) => [p, p.scene] as const));
+  t0 = performance.now();
+  const made: Recogniser[] = [];
+  const fresh = () => {
+    const r = R.workerRecogniser();
+    made.push(r);
+    return r;
+  };
+  await createRefiner(plainApp, tags, fresh, 1).refine();
+  const plainRecog = performance.now() - t0;
+  const plainMB = (await window.__rendererMB?.()) ?? 0;
+  for (const r of made.splice(0)) r.close();
+  // the pool alone over the same photos, started after the import (its workers cold);
+  // the selection stays as it is meanwhile, so the page's heap is the recogniser's
+  const heapAt: Record<number, number> = {};
+  let sampling = false;
+  const LATE = IMPORT_N - 10;
+  const watch = new MutationObserver(async () => {
+    // both while the pool is at work, so both hold what a run holds
+    for (const k of [100, LATE]) {
+      if (sampling || heapAt[k] !== undefined || doneNow() < k) continue;
+      sampling = true;
+      heapAt[k] = await heapMB();
+      sampling = false;
+    }
+  });
+  watch.observe(state, { childList: true, characterData: true, subtree: true });
+  t0 = performance.now();
+  await createRefiner(plainApp, tags, fresh, size).refine();
+  const poolAfter = performance.now() - t0;
+  watch.disconnect();
+  for (const r of made.splice(0)) r.close();
+  clear();
+  await new Promise((r) => setTimeout(r, 2000));
+
+  // The app: the recognise feature started by the import itself.
+  const app = createApp();
+  manual.installPicker(app);
+  recogniseFeature.install(app);
+  let last = 0;
+  const finished = new Promise<void>((resolve) => {
+    new MutationObserver(() => {
+      if (!last && (state.textContent || '').startsWith('✅')) {
+        last = performance.now();
+        resolve();
+      }
+    }).observe(state, { childList: true, characterData: true, subtree: true });
+  });
+  t0 = performance.now();
+  await manual.handleFiles(files);
+  const end = performance.now();
+  const atEnd = doneNow();
+  imported();
+  await finished;
+  const mb = (await window.__rendererMB?.()) ?? 0;
+  clear();
+
+  report({
+    name: `${IMPORT_N}-photo import (${CAM_W} x ${CAM_H} files), its end to the last photo recognised (${size} workers from the first file read; ${atEnd} recognised at its end)`,
+    ours: Math.max(0, last - end) / 1000,
+    base: plainRecog / 1000,
+    unit: 's',
+    baseName: 'one worker, two photos in flight, after the import',
+    goal: 'ours <= 10 s here, ratio <= 0.3',
+  });
+  report({
+    name: `${IMPORT_N} photos just imported, recognised by the pool started after the import (${size} workers, cold)`,
+    ours: poolAfter / 1000,
+    base: plainRecog / 1000,
+    unit: 's',
+    baseName: 'one worker, two photos in flight',
+  });
+  report({
+    name: `${IMPORT_N}-photo import, the import itself with recognition beside it`,
+    ours: (end - t0) / 1000,
+    base: plainImport / 1000,
+    unit: 's',
+    baseName: 'the same import alone',
+  });
+  report({
+    name: `page JS heap held after ${LATE} photos recognised by the pool (${heap0.toFixed(2)} MB before the imports)`,
+    ours: heapAt[LATE] ?? 0,
+    base: heapAt[100] ?? 0,
+    unit: 'MB',
+    baseName: 'after 100',
+    goal: 'flat: ratio about 1',
+  });
+  report({
+    name: `renderer memory at the end, ${size} workers`,
+    ours: mb,
+    base: plainMB,
+    unit: 'MB',
+    baseName: 'one worker',
+  });
 }
 
 export async function run(report: (r: BenchRow) => void): Promise<void> {
@@ -357,15 +531,15 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
     const firstOurs = performance.now() - t0;
     t0 = performance.now();
     const models = await d.loadModels(new URL(MODEL_BASE, location.href).href);
-    await d.runModels(models, await pixels(d, list[0]));
+    await bareRun(d, models, await pixels(d, list[0]));
     const firstBase = performance.now() - t0;
 
     // 1. per photo, the bare runs before and after ours
-    const decoded: Float32Array[] = [];
+    const decoded: { rgb: Float32Array; face: Float32Array }[] = [];
     for (const p of list) decoded.push(await pixels(d, p));
     const bare = async () => {
       const s = performance.now();
-      for (const px of decoded) await d.runModels(models, px);
+      for (const px of decoded) await bareRun(d, models, px);
       return (performance.now() - s) / N;
     };
     const ours = async () => {
@@ -378,14 +552,35 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
     const b1 = await bare();
     const o = await ours();
     const b2 = await bare();
+    // the film's question: the faces of one photo, one after another as its turns come
+    const facesOurs = async () => {
+      const s = performance.now();
+      for (const p of list) await rec.faces(p);
+      return (performance.now() - s) / N;
+    };
+    const facesBare = async () => {
+      const s = performance.now();
+      for (const px of decoded) await d.runFaces(models, px.face);
+      return (performance.now() - s) / N;
+    };
+    await facesOurs();
+    const fo = await facesOurs();
+    const fb = await facesBare();
     rec.close();
     report({
       name: `recognition per photo (${W} x ${H} JPEG to labels and scene evidence, one worker)`,
       ours: o,
       base: (b1 + b2) / 2,
       unit: 'ms',
-      baseName: 'bare run of both models on the decoded pixels',
+      baseName: 'bare run of the same models on the decoded pixels',
       goal: 'ratio <= 1.2',
+    });
+    report({
+      name: `a film photo's faces (${W} x ${H} JPEG to face boxes, one at a time)`,
+      ours: fo,
+      base: fb,
+      unit: 'ms',
+      baseName: 'bare run of the face detector on the decoded pixels',
     });
     report({
       name: 'first result after the first import (worker, models, WebAssembly, one photo)',
@@ -396,48 +591,7 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
     });
   }
 
-  if (!only || only === 'import') {
-    // 3. a 300-photo import: from its end (the photos are in the page) to the last one recognised
-    const many = await photos(IMPORT_N);
-    const heap0 = await heapMB();
-    const heapAt: Record<number, number> = {};
-    const runImport = async (n: number, track: boolean) => {
-      const recs = Array.from({ length: n }, () => R.workerRecogniser());
-      const t0 = performance.now();
-      await recogniseAll(recs, many, async (k) => {
-        if (track && (k === 100 || k === IMPORT_N)) heapAt[k] = await heapMB();
-      });
-      const ms = performance.now() - t0;
-      const mb = (await window.__rendererMB?.()) ?? 0;
-      for (const r of recs) r.close();
-      return { ms, mb };
-    };
-    const one = await runImport(1, false);
-    const pool = await runImport(size, true);
-    report({
-      name: `${IMPORT_N}-photo import, its end to the last photo recognised (${size} workers, cold)`,
-      ours: pool.ms / 1000,
-      base: one.ms / 1000,
-      unit: 's',
-      baseName: 'one worker, two photos in flight',
-      goal: 'ours <= 10 s here, ratio <= 0.3',
-    });
-    report({
-      name: `page JS heap held after ${IMPORT_N} photos recognised (${heap0.toFixed(2)} MB before)`,
-      ours: heapAt[IMPORT_N] ?? 0,
-      base: heapAt[100] ?? 0,
-      unit: 'MB',
-      baseName: 'after 100',
-      goal: 'flat: ratio about 1',
-    });
-    report({
-      name: `renderer memory at the end, ${size} workers`,
-      ours: pool.mb,
-      base: one.mb,
-      unit: 'MB',
-      baseName: 'one worker',
-    });
-  }
+  if (!only || only === 'import') await importRun(size, report);
 
   if (!only) await firstUseBytes(report);
 

@@ -9,6 +9,7 @@
 // is the same small record per photo however large the album (a page's Base64 is let
 // go before the next page comes).
 import type { BenchRow } from './runner';
+import { importPage } from './util';
 
 const ALBUM = 5000;
 const SMALL = 1000;
@@ -18,21 +19,8 @@ type Mem = { usedJSHeapSize: number };
 const heap = () => (performance as unknown as { memory?: Mem }).memory?.usedJSHeapSize ?? 0;
 const gc = () => (window as unknown as { gc?: () => void }).gc?.();
 
-/** The import page's elements the scan touches. */
-function pageSkeleton(): void {
-  const html = `
-    <div id="scanInfo" hidden></div>
-    <button id="clearPick" hidden></button><button id="genBtn2" hidden></button>
-    <div id="thumbs"></div><button id="aiOpsBtn"></button>
-    <div id="toast"></div>
-    <div id="loadMask"><div id="lmTitle"></div><div id="lmSub"></div><button id="lmCancel"></button></div>`;
-  const box = document.createElement('div');
-  box.innerHTML = html;
-  document.body.append(...box.childNodes);
-}
-
 export async function run(report: (r: BenchRow) => void): Promise<void> {
-  pageSkeleton();
+  importPage();
   (window as unknown as { __simOpts: object }).__simOpts = {
     albumSize: ALBUM,
     scanMax: 128,

@@ -228,3 +228,15 @@ export async function summaryRows(page: Page): Promise<string[]> {
     rows.map((r) => `${r.querySelector('.si-l')?.textContent}|${r.querySelector('.si-v')?.textContent}`),
   );
 }
+
+/** The bytes the video sheet's preview plays. */
+export async function previewBytes(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const v = document.getElementById('vidPlayer') as HTMLVideoElement;
+    const b = new Uint8Array(await (await fetch(v.src)).arrayBuffer());
+    let s = '';
+    for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
+    return btoa(s);
+  });
+  return Buffer.from(b64, 'base64');
+}

@@ -7,7 +7,7 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { LIB_PATH, makeTone, startFakeMusic } from '../dev/fake-music.mjs';
 import { HAVE_FFMPEG, NO_FFMPEG_REASON, probeStreams, writeScratch } from '../testkit/ffmpegFixtures';
-import { openAppDev, toasts, watchToasts } from './fixtures';
+import { openAppDev, previewBytes, toasts, watchToasts } from './fixtures';
 import { cst, type SeedMemory, seedAlbum, seedRecords } from './seed';
 import { installSim, simCalls, simFail, simFiles } from './sim';
 
@@ -61,18 +61,6 @@ async function startVideo(page: Page): Promise<void> {
 async function waitPreview(page: Page): Promise<void> {
   await expect(page.locator('#vidMask')).toHaveClass(/show/, { timeout: 90_000 });
   await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
-}
-
-/** The bytes the preview plays. */
-async function previewBytes(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const v = document.getElementById('vidPlayer') as HTMLVideoElement;
-    const b = new Uint8Array(await (await fetch(v.src)).arrayBuffer());
-    let s = '';
-    for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
-    return btoa(s);
-  });
-  return Buffer.from(b64, 'base64');
 }
 
 function probeDuration(file: string): number {

@@ -346,6 +346,12 @@ declare module '../app/core' {
       hash: string;
     } | null>;
   }
+  interface AppEvents {
+    /** This many files are being read into the selection; 0 once that reading ended, however it went. */
+    'photos:reading': number;
+    /** A photo joined the selection while its files are being read. */
+    'photo:read': PendingPhoto;
+  }
 }
 
 /** One photo file through the import's own path, for the editor's replacement. */
@@ -407,7 +413,7 @@ export async function handleFiles(
   const admitOne = (ready: ReadyPhoto): Promise<boolean> => {
     const run = admit.then(async () => {
       if (app && (await findPhotoDup(app.album, ready.sig, ready.ts, ready.hash))) return false;
-      pending.push({
+      const p: PendingPhoto = {
         dataUrl: ready.url,
         blob: ready.blob,
         ts: ready.ts,
@@ -415,8 +421,10 @@ export async function handleFiles(
         sig: ready.sig,
         hash: ready.hash,
         fromExif: ready.fromExif,
-      });
+      };
+      pending.push(p);
       renderThumb(ready.url, ready.scene);
+      app?.emit('photo:read', p);
       return true;
     });
     admit = run.catch(() => {});
@@ -425,6 +433,7 @@ export async function handleFiles(
 
   showLoad('正在处理照片…', `0 / ${n}`);
   const workers = opts.workers === false ? null : photoPool();
+  app?.emit('photos:reading', n);
   try {
     await mapLimit(list, workers ? workers.size : FILE_LANES, async (file) => {
       try {
@@ -473,6 +482,7 @@ export async function handleFiles(
   } catch (e) {
     console.warn('[import] batch failed', e);
   } finally {
+    app?.emit('photos:reading', 0);
     hideLoad();
   }
 }

@@ -61,7 +61,36 @@ describe('labelsOf: detections to labels and face count', () => {
       found([obj('person', 0.65, box(0, 0.1, 0.4, 0.8)), obj('person', 0.44, box(0.5, 0.1, 0.4, 0.8))]),
       [
         { t: 'Person', c: 0.75 },
-        { t: 'Group', c: 0.533 },
+        { t: 'Group', c: 0.6 },
+      ],
+      0,
+    ],
+    [
+      'two figures, the second less sure',
+      found([obj('person', 0.45, box(0, 0.1, 0.4, 0.8)), obj('person', 0.36, box(0.5, 0.1, 0.4, 0.8))]),
+      [
+        { t: 'Person', c: 0.607 },
+        { t: 'Group', c: 0.543 },
+      ],
+      0,
+    ],
+    [
+      'two figures, the second unsure',
+      found([obj('person', 0.45, box(0, 0.1, 0.4, 0.8)), obj('person', 0.32, box(0.5, 0.1, 0.4, 0.8))]),
+      [{ t: 'Person', c: 0.607 }],
+      0,
+    ],
+    // the detector seldom makes up two people: three unsure figures are a group
+    [
+      'three figures, the others unsure',
+      found([
+        obj('person', 0.45, box(0, 0.1, 0.3, 0.8)),
+        obj('person', 0.33, box(0.35, 0.1, 0.3, 0.8)),
+        obj('person', 0.31, box(0.7, 0.15, 0.3, 0.7)),
+      ]),
+      [
+        { t: 'Person', c: 0.607 },
+        { t: 'Group', c: 0.507 },
       ],
       0,
     ],
@@ -147,6 +176,13 @@ describe('labelsOf: detections to labels and face count', () => {
       0,
     ],
     ['a bus', found([obj('bus', 0.52, box(0.3, 0.3, 0.5, 0.6))]), [{ t: 'Car', c: 0.52 }], 0],
+    // one car seen as a car and as a truck is no row of cars
+    [
+      'one car found twice',
+      found([obj('car', 0.51, box(0, 0, 1, 0.95)), obj('truck', 0.32, box(0.02, 0, 0.98, 0.97))]),
+      [{ t: 'Car', c: 0.51 }],
+      0,
+    ],
     ['a car far down the valley', found([obj('car', 0.59, box(0.5, 0.8, 0.05, 0.03))]), [], 0],
     // settings the detectors see
     [
@@ -253,11 +289,14 @@ describe('recognised scene tag', () => {
       '👤 人物 · 🍜 美食',
     ],
     [
-      'a person at night keeps the night',
+      'a person in a picture dark all over keeps the night',
       found([obj('person', 0.6, portrait)]),
-      '🌙 夜景',
+      px('🌙 夜景', 0.85),
       '👤 人物 · 🌙 夜景',
     ],
+    // dark around a lit figure: a flash photo indoors as often as the night
+    ['a person in a dim picture', found([obj('person', 0.6, portrait)]), px('🌙 夜景', 0.7), '👤 人物'],
+    ['a dim picture with nobody in it', found([]), px('🌙 夜景', 0.7), '🌙 夜景'],
     // the pixel rules' guesses that the detectors checked and did not confirm fall
     ['sandstone the pixels took for skin', found([]), '👤 人物', '📷 日常'],
     ['warm light the pixels took for food', found([]), '🍜 美食', '📷 日常'],

@@ -95,12 +95,12 @@ export const PERSON_MIN = 0.3;
 /** Figures smaller than this share of the photo's height and width are background. */
 export const FIGURE_MIN = 0.2;
 /** A second figure makes a group from this score on, and when at least this share of the first one's height. */
-export const GROUP_MIN = 0.4;
+export const GROUP_MIN = 0.35;
 export const GROUP_SIZE = 0.5;
 /** A face counts from this score on, and from this size (share of the shorter side). */
 export const FACE_MIN = 0.75;
 export const FACE_MIN_SIZE = 0.05;
-/** Boxes of one person found twice overlap at least this much. */
+/** Boxes of one person (or one vehicle) found twice overlap at least this much. */
 const SAME_FIGURE_IOU = 0.5;
 
 const FOOD_CLASSES = new Set([
@@ -177,12 +177,12 @@ export function labelsOf(
     SAME_FIGURE_IOU,
   );
   if (figures.length) put('Person', confOf(figures[0].score, PERSON_MIN, 0.5));
-  // A second figure of its own, sure and not far smaller: several people together
-  // (a reflection or a poster in the background is no company).
-  const second = figures
-    .slice(1)
-    .find((d) => d.score >= GROUP_MIN && d.box.h >= GROUP_SIZE * figures[0].box.h);
-  if (second) put('Group', confOf(second.score, GROUP_MIN, 0.5));
+  // Company: figures of their own, not far smaller than the first (a passer-by, a
+  // reflection or a poster in the background is none). One sure companion makes a
+  // group; so do two less sure ones, since the detector seldom makes up two people.
+  const company = figures.slice(1).filter((d) => d.box.h >= GROUP_SIZE * figures[0].box.h);
+  const second = company.find((d) => d.score >= GROUP_MIN) ?? (company.length >= 2 ? company[1] : null);
+  if (second) put('Group', confOf(second.score, PERSON_MIN, 0.5));
 
   const faces = found.faces
     .filter((f) => f.score >= FACE_MIN && faceSize(f.box, w, h) >= FACE_MIN_SIZE)
@@ -195,8 +195,11 @@ export function labelsOf(
     if (FOOD_CLASSES.has(COCO[d.cls] ?? '') && areaOf(d) >= 0.8 && d.score < 0.5) continue;
     put(rule.t, confOf(d.score, rule.min, rule.at));
   }
-  // Several cars or buses: a street.
-  const cars = found.objects.filter((d) => STREET_VEHICLES.has(COCO[d.cls] ?? '') && d.score >= 0.3);
+  // Several cars or buses: a street. One vehicle seen as a car and as a truck is one.
+  const cars = suppress(
+    found.objects.filter((d) => STREET_VEHICLES.has(COCO[d.cls] ?? '') && d.score >= 0.3),
+    SAME_FIGURE_IOU,
+  );
   if (cars.length >= 2) put('City', confOf(cars[1].score, 0.3, 0.5));
   const meal = mealLabel(found.objects);
   if (meal) put(meal.t, meal.c);

@@ -5,7 +5,7 @@
 // detectors look for those themselves.
 
 import { aiSceneText, SCENE_DEFAULT } from '../scene/labels';
-import { type Guess, SURE, TAG_DOC } from '../scene/sureScene';
+import { type Guess, SURE, TAG_DOC, TAG_NIGHT } from '../scene/sureScene';
 import type { PhotoLabels } from './labelsOf';
 
 /** What the recogniser's own look at the pixels gave. */
@@ -21,12 +21,19 @@ const PIXEL_NEVER = ['人物', '美食'];
 
 /** A sure figure in front of a page is a photo of a person, not of the page (faces on a screen are). */
 const PERSON_OVER_PAGE = 0.7;
+/**
+ * A dark picture around a person is a flash photo indoors as often as the night: only a
+ * picture this surely dark says night beside a person.
+ */
+const NIGHT_BESIDE_PERSON = 0.85;
 
 /** Scene tag of a photo from its recognised labels and what its pixels say. */
 export function recognisedScene(labels: PhotoLabels, px: PixelEvidence): string {
   const figure = labels.l.find((x) => x.t === 'Person');
   if (px.doc >= SURE && !(figure && figure.c >= PERSON_OVER_PAGE)) return TAG_DOC;
   const { tag, conf } = px.guess;
-  const heu = conf >= SURE && !PIXEL_NEVER.some((w) => tag.includes(w)) ? tag : SCENE_DEFAULT;
+  const someone = labels.l.some((x) => x.t === 'Person' || x.t === 'Face');
+  const sure = conf >= (someone && tag === TAG_NIGHT ? NIGHT_BESIDE_PERSON : SURE);
+  const heu = sure && !PIXEL_NEVER.some((w) => tag.includes(w)) ? tag : SCENE_DEFAULT;
   return aiSceneText(labels, heu);
 }

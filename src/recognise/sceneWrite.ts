@@ -1,5 +1,6 @@
-// Putting a refined scene on a photo that is already built into a memory: the one
-// place that writes a recognised scene onto a stored photo.
+// The recogniser's reads and writes of built photos: putting a refined scene on a photo
+// that is already built into a memory (the one place that writes a recognised scene
+// onto a stored photo), and finding a stored photo by its key.
 
 import type { PhotoPatch } from '../app/album';
 import type { App } from '../app/core';
@@ -43,4 +44,18 @@ export function setRefinedScene(
     return true;
   }
   return false;
+}
+
+/** The built photo whose bytes are stored under `key`: its URL, scene and time; null when none. */
+export function builtPhoto(app: App, key: string): { url: string; scene: string; ts: number } | null {
+  const at = key ? app.album.byKey(key) : undefined;
+  if (!at?.photo.url) return null;
+  return { url: at.photo.url, scene: at.photo.scene, ts: at.photo.ts || at.memory.ts };
+}
+
+/** Photo key by photo URL over the built photos. */
+export function builtKeys(app: App): Map<string, string> {
+  const out = new Map<string, string>();
+  for (const m of app.album.list()) for (const p of m.photos) if (p.url && p.key) out.set(p.url, p.key);
+  return out;
 }

@@ -16,6 +16,13 @@ describe('captionFits', () => {
     ['咖啡微苦，午后正长。', '🍜 美食', false],
     ['水果切好了，先挑甜的吃。', '🍓 果蔬', true],
     ['热气腾腾，刚刚出锅。', '🥤 饮品', false],
+    // a drink or a coffee is no meal
+    ['开饭了。', '🥤 饮品 · 🏠 室内', false],
+    ['先吃为敬。', '☕ 咖啡', false],
+    ['开饭了。', '🍜 面食', true],
+    ['色香味，都在这一盘里了。', '☕ 咖啡', false],
+    ['一杯咖啡，撑起半个上午。', '☕ 咖啡', true],
+    ['捧着一杯热奶茶，你的手心都暖了。', '👤 人物 · 🍜 美食', false],
     ['把酒言欢，你们不醉不归。', '👥 好友', false],
     ['把酒言欢，你们不醉不归。', '👥 好友 · 🥤 饮品', true],
     // child words only where a child is seen
@@ -42,6 +49,24 @@ describe('captionFits', () => {
   it('names what a caption claims', () => {
     expect(claimsOf('夜市里，什么都想尝一口。').map((c) => c.name)).toEqual(['food', 'night']);
     expect(claimsOf('随手一拍。')).toEqual([]);
+  });
+});
+
+describe('drinks and noodles draw from the food pool', () => {
+  it.each(['🥤 饮品 · 🏠 室内', '🥤 饮品', '🍜 面食', '👤 人物 · 🥤 饮品'])('%s', (scene) => {
+    const key = phraseKey(scene);
+    expect(['food', 'person_food']).toContain(key);
+    const own = new Set(PHRASE_SETS[key]);
+    const used = new Set<string>();
+    const fromOwn = new Set<string>();
+    for (let i = 0; i < 60; i++) {
+      const s = moodPhrase(scene, used);
+      expect(captionFits(s, scene)).toBe(true);
+      if (own.has(s)) fromOwn.add(s);
+    }
+    // every fitting line of the pool's own is handed out
+    expect(fromOwn.size).toBe(sceneSentences(scene)[0].length);
+    expect(fromOwn.size).toBeGreaterThan(0);
   });
 });
 

@@ -14,7 +14,8 @@ export interface Claim {
 
 const has = (scene: string, words: readonly string[]) => words.some((w) => scene.includes(w));
 
-const FOOD_TAGS = ['美食', '面食', '甜点', '蛋糕', '果蔬', '咖啡', '饮品'];
+/** Tags of something eaten; a drink or a coffee is no meal. */
+const EAT_TAGS = ['美食', '面食', '甜点', '蛋糕', '果蔬'];
 const ANIMAL_TAGS = [
   '狗',
   '猫',
@@ -36,11 +37,27 @@ const ANIMAL_TAGS = [
 const HUMAN_TAGS = ['人物', '宝宝', '好友'];
 
 export const CLAIMS: readonly Claim[] = [
-  // Eating: only on a food tag.
+  // Eating: only on a tag of something eaten (a drink is not "开饭了").
   {
     name: 'food',
-    words: ['吃', '尝', '饭', '美食', '零食', '饿', '馋', '夜市', '餐', '饱'],
-    held: (s) => has(s, FOOD_TAGS),
+    words: [
+      '吃',
+      '尝',
+      '饭',
+      '美食',
+      '零食',
+      '饿',
+      '馋',
+      '夜市',
+      '餐',
+      '饱',
+      '嚼',
+      '一盘',
+      '一碗',
+      '一勺',
+      '碗碟',
+    ],
+    held: (s) => has(s, EAT_TAGS),
   },
   // What kind of food: cake on a cake, coffee on a coffee, fruit on fruit, a cooked dish on a dish.
   {
@@ -55,7 +72,11 @@ export const CLAIMS: readonly Claim[] = [
     words: ['出锅', '热汤', '趁热', '烤得', '粥', '面包', '出炉'],
     held: (s) => has(s, ['美食', '面食']),
   },
-  { name: 'drink', words: ['酒', '干杯', '饮料', '奶茶'], held: (s) => has(s, ['饮品', '咖啡']) },
+  {
+    name: 'drink',
+    words: ['酒', '干杯', '饮料', '奶茶', '喝', '一杯'],
+    held: (s) => has(s, ['饮品', '咖啡']),
+  },
   // Children: only where a child is seen.
   {
     name: 'child',

@@ -92,7 +92,7 @@ const PERSON_RULES: readonly Rule[] = [
   [['山'], 'person_mount'],
   [['城市'], 'person_city'],
   [['雪'], 'person_snow'],
-  [['美食', '甜点', '蛋糕'], 'person_food'],
+  [['美食', '面食', '甜点', '蛋糕', '果蔬', '咖啡', '饮品'], 'person_food'],
   [['花', '草'], 'person_flower'],
   [['树', '林', '绿'], 'person_plant'],
 ];
@@ -107,7 +107,7 @@ const SCENE_RULES: readonly Rule[] = [
   [['鸟', '鹦鹉', '企鹅', '鸭', '鹅'], 'animal_bird'],
   [['鱼', '鲨'], 'animal_fish'],
   [['萌宠', '宠物', '🐾', '兔', '仓鼠', '动物'], 'pet'],
-  [['美食', '甜点', '蛋糕', '果蔬', '咖啡'], 'food'],
+  [['美食', '面食', '甜点', '蛋糕', '果蔬', '咖啡', '饮品'], 'food'],
   [['花'], 'flower'],
   [['湖', '河', '水边', '喷泉'], 'water'],
   [['海'], 'sea'],
