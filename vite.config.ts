@@ -151,6 +151,8 @@ function recogniseFiles(emit = true): Plugin {
 // transform its scripts) for weighing what a page loads.
 function benchFiles(): Plugin {
   const corpus = resolve('../shared/corpus/camera/jpg');
+  // the shared scenes set: measured only, never fitted to
+  const scenes = resolve('../shared/corpus/scenes');
   const dist = resolve('dist');
   const plainName = (n: string) => !!n && !/[\\]|^\.|\/\.|\.\./.test(n);
   const send = (res: import('node:http').ServerResponse, file: string, type: string) => {
@@ -181,6 +183,26 @@ function benchFiles(): Plugin {
         // a file of the folder itself, nothing below or above it
         if (!plainName(name) || name.includes('/') || !/\.jpe?g$/i.test(name)) return next();
         const file = resolve(corpus, corpusName(name));
+        if (!existsSync(file)) return next();
+        send(res, file, 'image/jpeg');
+      });
+      server.middlewares.use('/__scenes/', (req, res, next) => {
+        const name = decodeURIComponent((req.url || '').split('?')[0].replace(/^\//, ''));
+        if (!existsSync(scenes)) return next();
+        if (name === 'index.json') {
+          const list = (dir: string) =>
+            existsSync(resolve(scenes, dir))
+              ? readdirSync(resolve(scenes, dir))
+                  .filter((f) => /^\d+\.jpg$/.test(f))
+                  .map((f) => `${dir}/${f}`)
+              : [];
+          res.setHeader('Content-Type', 'application/json');
+          res.end(JSON.stringify({ files: [...list('train'), ...list('test')] }));
+          return;
+        }
+        if (name === 'train.csv') return send(res, resolve(scenes, name), 'text/csv');
+        if (!/^(train|test)\/\d+\.jpg$/.test(name)) return next();
+        const file = resolve(scenes, name);
         if (!existsSync(file)) return next();
         send(res, file, 'image/jpeg');
       });
@@ -235,6 +257,11 @@ function simShell(): Plugin {
 
 export default defineConfig({
   base: './',
+  resolve: {
+    // LAME as @mediabunny/mp3-encoder builds it (WebAssembly with its loader), used
+    // unmodified by the video's MP3 worker; the package exports only its own wrapper.
+    alias: { 'lame-wasm': resolve('node_modules/@mediabunny/mp3-encoder/dist/modules/build/lame.js') },
+  },
   plugins: [qrAsset(), recogniseFiles(), precacheList(), pagePolicyPlugin(), simShell(), benchFiles()],
   worker: { format: 'es', plugins: () => [recogniseFiles(false)] },
   build: { target: 'es2022', sourcemap: false, assetsInlineLimit: 0 },

@@ -21,8 +21,9 @@ import { toB64, fromB64, nativeBase64 } from '../src/backup/b64';
 import { DOWNLOAD_CHUNK } from '../src/backup/format';
 import type { PluginHandle } from '../src/app/native';
 import { blobOf, releaseUrl } from '../src/app/photoUrls';
-import { memories, setMemories } from '../src/app/records';
-import { idbTx, lastSweep, load, save } from '../src/app/store';
+import { createApp } from '../src/app/core';
+import { backupRecord } from '../src/app/recordForm';
+import { bindStore, idbTx, lastSweep, load } from '../src/app/store';
 import type { BenchRow } from './runner';
 
 const MB = 1048576;
@@ -30,6 +31,11 @@ const PER_MEMORY = 50;
 const OUT = 'tevaro-bench-backup.json';
 
 const log = (s: string) => console.info(`[bench] ${s}`);
+
+// the album the store loads and the restore merges into, as in the app
+const app = createApp();
+bindStore(app);
+const album = app.album;
 
 interface DownloadSeen {
   url: string;
@@ -138,7 +144,7 @@ async function underWorker(): Promise<boolean> {
 /** Bare download: the stored photo blobs as one Blob, offered through a link, nothing else. */
 async function bareDownload(): Promise<number> {
   const parts: Blob[] = [];
-  for (const m of memories) for (const u of m.photos) parts.push(await blobOf(u));
+  for (const m of album.list()) for (const p of m.photos) parts.push(await blobOf(p.url));
   const blob = new Blob(parts, { type: 'application/octet-stream' });
   const url = URL.createObjectURL(blob);
   const a = document.createElement('a');
@@ -186,15 +192,18 @@ function uniqueCopy(jpeg: Uint8Array, n: number): Uint8Array {
   return out;
 }
 
-/** An empty album: the records deleted through the store (which keeps its own view of them), the bytes cleared. */
 async function clearAlbum(): Promise<void> {
-  for (const m of memories) for (const u of m.photos) releaseUrl(u);
-  setMemories([]);
-  const r = await save();
-  if (!r.ok) throw new Error(`clearing the album failed: ${r.message}`);
+  for (const m of album.list()) for (const p of m.photos) releaseUrl(p.url);
+  album.load([]);
+  await idbTx('memories', 'readwrite', (s) => {
+    s.clear();
+  });
   await idbTx('photos', 'readwrite', (s) => {
     s.clear();
   });
+  // the store reads the emptied database, so what it knows of the records is what is there
+  await load();
+  await lastSweep;
 }
 
 /** A fingerprint text of the stored size, different for every photo. */
@@ -236,7 +245,7 @@ async function seed(photos: number, bases: Uint8Array[]): Promise<number> {
     );
     n += cnt;
   }
-  setMemories([]);
+  album.load([]);
   await load();
   await lastSweep;
   return bytes;
@@ -276,9 +285,9 @@ async function bareExport(fs: PluginHandle): Promise<number> {
   let pending = new Uint8Array(DOWNLOAD_CHUNK);
   let at = 0;
   let total = 0;
-  for (const m of memories)
-    for (const u of m.photos) {
-      const b = new Uint8Array(await (await blobOf(u)).arrayBuffer());
+  for (const m of album.list())
+    for (const p of m.photos) {
+      const b = new Uint8Array(await (await blobOf(p.url)).arrayBuffer());
       for (let i = 0; i < b.length; ) {
         const n = Math.min(b.length - i, pending.length - at);
         pending.set(b.subarray(i, i + n), at);
@@ -366,7 +375,7 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
     n = await downloadsSoFar();
     const streamed = await measure(async () => {
       const t0 = Date.now();
-      const r = await saveAsDownload(memories, blobOf, OUT);
+      const r = await saveAsDownload(album.list().map(backupRecord), blobOf, OUT);
       if (!r.streamed) throw new Error('the download was not streamed');
       const d = await downloadDone(n);
       if (d.size !== r.size) throw new Error(`download is ${d.size}, wrote ${r.size}`);
@@ -404,7 +413,7 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
     const baseFs = await measure(() => bareExport(sink.fs));
     log(`bare FileSaver export ${(baseFs.ms / 1000).toFixed(1)} s`);
     idle = await idleRenderer();
-    const ours = await measure(() => saveWithFileSaver(sink.fs, memories, blobOf, OUT));
+    const ours = await measure(() => saveWithFileSaver(sink.fs, album.list().map(backupRecord), blobOf, OUT));
     const fileSize = ours.value.size;
     log(`FileSaver export ${(ours.ms / 1000).toFixed(1)} s, ${mbOf(fileSize).toFixed(0)} MB`);
     const file = await sink.file();
@@ -430,7 +439,7 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
     // restore into an empty album, then the bare write of the same file
     await clearAlbum();
     let asked = '';
-    const deps = appRestoreDeps({
+    const deps = appRestoreDeps(album, {
       async confirm(t) {
         asked = t;
         return true;
@@ -441,7 +450,7 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
     idle = await idleRenderer();
     const r = await measure(() => runRestore(file, deps));
     if (r.value.kind !== 'done') throw new Error(`restore ended ${JSON.stringify(r.value)}`);
-    const restored = memories.reduce((s, m) => s + m.photos.length, 0);
+    const restored = album.counts().photos;
     if (restored !== photos) throw new Error(`restored ${restored} of ${photos} photos (${asked})`);
     window.gc?.();
     log(

@@ -6,6 +6,8 @@
 // the edge of a meal, tiny figures at the end of a path, a screenshot of faces) are
 // left out of the people counts, and tables with drinks out of the food counts.
 
+import type { PoolKey } from '../src/scene/phrases';
+
 /** Every judged photo; those in no list below show none of the three. */
 export const JUDGED: readonly string[] = [
   'Android Depth Map.jpg',
@@ -245,4 +247,219 @@ export const FOOD_ARGUABLE: readonly string[] = [
   'Canon PowerShot A560.jpg',
   'Nikon E885.jpg',
   'Sony Cybershot (2).jpg',
+];
+
+// ---- scenes and captions, judged by eye ----
+// Each judged photo's setting, the caption pools whose sentences fit it (a caption
+// from one of them says something true and to the point about the photo; the daily
+// pool fits only photos that show nothing more particular), and the pools whose tag
+// is true of the photo without making a fitting caption on its own (a "室内" tag on a
+// portrait taken indoors). A tag whose own pool is in neither list contradicts the
+// photo. Judged from the photos alone; a clear blue sky over a third of the photo or more
+// makes the sunny pool fit.
+
+export type Setting =
+  | 'sea'
+  | 'sunset'
+  | 'mountain'
+  | 'snow'
+  | 'night'
+  | 'city'
+  | 'plants'
+  | 'flowers'
+  | 'indoor'
+  | 'document'
+  | 'other';
+
+export interface SceneTruth {
+  setting: Setting;
+  fits: readonly PoolKey[];
+  holds: readonly PoolKey[];
+}
+
+const SCENE_ROWS: readonly [string, Setting, string, string][] = [
+  ['Android Depth Map.jpg', 'other', 'daily city', 'indoor person'],
+  ['Apple iPhone 4.jpg', 'document', 'doc', ''],
+  ['Canon EOS 7D.jpg', 'other', 'person', 'indoor'],
+  ['Canon EOS D60.jpg', 'other', 'friends', 'person water sea person_sea'],
+  ['Canon EOS REBEL T3i.jpg', 'city', 'person person_city', 'city sunny'],
+  ['Canon IXUS 300.jpg', 'night', 'friends', 'person night'],
+  ['Canon IXUS 400.jpg', 'indoor', 'indoor daily', 'person'],
+  ['Canon IXUS v2.jpg', 'indoor', 'person', 'indoor'],
+  ['Canon IXUS v3.jpg', 'indoor', 'friends', 'person indoor'],
+  ['Canon IXUS.jpg', 'plants', 'friends', 'person mountain flower person_plant person_flower'],
+  ['Canon PowerShot A20.jpg', 'mountain', 'mountain', 'cloudy'],
+  ['Canon PowerShot A40.jpg', 'indoor', 'person', 'indoor'],
+  ['Canon PowerShot A560.jpg', 'indoor', 'friends', 'person indoor food person_food'],
+  ['Canon PowerShot A70.jpg', 'snow', 'friends person_snow person_mount', 'person snow mountain sunny'],
+  ['Canon PowerShot A720 IS.jpg', 'sea', 'person person_sea', 'sea water'],
+  ['Canon PowerShot A80.jpg', 'other', 'sunny daily', ''],
+  ['Canon PowerShot G2 (1).jpg', 'plants', 'mountain', 'person friends person_plant city'],
+  ['Canon PowerShot G2 (3).jpg', 'other', 'person', 'city mountain person_flower person_plant'],
+  ['Canon PowerShot S230.jpg', 'flowers', 'flower', 'mountain'],
+  ['Canon PowerShot S30 (2).jpg', 'plants', 'mountain', 'sunny city'],
+  ['Canon PowerShot S30.jpg', 'city', 'city daily', 'mountain sunny'],
+  ['Canon PowerShot S300.jpg', 'indoor', 'person friends', 'indoor'],
+  ['Canon PowerShot S330.jpg', 'night', 'lights night daily', ''],
+  ['Canon PowerShot S40 (2).jpg', 'night', 'lights night city', ''],
+  ['Casio EX-S1.jpg', 'night', 'night lights city', ''],
+  ['Casio EX-Z3.jpg', 'indoor', 'indoor daily', 'person'],
+  ['Casio QV-7000SX.jpg', 'city', 'friends', 'person city'],
+  ['Epson PhotoPC 3000Z.jpg', 'plants', 'mountain', 'indoor'],
+  ['FLIR Vue Pro 640.jpg', 'city', 'city daily', ''],
+  ['FLIR iPhone device.jpg', 'other', 'daily', ''],
+  ['FLIR.jpg', 'other', 'daily', ''],
+  ['FujiFilm DS-7 (1).jpg', 'indoor', 'friends', 'person indoor'],
+  ['FujiFilm DS-7 (2).jpg', 'city', 'city daily', 'mountain sunny'],
+  ['FujiFilm DS-7 (3).jpg', 'indoor', 'person_food', 'person food indoor'],
+  ['FujiFilm DX-10.jpg', 'indoor', 'food', 'person person_food indoor'],
+  ['FujiFilm DX-5.jpg', 'other', 'person', 'city'],
+  ['FujiFilm FinePix1400Zoom (1).jpg', 'indoor', 'food', 'indoor'],
+  ['FujiFilm FinePix1400Zoom (2).jpg', 'indoor', 'food', 'indoor'],
+  ['FujiFilm FinePix1400Zoom (3).jpg', 'indoor', 'indoor daily', 'food person'],
+  ['FujiFilm FinePix2650.jpg', 'city', 'person person_city', 'city sunny'],
+  ['FujiFilm FinePix40i.jpg', 'other', 'animal_dog pet', ''],
+  ['FujiFilm FinePix4900Zoom.jpg', 'other', 'pet water daily', 'night mountain'],
+  ['FujiFilm FinePix6800Zoom.jpg', 'indoor', 'indoor daily', ''],
+  ['FujiFilm FinePixS1Pro (1).jpg', 'city', 'city sunny daily', ''],
+  ['FujiFilm FinePixS1Pro (2).jpg', 'mountain', 'mountain', 'sunny'],
+  ['FujiFilm FinePixS1Pro (3).jpg', 'mountain', 'mountain sunny', ''],
+  ['FujiFilm FinePixS1Pro (4).jpg', 'mountain', 'mountain sunny daily', 'person city'],
+  ['FujiFilm FinePixS1Pro (5).jpg', 'city', 'city', 'sunny'],
+  ['FujiFilm FinePixS2Pro.jpg', 'city', 'city sunny', 'mountain'],
+  ['FujiFilm FinePixS5500.jpg', 'sunset', 'person_sunset person_sea', 'person sunset sea'],
+  ['FujiFilm MX-1200.jpg', 'city', 'animal_dog pet', 'city mountain'],
+  ['FujiFilm MX-2900Zoom.jpg', 'indoor', 'daily indoor', 'city'],
+  ['FujiFilm MX1700.jpg', 'sea', 'sea', 'pet'],
+  ['FujiFilm SP-2500.jpg', 'flowers', 'flower', 'indoor'],
+  ['HP PhotoSmart 735.jpg', 'sunset', 'sunset mountain', ''],
+  ['HP PhotoSmart C812.jpg', 'city', 'city sunny', ''],
+  ['HTC Desire.jpg', 'city', 'city daily', 'cloudy'],
+  ['HTC TyTN II.jpg', 'indoor', 'friends indoor lights', 'person'],
+  ['bug report 116.jpg', 'indoor', 'person', 'indoor'],
+  ['bug report 122.jpg', 'other', 'person', 'mountain person_flower person_plant'],
+  ['bug report 125.jpg', 'document', 'doc', 'person friends'],
+  ['bug report 131.jpg', 'indoor', 'indoor daily', 'night'],
+  ['bug report 154.jpg', 'indoor', 'friends', 'person indoor'],
+  ['bug report 173 (dotnet).jpg', 'other', 'daily', 'city cloudy'],
+  ['bug report 211.jpg', 'mountain', 'mountain', 'sunny'],
+  ['bug report 242.jpg', 'mountain', 'mountain daily', 'city sunny'],
+  ['bug report 258 (dotnet).jpg', 'document', 'doc', ''],
+  ['bug report 308.jpg', 'plants', 'mountain pet', ''],
+  ['bug report 339.jpg', 'plants', 'mountain sunny', ''],
+  ['bug report 508.jpg', 'other', 'daily', ''],
+  ['bug report 587 (dotnet).jpg', 'mountain', 'mountain sunny', 'snow'],
+  ['bug report 600 (1).jpg', 'night', 'night daily', ''],
+  ['bug report 600 (2).jpg', 'night', 'night daily', ''],
+  ['bug report 609.jpg', 'document', 'doc', ''],
+  ['bug report 614.jpg', 'other', 'daily', ''],
+  ['bug report 80.jpg', 'document', 'doc', ''],
+  ['JVC GR-DC2000.jpg', 'indoor', 'person friends', 'indoor'],
+  ['Kodak CLAS Digital Film Scanner HR200 (1).jpg', 'night', 'night lights city', ''],
+  ['Kodak CLAS Digital Film Scanner HR200 (2).jpg', 'night', 'night lights city', ''],
+  ['Kodak DC210.jpg', 'night', 'friends', 'person night city'],
+  ['Kodak DC240.jpg', 'indoor', 'animal_dog pet', 'indoor'],
+  ['Kodak DC3400.jpg', 'other', 'friends', 'person city indoor'],
+  ['Kodak DX4330.jpg', 'plants', 'pet mountain', 'flower'],
+  ['Kodak DX4900 Zoom.jpg', 'city', 'water city', 'cloudy'],
+  ['Kodak DX6490.jpg', 'indoor', 'person friends', 'indoor'],
+  ['Kodak PIXPRO FZ201.jpg', 'night', 'night', ''],
+  ['Kodak ProBack.jpg', 'snow', 'snow city', 'sunny mountain'],
+  ['Konica Q-M100 (1).jpg', 'indoor', 'person', 'indoor'],
+  ['Konica Q-M100 (2).jpg', 'indoor', 'person', 'indoor night lights'],
+  ['Kyocera FC-S3.jpg', 'city', 'city', 'cloudy sunny'],
+  ['Minolta DiMAGE EX.jpg', 'indoor', 'animal_cat pet', 'indoor'],
+  ['Minolta DiMAGE X.jpg', 'city', 'city sunny', 'person'],
+  ['Multiple ICC segments.jpg', 'document', 'doc daily', ''],
+  ['Nikon Coolpix 775.jpg', 'flowers', 'flower', 'mountain'],
+  ['Nikon D1X.jpg', 'indoor', 'indoor', ''],
+  ['Nikon D5000.jpg', 'mountain', 'city mountain', 'cloudy'],
+  ['Nikon E5000.jpg', 'other', 'daily', ''],
+  ['Nikon E775.jpg', 'mountain', 'mountain', 'city sunny'],
+  ['Nikon E885.jpg', 'indoor', 'person person_food', 'indoor food'],
+  ['Nikon E900 (1).jpg', 'night', 'friends', 'person night'],
+  ['Nikon E900 (2).jpg', 'indoor', 'friends', 'person indoor'],
+  ['Nikon E950.jpg', 'city', 'city daily', 'mountain'],
+  ['Nikon E990.jpg', 'snow', 'snow mountain', 'cloudy sunny'],
+  ['Nikon E995 (iptc).jpg', 'other', 'person', 'person_food food city'],
+  ['Nokia 3110c (Mobile Phone).jpg', 'city', 'city', 'cloudy'],
+  ['Olympus C2040Z.jpg', 'other', 'animal_fish water daily', 'pet indoor'],
+  ['Olympus C3030Z.jpg', 'other', 'daily', ''],
+  ['Olympus C4040Z.jpg', 'other', 'daily', 'indoor'],
+  ['Olympus C40Z.jpg', 'city', 'city', 'cloudy'],
+  ['Olympus C720UZ.jpg', 'mountain', 'mountain', 'cloudy sunny'],
+  ['Olympus C860L.jpg', 'other', 'daily', ''],
+  ['Olympus C960.jpg', 'mountain', 'mountain sunny', 'city person'],
+  ['Olympus PEN E-P3.jpg', 'other', 'daily doc', 'indoor'],
+  ['Olympus X-2.jpg', 'other', 'daily', ''],
+  ['Olympus μ Digital 800.JPG', 'sea', 'sea city', 'person friends person_sea sunny'],
+  ['Panasonic DMC-LC33 (Lumix).jpg', 'indoor', 'food', 'indoor lights night person person_food'],
+  ['Panasonic DMC-LC40.jpg', 'flowers', 'flower', 'mountain'],
+  ['Panasonic DMC-LC70 (Lumix).jpg', 'flowers', 'flower', 'indoor sunny'],
+  ['Panasonic NV-GX7.jpg', 'mountain', 'mountain', 'person person_mount'],
+  ['Pentax Optio S4.jpg', 'other', 'person', ''],
+  ['Pentax Optio S4i.jpg', 'other', 'sunny daily', ''],
+  ['Pentax ist D.jpg', 'document', 'doc', ''],
+  ['Photoshop (1).jpg', 'other', 'daily', 'person'],
+  ['Photoshop (2).jpg', 'other', 'daily', 'person'],
+  ['Photoshop (3).jpg', 'document', 'doc', ''],
+  ['Photoshop (4).jpg', 'city', 'person', 'city sunny person_city'],
+  ['Reconyx HC500 firmware 3.3.0.jpg', 'snow', 'snow mountain', 'pet'],
+  ['Reconyx HF2 Pro Covert.jpg', 'snow', 'snow', 'mountain city cloudy'],
+  ['Ricoh DC-3Z (low res).jpg', 'plants', 'mountain', 'sunny'],
+  ['Ricoh DC-3Z (normal res).jpg', 'mountain', 'daily mountain cloudy', ''],
+  ['Ricoh RDC5300.jpg', 'plants', 'mountain indoor', ''],
+  ['Samsung GT-I9000 (Galaxy S).jpg', 'other', 'person', 'city indoor'],
+  ['Samsung SM-J327T1.jpg', 'city', 'city sunny', ''],
+  ['Sanyo S1.JPG', 'city', 'city sunny', 'mountain'],
+  ['Sanyo SR6.jpg', 'city', 'city sunset sea water', ''],
+  ['Sanyo SR662.jpg', 'night', 'city sunset lights night sea', 'water'],
+  ['Sanyo VPCSX550.jpg', 'other', 'food', 'person person_food'],
+  ['Seiko Epson PhotoPC 3000Z.jpg', 'plants', 'mountain', 'indoor'],
+  ['Sony Cybershot (1).jpg', 'snow', 'snow sunset mountain', 'sunny water'],
+  ['Sony Cybershot (2).jpg', 'indoor', 'friends indoor', 'person food person_food mountain'],
+  ['Sony Cybershot (3).jpg', 'indoor', 'person', 'indoor'],
+  ['Sony Cybershot (4).jpg', 'plants', 'friends', 'person mountain person_plant person_flower'],
+  ['Sony Cybershot (5).jpg', 'indoor', 'person', 'indoor'],
+  ['Sony Cybershot (6).jpg', 'city', 'city daily', 'sunny mountain'],
+  ['Sony Cybershot (7).jpg', 'sea', 'sea pet', 'water'],
+  ['Sony Cybershot (8).jpg', 'sea', 'person person_sea', 'sea mountain person_mount cloudy'],
+  ['Sony D700.jpg', 'indoor', 'friends', 'person indoor'],
+  ['Sony DCR-PC110.jpg', 'plants', 'water mountain', ''],
+  ['Sony DCR-PC110E (1).jpg', 'indoor', 'friends person', 'indoor'],
+  ['Sony DCR-PC110E (2).jpg', 'other', 'daily water sunny city', 'mountain'],
+  ['Sony DCR-PC120E.jpg', 'city', 'friends person', 'city'],
+  ['Sony DSC-HX5V (2).jpg', 'mountain', 'city mountain daily', 'cloudy'],
+  ['Sony DSC-P12.jpg', 'night', 'daily night', ''],
+  ['Sony DSC-P52.jpg', 'night', 'friends lights', 'person night indoor'],
+  ['Sony DigitalMavica.jpg', 'city', 'city sunny', ''],
+  ['Sony Mavica.jpg', 'other', 'daily', 'indoor'],
+  ['Traveler SX330Z.jpg', 'flowers', 'flower', 'indoor'],
+  ['Trust PowerCam Zoom LCD 710.JPG', 'plants', 'mountain', 'flower'],
+  ['bug report 121.jpg', 'document', 'doc', ''],
+  ['dotnet bug report 51.jpg', 'city', 'person friends', 'city'],
+];
+
+export const SCENES: Readonly<Record<string, SceneTruth>> = Object.fromEntries(
+  SCENE_ROWS.map(([name, setting, fits, holds]) => [
+    name,
+    {
+      setting,
+      fits: fits.split(' ').filter(Boolean) as PoolKey[],
+      holds: holds.split(' ').filter(Boolean) as PoolKey[],
+    },
+  ]),
+);
+
+/** Photos where a child is seen (a baby in arms, children playing). */
+export const CHILDREN: readonly string[] = [
+  'Canon PowerShot A40.jpg',
+  'Canon PowerShot G2 (3).jpg',
+  'Canon PowerShot S300.jpg',
+  'JVC GR-DC2000.jpg',
+  'Kodak DX6490.jpg',
+  'Nikon E900 (2).jpg',
+  'Sony D700.jpg',
+  'Sony DCR-PC110E (1).jpg',
+  'Sony DCR-PC120E.jpg',
 ];

@@ -12,7 +12,7 @@ import {
   segment,
   TAG,
   type TiffEntry,
-} from '../src/import/exifFixtures';
+} from '../testkit/exifFixtures';
 import { readExifDate } from '../src/import/exif';
 import type { BenchRow } from './runner';
 import { median } from './util';

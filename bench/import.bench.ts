@@ -13,6 +13,7 @@
 //    grey zone, where no comparison can stop early.
 import type { Memory } from '../src/app/records';
 import type { BenchRow } from './runner';
+import { cameraFiles, importPage } from './util';
 
 const N_PHOTOS = 100;
 const W = 4000;
@@ -21,59 +22,6 @@ const H = 3000;
 type Mem = { usedJSHeapSize: number };
 const heap = () => (performance as unknown as { memory?: Mem }).memory?.usedJSHeapSize ?? 0;
 const gc = () => (window as unknown as { gc?: () => void }).gc?.();
-
-/** The import page's elements the file path touches. */
-function pageSkeleton(): void {
-  const html = `
-    <div id="drop"></div><input id="fileInput" type="file" hidden>
-    <div id="scanInfo" hidden></div>
-    <button id="clearPick" hidden></button><button id="genBtn2" hidden></button>
-    <div id="thumbs"></div><button id="aiOpsBtn"></button>
-    <div id="toast"></div>
-    <div id="loadMask"><div id="lmTitle"></div><div id="lmSub"></div><button id="lmCancel"></button></div>`;
-  const box = document.createElement('div');
-  box.innerHTML = html;
-  document.body.append(...box.childNodes);
-}
-
-/** Distinct camera-sized photos with texture, so decoding costs what a real one does. */
-async function cameraPhotos(n: number): Promise<File[]> {
-  const noise = new OffscreenCanvas(256, 256);
-  const ng = noise.getContext('2d')!;
-  const img = ng.createImageData(256, 256);
-  let x = 12345;
-  for (let i = 0; i < img.data.length; i += 4) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    const v = x >>> 24;
-    img.data[i] = v;
-    img.data[i + 1] = (v * 7) & 255;
-    img.data[i + 2] = (v * 13) & 255;
-    img.data[i + 3] = 255;
-  }
-  ng.putImageData(img, 0, 0);
-  const files: File[] = [];
-  const c = new OffscreenCanvas(W, H);
-  const g = c.getContext('2d')!;
-  for (let k = 0; k < n; k++) {
-    // Block brightness drawn at random per photo, so no two photos share a fingerprint.
-    for (let by = 0; by < 4; by++)
-      for (let bx = 0; bx < 4; bx++) {
-        x = (x * 1103515245 + 12345) >>> 0;
-        const light = 10 + ((x >>> 16) % 80);
-        g.fillStyle = `hsl(${(k * 67 + bx * 83 + by * 29) % 360},${40 + ((k + bx) % 5) * 10}%,${light}%)`;
-        g.fillRect((bx * W) / 4, (by * H) / 4, W / 4, H / 4);
-      }
-    g.globalAlpha = 0.1;
-    g.fillStyle = g.createPattern(noise, 'repeat')!;
-    g.fillRect(0, 0, W, H);
-    g.globalAlpha = 1;
-    const blob = await c.convertToBlob({ type: 'image/jpeg', quality: 0.9 });
-    files.push(
-      new File([blob], `IMG_${1000 + k}.jpg`, { type: 'image/jpeg', lastModified: 1_700_000_000_000 + k }),
-    );
-  }
-  return files;
-}
 
 /** How long `fn` takes, and the longest task it leaves on the page's thread (0: none over 50 ms). */
 async function withLongest(fn: () => Promise<unknown>): Promise<{ ms: number; longest: number }> {
@@ -112,12 +60,17 @@ async function peakHeap(fn: () => Promise<unknown>): Promise<{ ms: number; peak:
 }
 
 export async function run(report: (r: BenchRow) => void): Promise<void> {
-  pageSkeleton();
+  importPage();
   const manual: typeof import('../src/import/manual') = await import('../src/import/manual');
   const rec: typeof import('../src/app/records') = await import('../src/app/records');
+  const { createApp } = await import('../src/app/core');
+  const { fromRecord } = await import('../src/app/recordForm');
+  // the import checks new photos against this app's album, as in the app
+  const app = createApp();
+  manual.installPicker(app);
   const { mapLimit } = await import('../src/app/util');
   const { urlFromBlob, releaseUrl } = await import('../src/app/photoUrls');
-  const files = await cameraPhotos(N_PHOTOS);
+  const files = await cameraFiles(N_PHOTOS, W, H);
 
   const baseline = async (list: File[]) => {
     await mapLimit(list, manual.FILE_LANES, async (f) => {
@@ -222,11 +175,11 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
         photos.push(`blob:album/${m}/${i}`);
         sigs.push(sig.sigToStr(s));
       }
-      mems.push({ id: m + 1, ts: 1_600_000_000_000 + m * 1e9, photos, photoSigs: sigs });
+      mems.push(fromRecord({ id: m + 1, ts: 1_600_000_000_000 + m * 1e9, photoSigs: sigs }, photos));
     }
-    rec.setMemories(mems);
+    app.album.load(mems);
     const t0 = performance.now();
-    const first = await findPhotoDup(probe, 1_700_000_000_000, 'x');
+    const first = await findPhotoDup(app.album, probe, 1_700_000_000_000, 'x');
     const cold = performance.now() - t0;
     if (first) throw new Error('probe matched');
     const reps = 40;
@@ -252,7 +205,7 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
         if (sum <= dup) sink++;
       }
     });
-    const ourT = await time(() => findPhotoDup(probe, 1_700_000_000_000, 'x'));
+    const ourT = await time(() => findPhotoDup(app.album, probe, 1_700_000_000_000, 'x'));
     if (sink < 0) console.log(sink);
     report({
       name: `findPhotoDup over 10,000 stored fingerprints (${label})`,
@@ -271,5 +224,5 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
       goal: 'decodes the stored texts once',
     });
   }
-  rec.setMemories([]);
+  app.album.load([]);
 }

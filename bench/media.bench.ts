@@ -9,21 +9,17 @@
 //    raw figure follows the MP4's size; what lies beyond it must not grow with the
 //    video's length, and is set against the bare baseline's heap.
 // 3. The MP4 writer alone on 900 samples, against one bare copy of the same bytes.
-import { webmFile } from '../src/media/mediaFixtures';
+import { webmFile } from '../testkit/mediaFixtures';
 import { _avc1Entry, buildMP4withEntry } from '../src/media/mp4';
 import { H264_CODECS, transcodeWebmToMp4 } from '../src/media/transcode';
 import { demuxWebm } from '../src/media/webm';
 import type { BenchRow } from './runner';
-import { median } from './util';
+import { median, peakHeap } from './util';
 
 const W = 1280;
 const H = 720;
 const FPS = 30;
 const KEY_EVERY = 60;
-
-type Mem = { usedJSHeapSize: number };
-const heap = () => (performance as unknown as { memory?: Mem }).memory?.usedJSHeapSize ?? 0;
-const gc = () => (window as unknown as { gc?: () => void }).gc?.();
 
 interface Frame {
   data: Uint8Array;
@@ -153,26 +149,6 @@ async function bare(bytes: Uint8Array, codec: string): Promise<number> {
   enc.close();
   if (failed) throw failed;
   return out;
-}
-
-/**
- * Peak heap growth above the starting point while `fn` runs, sampled every 20 ms and
- * once more at its end. Typed-array bytes count too, so the encoded output is in it.
- */
-async function peakHeap(fn: () => Promise<unknown>): Promise<number> {
-  // Array buffers are swept after the collection proper: give it a moment, twice.
-  for (let i = 0; i < 3; i++) {
-    gc();
-    await new Promise((r) => setTimeout(r, 200));
-  }
-  const start = heap();
-  let peak = start;
-  const t = setInterval(() => {
-    peak = Math.max(peak, heap());
-  }, 20);
-  await fn();
-  clearInterval(t);
-  return Math.max(peak, heap()) - start;
 }
 
 export async function run(report: (r: BenchRow) => void): Promise<void> {

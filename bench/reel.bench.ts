@@ -4,14 +4,19 @@
 // large one: frame intervals (median, 95th and 99th percentile, longest after
 // the first) and the longest task of the page's own frame and timer callbacks,
 // each against one 16.7 ms frame; and the most elements ever in the track,
-// against the smaller album played the same way. Photos are stored-photo
+// against the smaller album played the same way. Photos are held-photo
 // references, so every card that enters makes its photo's URL as in the app.
+// Then a stored album of 10,000 photos plays for 60 s: live photo URLs and
+// renderer memory after 60 s against the same after 5 s (what the reel holds
+// must not grow with what it has shown), and the URLs still live once it closed.
 import '../src/app/base.css';
 import { createApp } from '../src/app/core';
-import { lazyRef } from '../src/app/photoUrls';
-import { type Memory, setMemories } from '../src/app/records';
+import { heldBytesCount, lazyRef, liveUrlCount } from '../src/app/photoUrls';
+import { type Memory, newPhoto } from '../src/app/records';
+import { bindStore, load } from '../src/app/store';
 import { createReel } from '../src/reel/reel';
 import type { BenchRow } from './runner';
+import { bigPhotoPool, memoryNow, photoPool, seedStored } from './storedAlbum';
 
 const FRAME = 16.7;
 const SHAPES: [number, number][] = [
@@ -30,53 +35,66 @@ const CAPS = [
   '随手一拍，也是好日子',
 ];
 
-async function photoPool(): Promise<Blob[]> {
-  const out: Blob[] = [];
-  for (let k = 0; k < 24; k++) {
-    const [w, h] = SHAPES[k % SHAPES.length];
-    const c = document.createElement('canvas');
-    c.width = w;
-    c.height = h;
-    const g = c.getContext('2d')!;
-    const grad = g.createLinearGradient(0, 0, 0, h);
-    grad.addColorStop(0, `hsl(${(k * 47) % 360},70%,70%)`);
-    grad.addColorStop(1, `hsl(${(k * 47 + 60) % 360},60%,40%)`);
-    g.fillStyle = grad;
-    g.fillRect(0, 0, w, h);
-    out.push(await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.8)));
-  }
-  return out;
-}
-
 /** Monthly memories of 60 photos, captions set, some shaped frames. */
 function album(n: number, pool: Blob[]): Memory[] {
   const mems: Memory[] = [];
   const t0 = Date.UTC(2026, 2, 28);
   for (let k = 0, g = 0; k < n; g++) {
     const count = Math.min(60, n - k);
-    const m: Memory = {
-      id: 2_000_000 + g,
-      ts: 0,
-      photos: [],
-      photoTs: [],
-      texts: [],
-      photoScenes: [],
-      frames: {},
-    };
+    const m: Memory = { id: 2_000_000 + g, ts: 0, photos: [] };
     for (let i = 0; i < count; i++, k++) {
-      m.photos.push(lazyRef(pool[k % pool.length]));
-      m.photoTs!.push(t0 - g * 30 * 86_400_000 - i * 11 * 3_600_000);
-      m.texts!.push(CAPS[k % CAPS.length]);
-      m.photoScenes!.push(SCENES[k % SCENES.length]);
-      if (k % 9 === 4) m.frames![String(i)] = k % 2 ? 'circle' : 'arch';
+      m.photos.push(
+        newPhoto({
+          url: lazyRef(pool[k % pool.length]),
+          ts: t0 - g * 30 * 86_400_000 - i * 11 * 3_600_000,
+          text: CAPS[k % CAPS.length],
+          scene: SCENES[k % SCENES.length],
+          frame: k % 9 === 4 ? (k % 2 ? 'circle' : 'arch') : '',
+        }),
+      );
     }
-    m.ts = Math.min(...m.photoTs!);
+    m.ts = Math.min(...m.photos.map((p) => p.ts));
     mems.push(m);
   }
   return mems;
 }
 
 const nextFrame = () => new Promise<number>((r) => requestAnimationFrame(r));
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Live photo URLs and memory at 5 s and 60 s of playing a stored album of `n`, and after closing. */
+async function playStored(n: number) {
+  const app = createApp();
+  bindStore(app);
+  const pool = await photoPool();
+  // the photos a minute of play shows are camera-sized, as on a phone
+  await seedStored(n, pool, { count: 600, pool: await bigPhotoPool(12) });
+  await load();
+  if (app.album.list().length !== Math.ceil(n / 60)) throw new Error('the album did not load');
+  const reel = createReel(app);
+  await nextFrame();
+  const t0 = performance.now();
+  reel.openReel();
+  /** Live photo URLs and stored photos whose bytes are held, the cards in the page, and memory. */
+  const holding = async () => ({
+    urls: liveUrlCount(),
+    held: liveUrlCount() + heldBytesCount(),
+    cards: document.querySelectorAll('#reelTrack .rl-cell').length,
+    ...(await memoryNow()),
+  });
+  const at = async (s: number) => {
+    await sleep(Math.max(0, t0 + s * 1000 - performance.now()));
+    return holding();
+  };
+  const early = await at(5);
+  const late = await at(60);
+  reel.closeReel();
+  await sleep(300);
+  const closed = await holding();
+  // leave the database as small as it was found
+  await seedStored(0, pool);
+  return { early, late, closed };
+}
 
 /** Times every frame and timer callback the page runs while installed. */
 function instrument(): { tasks: number[]; stop: () => void } {
@@ -122,10 +140,11 @@ interface Play {
 }
 
 async function play(n: number, ms: number, pool: Blob[]): Promise<Play> {
-  setMemories(album(n, pool));
+  const app = createApp();
+  app.album.load(album(n, pool));
   (globalThis as { gc?: () => void }).gc?.();
   await new Promise((r) => setTimeout(r, 300));
-  const reel = createReel(createApp());
+  const reel = createReel(app);
   const track = () => document.getElementById('reelTrack');
   await nextFrame();
   const ins = instrument();
@@ -175,7 +194,33 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
   document.body.innerHTML =
     '<div id="app"><section id="pg1" class="page"></section><section id="pg3" class="page show"></section></div>' +
     '<div id="reel" class="reel layer"></div><div id="viewerMask" class="viewer layer"></div>';
-  const pool = await photoPool();
+  // first, on a fresh page: what the reel holds as it plays a stored album
+  const stored = await playStored(10_000);
+  report({
+    name: `reel of 10,000 stored photos: photos held after 60 s of play (live URLs ${stored.late.urls}, after 5 s ${stored.early.urls} URLs and ${stored.early.held} photos)`,
+    ours: stored.late.held,
+    base: stored.late.cards,
+    unit: 'photos',
+    baseName: 'cards in the window',
+    goal: 'ratio ≤ 1',
+  });
+  report({
+    name: `reel of 10,000 stored photos: ${stored.late.what} memory after 60 s of play (JS heap ${stored.late.heap.toFixed(1)} MB)`,
+    ours: stored.late.mb,
+    base: stored.early.mb,
+    unit: 'MB',
+    baseName: 'after 5 s',
+    goal: 'ratio ≤ 1.1',
+  });
+  report({
+    name: `reel of 10,000 stored photos: photos held once closed (${stored.closed.what} ${stored.closed.mb.toFixed(0)} MB)`,
+    ours: stored.closed.held,
+    base: stored.early.cards,
+    unit: 'photos',
+    baseName: 'cards in the window while playing',
+    goal: '0',
+  });
+  const pool = await photoPool(SHAPES, 24);
   // the smaller album plays as long, so it too is mid-track with screens of cards on both sides
   const small = await play(3000, 20_000, pool);
   const big = await play(10_000, 20_000, pool);

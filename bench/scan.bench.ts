@@ -9,6 +9,7 @@
 // is the same small record per photo however large the album (a page's Base64 is let
 // go before the next page comes).
 import type { BenchRow } from './runner';
+import { importPage } from './util';
 
 const ALBUM = 5000;
 const SMALL = 1000;
@@ -18,21 +19,8 @@ type Mem = { usedJSHeapSize: number };
 const heap = () => (performance as unknown as { memory?: Mem }).memory?.usedJSHeapSize ?? 0;
 const gc = () => (window as unknown as { gc?: () => void }).gc?.();
 
-/** The import page's elements the scan touches. */
-function pageSkeleton(): void {
-  const html = `
-    <div id="scanInfo" hidden></div>
-    <button id="clearPick" hidden></button><button id="genBtn2" hidden></button>
-    <div id="thumbs"></div><button id="aiOpsBtn"></button>
-    <div id="toast"></div>
-    <div id="loadMask"><div id="lmTitle"></div><div id="lmSub"></div><button id="lmCancel"></button></div>`;
-  const box = document.createElement('div');
-  box.innerHTML = html;
-  document.body.append(...box.childNodes);
-}
-
 export async function run(report: (r: BenchRow) => void): Promise<void> {
-  pageSkeleton();
+  importPage();
   (window as unknown as { __simOpts: object }).__simOpts = {
     albumSize: ALBUM,
     scanMax: 128,
@@ -52,7 +40,8 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
   const { photoColCache } = await import('../src/dedupe/sigimg');
   const { photoMeta } = await import('../src/import/manual');
   const { createAlbumScan } = await import('../src/import/scan');
-  const scan = createAlbumScan(createApp());
+  const app = createApp();
+  const scan = createAlbumScan(app);
   scan.install();
   const plugin = getPlugin('AlbumScanner')!;
 
@@ -78,7 +67,7 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
         const url = b64ToBlobURL(it.base64);
         const hash = b64Hash(it.base64);
         const meta = await photoMeta(url, it.labels);
-        if (meta.sig && (await findPhotoDup(meta.sig, ts, hash, meta.col))) {
+        if (meta.sig && (await findPhotoDup(app.album, meta.sig, ts, hash, meta.col))) {
           releaseUrl(url);
           continue;
         }

@@ -1,10 +1,18 @@
 // Loading the album against a bare read of the same stored bytes; what a save after
-// a one-caption edit writes and how long it takes; a 300-photo build's save against
+// a one-caption edit writes and how long it takes; how long finding what to write
+// takes after one caption edit, in a small and in a 50,000-photo album; what a save
+// after moving a photo between two memories writes; a 300-photo build's save against
 // a bare one-transaction write of the same bytes and records.
+import { createApp } from '../src/app/core';
 import { releaseUrl, urlFromBlob } from '../src/app/photoUrls';
-import { type Memory, memories, setMemories, sortMemories } from '../src/app/records';
-import { idbTx, lastSweep, load, save } from '../src/app/store';
+import { fromRecord, toRecord } from '../src/app/recordForm';
+import type { Memory } from '../src/app/records';
+import { bindStore, idbTx, lastPlan, lastSweep, load, save } from '../src/app/store';
 import type { BenchRow } from './runner';
+
+const app = createApp();
+bindStore(app);
+const album = app.album;
 
 async function smallJpeg(seed: number, w = 64, h = 48): Promise<Blob> {
   const c = new OffscreenCanvas(w, h);
@@ -69,8 +77,8 @@ async function bareRead(): Promise<number> {
 }
 
 async function ourLoad(): Promise<number> {
-  for (const m of memories) for (const u of m.photos) releaseUrl(u);
-  setMemories([]);
+  for (const m of album.list()) for (const p of m.photos) releaseUrl(p.url);
+  album.load([]);
   const t0 = performance.now();
   await load();
   const ms = performance.now() - t0;
@@ -124,18 +132,25 @@ function buildOf(blobs: Blob[], idBase: number): Memory[] {
   for (let g = 0; g * per < blobs.length; g++) {
     const part = blobs.slice(g * per, (g + 1) * per);
     const ts = Date.UTC(2019, g, 1);
-    out.push({
-      id: idBase + g,
-      ts,
-      photos: part.map((b) => urlFromBlob(b)),
-      photoTs: part.map((_, i) => ts + (part.length - i) * 60_000),
-      photoSigs: part.map(() => SIG),
-      photoHashes: part.map((_, i) => `h${i}-a-b`),
-      photoScenes: part.map(() => '🌊 海边'),
-      scenes: ['🌊 海边'],
-      texts: part.map(() => '海风很轻。'),
-      meta: `${part.length} 张照片 · 🌊 海边`,
+    const m = fromRecord(
+      {
+        id: idBase + g,
+        ts,
+        photoTs: part.map((_, i) => ts + (part.length - i) * 60_000),
+        photoSigs: part.map(() => SIG),
+        photoHashes: part.map((_, i) => `h${i}-a-b`),
+        photoScenes: part.map(() => '🌊 海边'),
+        scenes: ['🌊 海边'],
+        texts: part.map(() => '海风很轻。'),
+        meta: `${part.length} 张照片 · 🌊 海边`,
+      },
+      part.map((b) => urlFromBlob(b)),
+    );
+    // new bytes are known by the photo, as the build gives them
+    m.photos.forEach((p, i) => {
+      p.blob = part[i];
     });
+    out.push(m);
   }
   return out;
 }
@@ -151,7 +166,7 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
       base.push(await bareRead());
       ours.push(await ourLoad());
     }
-    const count = memories.reduce((s, m) => s + m.photos.length, 0);
+    const count = album.counts().photos;
     if (count !== n) throw new Error(`loaded ${count} of ${n}`);
     report({
       name: `load ${n} photos, per photo`,
@@ -166,15 +181,15 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
     const bare: number[] = [];
     let written = { records: 0, photoBytes: 0 };
     for (let i = 0; i < 9; i++) {
-      const m = memories[i % memories.length];
-      m.texts![0] = `换了一句新的 ${i}。`;
+      const m = album.list()[i % album.list().length];
+      album.patch(m.photos[0], { text: `换了一句新的 ${i}。` });
       written = await counting(async () => {
         const t0 = performance.now();
         const r = await save();
         times.push(performance.now() - t0);
         if (!r.ok) throw new Error(r.message);
       });
-      const copy = { ...m, photos: undefined, _savedPhotos: undefined, texts: m.texts!.slice() };
+      const copy = toRecord(m);
       const t1 = performance.now();
       await idbTx('memories', 'readwrite', (s) => s.put(copy));
       bare.push(performance.now() - t1);
@@ -233,7 +248,83 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
       unit: 'ms',
       baseName: 'nothing',
     });
+    // A photo moved to the next memory: both records in one commit, the photo's bytes
+    // stay where they are (it keeps its key).
+    const moveT: number[] = [];
+    const moveBare: number[] = [];
+    let moved = { records: 0, photoBytes: 0 };
+    for (let i = 0; i < 9; i++) {
+      const list = album.list();
+      const from = list[(2 * i) % list.length];
+      const to = list[(2 * i + 1) % list.length];
+      if (!album.move(from.id, 0, to.id)) throw new Error('move refused');
+      moved = await counting(async () => {
+        const t0 = performance.now();
+        const r = await save();
+        moveT.push(performance.now() - t0);
+        if (!r.ok) throw new Error(r.message);
+      });
+      const pair = [toRecord(from), toRecord(to)];
+      const t1 = performance.now();
+      await bareWrite(pair, []);
+      moveBare.push(performance.now() - t1);
+    }
+    report({
+      name: `save after moving one photo to another memory (${n} photos): records written`,
+      ours: moved.records,
+      base: 2,
+      unit: 'records',
+      baseName: 'the two records',
+      goal: '2',
+    });
+    report({
+      name: `save after moving one photo to another memory (${n} photos): photo bytes written`,
+      ours: moved.photoBytes,
+      base: 0,
+      unit: 'bytes',
+      baseName: 'nothing',
+      goal: '0',
+    });
+    report({
+      name: `save after moving one photo to another memory (${n} photos): time`,
+      ours: med(moveT),
+      base: med(moveBare),
+      unit: 'ms',
+      baseName: 'bare put of the two records in one transaction',
+    });
   }
+
+  // Finding what to write after one caption edit: the same job in a 1,000-photo and a
+  // 50,000-photo album. The store takes the records the album says changed; nothing is
+  // compared, so it takes as long whatever the album's size. The mean of many saves,
+  // as the page's clock is coarse.
+  const finding = async (n: number): Promise<number> => {
+    await seed(n);
+    await ourLoad();
+    const reps = 200;
+    let sum = 0;
+    for (let i = 0; i < reps; i++) {
+      const list = album.list();
+      const m = list[(i * 7) % list.length];
+      album.patch(m.photos[i % m.photos.length], { text: `第 ${i} 次改的一句。` });
+      const r = await save();
+      if (!r.ok || lastPlan.writes !== 1) throw new Error(`wrote ${lastPlan.writes} records`);
+      sum += lastPlan.ms;
+    }
+    return sum / reps;
+  };
+  const small = await finding(1000);
+  const big = await finding(50000);
+  report({
+    name: 'finding what to write after one caption edit, 50,000 photos (against 1,000)',
+    ours: big,
+    base: small,
+    unit: 'ms',
+    baseName: 'the same in a 1,000-photo album',
+    goal: 'ours < 0.5 ms, ratio ≤ 1.2',
+  });
+  await seed(10000);
+  await ourLoad();
 
   // A 300-photo build into the 10,000-photo album, saved; against a bare write of the same.
   const blobs = await Promise.all(Array.from({ length: 300 }, (_, i) => smallJpeg(i + 100, 320, 240)));
@@ -242,8 +333,7 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
   let wrote = { records: 0, photoBytes: 0 };
   for (let round = 0; round < 5; round++) {
     const built = buildOf(blobs, 1_800_000_000_000 + round * 100);
-    memories.push(...built);
-    sortMemories();
+    album.add(built);
     wrote = await counting(async () => {
       const t0 = performance.now();
       const r = await save();
@@ -251,16 +341,13 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
       if (!r.ok) throw new Error(r.message);
     });
     const twin = buildOf(blobs, 1_900_000_000_000 + round * 100);
-    const recs = twin.map((m) => {
-      const { photos, ...rest } = m;
-      return { ...rest, photoKeys: photos.map((_, i) => `${m.id}_${i}`) };
-    });
+    const recs = twin.map((m) => ({ ...toRecord(m), photoKeys: m.photos.map((_, i) => `${m.id}_${i}`) }));
     const bytes: [string, Blob][] = [];
     for (const r of recs) for (const k of r.photoKeys) bytes.push([k, blobs[bytes.length]]);
     const t1 = performance.now();
     await bareWrite(recs, bytes);
     bareB.push(performance.now() - t1);
-    for (const m of twin) for (const u of m.photos) releaseUrl(u);
+    for (const m of twin) for (const p of m.photos) releaseUrl(p.url);
   }
   report({
     name: `save of a 300-photo build (${wrote.records} records, ${(wrote.photoBytes / 1024).toFixed(0)} KiB)`,

@@ -18,10 +18,11 @@
 import '../src/app/base.css';
 import { createApp } from '../src/app/core';
 import { liveUrlCount, releaseUrl } from '../src/app/photoUrls';
-import { memories, setMemories } from '../src/app/records';
-import { bindStore, idbTx, lastSweep, load, openDB } from '../src/app/store';
+import { bindStore, idbTx, lastSweep, load } from '../src/app/store';
 import { createTimeline } from '../src/timeline/timeline';
 import type { BenchRow } from './runner';
+import { memoryNow, photoPool, seedStored as seed } from './storedAlbum';
+import { watchLongTasks } from './util';
 
 const app = createApp();
 bindStore(app);
@@ -29,93 +30,8 @@ const timeline = createTimeline(app);
 timeline.install();
 
 const FRAME = 16.7;
-const SHAPES: [number, number][] = [
-  [48, 64],
-  [64, 48],
-  [56, 56],
-  [30, 100],
-  [100, 25],
-  [64, 36],
-  [36, 64],
-];
-const SCENES = ['🌊 海边', '🌅 日落', '👤 人物', '', '🍜 美食', '🌸 花草', '🏙 城市'];
-const CAPS = ['风把夏天吹成了蓝色', '那天的晚霞，温柔得刚刚好', '小小的快乐', '随手一拍，也是好日子'];
-
 const frame = () => new Promise<number>((r) => requestAnimationFrame(r));
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function photoPool(): Promise<Blob[]> {
-  const out: Blob[] = [];
-  for (let k = 0; k < 28; k++) {
-    const [w, h] = SHAPES[k % SHAPES.length];
-    const c = document.createElement('canvas');
-    c.width = w;
-    c.height = h;
-    const g = c.getContext('2d')!;
-    const grad = g.createLinearGradient(0, 0, 0, h);
-    grad.addColorStop(0, `hsl(${(k * 47) % 360},70%,70%)`);
-    grad.addColorStop(1, `hsl(${(k * 47 + 60) % 360},60%,40%)`);
-    g.fillStyle = grad;
-    g.fillRect(0, 0, w, h);
-    out.push(await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.8)));
-  }
-  return out;
-}
-
-/** Stores an album as building leaves it: monthly memories of about 60 photos, sizes and captions set. */
-async function seed(n: number, pool: Blob[]): Promise<void> {
-  const db = await openDB();
-  const tx = (store: string, fn: (s: IDBObjectStore) => void) =>
-    new Promise<void>((res, rej) => {
-      const t = db.transaction(store, 'readwrite');
-      fn(t.objectStore(store));
-      t.oncomplete = () => res();
-      t.onerror = () => rej(t.error);
-    });
-  await tx('memories', (s) => s.clear());
-  await tx('photos', (s) => s.clear());
-  const t0 = Date.UTC(2026, 2, 28);
-  const day = 86_400_000;
-  const recs: Record<string, unknown>[] = [];
-  for (let k = 0, g = 0; k < n; g++) {
-    const id = 1_000_000 + g;
-    const count = Math.min(60, n - k);
-    const keys: string[] = [];
-    const photoTs: number[] = [];
-    const texts: string[] = [];
-    const photoScenes: string[] = [];
-    const photoSizes: string[] = [];
-    const frames: Record<string, 'circle' | 'arch'> = {};
-    for (let i = 0; i < count; i++, k++) {
-      keys.push(`${id}_${i}`);
-      photoTs.push(t0 - g * 30 * day - i * 11 * 3_600_000);
-      texts.push(CAPS[k % CAPS.length]);
-      photoScenes.push(SCENES[k % SCENES.length]);
-      const [w, h] = SHAPES[(k % 28) % SHAPES.length];
-      photoSizes.push(`${w}x${h}`);
-      if (k % 9 === 4) frames[String(i)] = k % 2 ? 'circle' : 'arch';
-    }
-    recs.push({
-      id,
-      ts: Math.min(...photoTs),
-      photoKeys: keys,
-      photoTs,
-      texts,
-      photoScenes,
-      photoSizes,
-      scenes: [...new Set(photoScenes.filter(Boolean))],
-      frames,
-    });
-  }
-  for (let a = 0; a < n; a += 2500)
-    await tx('photos', (s) => {
-      for (let k = a; k < Math.min(n, a + 2500); k++)
-        s.put(pool[k % 28], `${1_000_000 + Math.floor(k / 60)}_${k % 60}`);
-    });
-  await tx('memories', (s) => {
-    for (const r of recs) s.put(r);
-  });
-}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -129,8 +45,8 @@ function pct(xs: number[], p: number): number {
 
 /** Lets go of the album in the page, as a fresh start would find it. */
 function clearAlbum(): void {
-  for (const m of memories) for (const u of m.photos) releaseUrl(u);
-  setMemories([]);
+  for (const m of app.album.list()) for (const p of m.photos) releaseUrl(p.url);
+  app.album.load([]);
   timeline.renderTimeline();
 }
 
@@ -217,17 +133,7 @@ interface Scroll {
 async function fastScroll(): Promise<Scroll> {
   window.scrollTo(0, document.documentElement.scrollHeight / 4);
   await sleep(300);
-  let longTasks = 0;
-  let longest = 0;
-  const po = new PerformanceObserver((l) => {
-    for (const e of l.getEntries()) {
-      longTasks++;
-      longest = Math.max(longest, e.duration);
-    }
-  });
-  try {
-    po.observe({ type: 'longtask', buffered: false });
-  } catch {}
+  const long = watchLongTasks();
   const ins = instrument();
   const gaps: number[] = [];
   let last = await frame();
@@ -239,13 +145,13 @@ async function fastScroll(): Promise<Scroll> {
   }
   await sleep(200);
   ins.stop();
-  po.disconnect();
+  long.stop();
   return {
     p50: median(gaps),
     p95: pct(gaps, 0.95),
     p99: pct(gaps, 0.99),
-    longestTask: Math.max(longest, ...ins.tasks),
-    longTasks,
+    longestTask: Math.max(long.longest(), ...ins.tasks),
+    longTasks: long.count(),
   };
 }
 
@@ -257,26 +163,9 @@ interface Held {
   elements: number;
 }
 
-declare global {
-  interface Window {
-    /** Renderer process memory in MB, when the bench runner offers it. */
-    __rendererMB?: () => Promise<number>;
-  }
-}
-
 async function held(): Promise<Held> {
-  const gc = (globalThis as { gc?: () => void }).gc;
-  gc?.();
-  await sleep(400);
-  gc?.();
-  await sleep(200);
-  const mem = (performance as unknown as { memory?: { usedJSHeapSize: number } }).memory;
-  const heap = (mem?.usedJSHeapSize ?? 0) / 1e6;
-  const rss = window.__rendererMB ? await window.__rendererMB() : 0;
   return {
-    mb: rss || heap,
-    heap,
-    what: rss ? 'renderer' : 'JS heap',
+    ...(await memoryNow()),
     urls: liveUrlCount(),
     elements: document.getElementsByTagName('*').length,
   };
@@ -327,7 +216,7 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
         await startToFirstCards(layout),
         await startToFirstCards(layout),
       ]);
-      if (memories.length !== Math.ceil(n / 60)) throw new Error('the album did not load');
+      if (app.album.list().length !== Math.ceil(n / 60)) throw new Error('the album did not load');
       report({
         name: `${tag}: start-up to the first cards with photos`,
         ours: first,

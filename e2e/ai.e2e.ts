@@ -1,14 +1,14 @@
-import { test as base, expect, type Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import {
   CAPTION_CLEAN,
   CAPTION_MESSY,
   DESC_ONLY,
   type FakeLlm,
   HANG,
-  startFakeLlm,
   VERDICT_FENCED,
 } from '../dev/fake-llm.mjs';
 import { openHarness } from './harness';
+import { openWithModelSet, testWithFakeLlm } from './llmKit';
 import { cst, seedAlbum, waitReady } from './seed';
 import { installSim, type SimWindow } from './sim';
 
@@ -21,14 +21,7 @@ const KEY = 'k7Qe2xVb9Lm4Wq.Zr8Tn3Wc6Yp1Hs5';
 const DEFAULT_BASE = 'https://open.bigmodel.cn/api/paas/v4/chat/completions';
 const TAG = '👤 人物 · 🌊 海边';
 
-const test = base.extend<{ fake: FakeLlm }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies this way
-  fake: async ({}, use) => {
-    const f = await startFakeLlm({ key: KEY });
-    await use(f);
-    await f.close();
-  },
-});
+const test = testWithFakeLlm(KEY);
 
 // ---- helpers ----
 
@@ -101,13 +94,7 @@ async function storedMemories(page: Page): Promise<Rec[]> {
 
 /** Opens the app with the key and the fake endpoint in the stored settings, as earlier versions kept them. */
 async function openWithKey(page: Page, fake: FakeLlm): Promise<void> {
-  await page.goto('/');
-  await waitReady(page);
-  await page.evaluate(
-    ([b, k]) =>
-      localStorage.setItem('tz_ai_cfg', JSON.stringify({ model: 'glm-4.6v-flash', base: b, key: k })),
-    [fake.base, KEY],
-  );
+  await openWithModelSet(page, fake, KEY);
   await page.reload();
   await waitReady(page);
   // the key has moved to the credential store
@@ -381,6 +368,36 @@ test('a model that cannot be reached: the run gives up after the first failures 
   await expect.poll(async () => (await storedMemories(page)).length).toBe(1);
   expect(fake.requests.length).toBe(asked);
   expect((await toasts()).filter((t) => t === UNREACHABLE)).toHaveLength(1);
+});
+
+test('a model that never answers: the build offers "跳过，先用本地文案" at once and goes on with library captions', async ({
+  page,
+  fake,
+}) => {
+  fake.reply = () => HANG;
+  await openWithKey(page, fake);
+  const toasts = await watchToasts(page);
+  await importPhotos(page, 4);
+  await expect(page.locator('#recogState')).toContainText('已在本机识别', { timeout: 20_000 });
+  await expect.poll(() => fake.requests.length).toBeGreaterThan(0);
+  await page.locator('#genBtn2').click();
+  await expect(page.locator('#lmTitle')).toHaveText('AI 正在看图并写文案…');
+  // the way out is there from the first moment, not after a time-out
+  const skip = page.locator('#lmCancel');
+  await expect(skip).toBeVisible({ timeout: 1000 });
+  await expect(skip).toHaveText('跳过，先用本地文案');
+  const asked = fake.requests.length;
+  await skip.tap();
+  await expect(page.locator('#pg3')).toBeVisible();
+  await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
+  await expect.poll(async () => (await storedMemories(page)).length).toBe(1);
+  const [m] = await storedMemories(page);
+  expect(m.texts).toHaveLength(4);
+  expect(m.texts.every((t) => t.length > 0)).toBe(true);
+  // nothing more is asked, and no end toast claims captions that were never used
+  await page.waitForTimeout(500);
+  expect(fake.requests.length).toBe(asked);
+  expect((await toasts()).some((t) => t.startsWith('AI 已为'))).toBe(false);
 });
 
 test('the album run against a model that cannot be reached keeps every caption and scene', async ({
@@ -717,6 +734,33 @@ test('client: a request that hangs ends as a failure after the time-out', async 
   expect(out.ms).toBeGreaterThanOrEqual(350);
   expect(out.ms).toBeLessThan(5000);
   expect(fake.requests).toHaveLength(1);
+});
+
+test('client: without a shortened limit, a request that hangs ends after 20 s', async ({ page, fake }) => {
+  fake.reply = () => HANG;
+  await openClient(page);
+  await page.clock.install();
+  await page.evaluate(
+    ([b, k]) => {
+      const w = window as unknown as { __ask: { done: boolean; err: string } };
+      w.__ask = { done: false, err: '' };
+      void (async () => {
+        const llm: Llm = await import('/src/scene/llm.ts' as string);
+        llm.aiCfg.key = k;
+        llm.aiCfg.base = b;
+        const a = await llm.llmAsk(tinyJpeg(), llm.AI_PROMPT, 0.1, 300);
+        w.__ask = { done: true, err: a.err };
+      })();
+    },
+    [fake.base, KEY],
+  );
+  await expect.poll(() => fake.requests.length).toBe(1);
+  const state = () =>
+    page.evaluate(() => (window as unknown as { __ask: { done: boolean; err: string } }).__ask);
+  await page.clock.runFor(19_000);
+  expect((await state()).done).toBe(false);
+  await page.clock.runFor(1_500);
+  await expect.poll(state).toEqual({ done: true, err: '请求超时 (timeout)' });
 });
 
 test('client: with the shell, every request goes through AlbumScanner.llm', async ({ page, fake }) => {

@@ -2,8 +2,8 @@
 // byte for byte, the browser download, the result and error sheet, and the restore of
 // such a file into an empty and into the same album.
 import { expect, type Page, test } from '@playwright/test';
-import { appReady, readDb, toasts, watchToasts } from './fixtures';
-import { cst, type SeedMemory, seedAlbum } from './seed';
+import { appReady, makeJpegs, readDb, toasts, watchToasts } from './fixtures';
+import { cst, type SeedMemory, scrollToCard, seedAlbum } from './seed';
 import { installSim, simCalls, simFail, simFiles } from './sim';
 
 const ALBUM: SeedMemory[] = [
@@ -161,13 +161,13 @@ test.describe('export through the shell', () => {
     const f = await exportNative(page);
     expect(f.done && !f.aborted).toBe(true);
     expect(f.errors).toEqual([]);
-    expect(f.name).toMatch(/^tidepage-backup-\d{8}-\d{4}\.json$/);
+    expect(f.name).toMatch(/^tevaro-backup-\d{8}-\d{4}\.json$/);
     const now = await page.evaluate(() => {
       const d = new Date();
       const p = (n: number) => String(n).padStart(2, '0');
       return `${d.getFullYear()}${p(d.getMonth() + 1)}${p(d.getDate())}`;
     });
-    expect(f.name.slice(16, 24)).toBe(now);
+    expect(f.name.slice('tevaro-backup-'.length, 'tevaro-backup-'.length + 8)).toBe(now);
     expect(f.chunkSizes.length).toBeGreaterThan(1);
     expect(f.chunkSizes.slice(0, -1).every((n) => n === 516096)).toBe(true);
     expect(f.chunkSizes.at(-1)).toBeLessThan(516096);
@@ -401,7 +401,7 @@ test.describe('export in a browser', () => {
         const dl = page.waitForEvent('download');
         await page.locator('#backupBtn').tap();
         const d = await dl;
-        expect(d.suggestedFilename()).toMatch(/^tidepage-backup-\d{8}-\d{4}\.json$/);
+        expect(d.suggestedFilename()).toMatch(/^tevaro-backup-\d{8}-\d{4}\.json$/);
         const chunks: Buffer[] = [];
         for await (const c of await d.createReadStream()) chunks.push(c as Buffer);
         bytes = Buffer.concat(chunks);
@@ -420,7 +420,7 @@ test.describe('export in a browser', () => {
           return btoa(s);
         });
         bytes = Buffer.from(b64, 'base64');
-        await expect(sheetInfo(page)).toContainText('文件名：我的-tidepage-backup-');
+        await expect(sheetInfo(page)).toContainText('文件名：我的-tevaro-backup-');
         await expect(sheetInfo(page)).toContainText('已保存到你刚才选择的位置');
       }
       await expect(page.locator('#bkShare')).toBeHidden();
@@ -564,6 +564,46 @@ test.describe('restore', () => {
     expect((got as unknown as { frames: unknown }).frames).toEqual({ 0: 'circle' });
   });
 
+  test('records whose ids cannot be memory ids (0, −5, 1.5, 1e308, blanks) come in under fresh ones', async ({
+    page,
+  }) => {
+    await page.goto('/');
+    await appReady(page);
+    await watchToasts(page);
+    const jpegs = await makeJpegs(
+      page,
+      [1, 2, 3, 4, 5].map((seed) => ({ seed, w: 160, h: 120 })),
+    );
+    const bad = ['0', '-5', '1.5', '1e308', '"   "'];
+    // written as the file has them (1e308 is a number in JSON, not "1e+308")
+    const body = `[${bad
+      .map((id, i) => {
+        const t = cst(2025, 5, 20 - i, 10);
+        const photo = `data:image/jpeg;base64,${jpegs[i].toString('base64')}`;
+        return `{"id":${id},"ts":${t},"photoTs":[${t}],"texts":["第${i + 1}张"],"photos":["${photo}"]}`;
+      })
+      .join(',')}]`;
+    await chooseFile(page, 'odd-ids.json', Buffer.from(body));
+    const ask = page.locator('#bkAsk');
+    await expect(ask.locator('.bk-ask-t')).toHaveText('找到 5 条新时光、5 张照片\n\n现在恢复到本机吗？');
+    await ask.getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => toasts(page)).toContain('恢复完成 ✅ 新增 5 条时光、5 张照片');
+    const db = await readDb(page);
+    const ids = db.memories.map((m) => m.id as unknown);
+    expect(ids).toHaveLength(5);
+    expect(new Set(ids).size).toBe(5);
+    for (const m of db.memories) {
+      expect(Number.isSafeInteger(m.id) && (m.id as number) > 0).toBe(true);
+      expect(m.photoKeys).toEqual([`${m.id}_0`]);
+    }
+    expect(db.photoKeys.sort()).toEqual(db.memories.map((m) => `${m.id}_0`).sort());
+    // and they stay after a restart, each with its caption
+    await page.reload();
+    await appReady(page);
+    await page.locator('#tabBar .tab').nth(1).tap();
+    await expect(page.locator('#tlWrap .pc-cap')).toHaveText(['第1张', '第2张', '第3张', '第4张', '第5张']);
+  });
+
   test('cancel in the question changes nothing', async ({ page, browser }) => {
     const file = await backupFile(page);
     const fresh = await (await browser.newContext()).newPage();
@@ -601,6 +641,62 @@ test.describe('restore', () => {
       await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
     }
     expect((await readDb(page)).memories).toEqual([]);
+  });
+
+  test('a backup made while saves fail brings the caption edit back into the reopened album', async ({
+    page,
+    context,
+  }) => {
+    await openNative(page);
+    await seed(page);
+    await watchToasts(page);
+    // from now on every write of a memory record fails
+    await page.evaluate(() => {
+      const orig = IDBObjectStore.prototype.put;
+      IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...a: Parameters<typeof orig>) {
+        if (this.name === 'memories')
+          throw new DOMException('The object could not be cloned.', 'DataCloneError');
+        return orig.apply(this, a);
+      };
+    });
+    await page.locator('#tabBar .tab').nth(1).tap();
+    const card = await scrollToCard(page, 1772000000000, 2);
+    await page.locator(`${card} .pc-cap`).tap();
+    await page.locator('#peCap').fill('只在备份里的一句');
+    await page.locator('#peSave').tap();
+    await expect.poll(() => toasts(page)).toContain('⚠️ 没保存成功：写不进数据库，稍后会自动重试');
+    await expect(page.locator('#saveWarn')).toContainText('备份数据');
+    const stored = (await readDb(page)).memories.find((m) => m.id === 1772000000000)!;
+    expect(stored.texts[2]).toBe('第三张');
+    // the backup holds the edit the database lacks
+    await page.locator('#tabBar .tab').first().tap();
+    const f = await exportNative(page);
+    const back = JSON.parse(f.bytes.toString('utf8')) as { texts: string[] }[];
+    expect(back[0].texts[2]).toBe('只在备份里的一句');
+
+    // the app is closed and opened again: the album as stored, without the edit
+    await page.close();
+    const again = await context.newPage();
+    await openNative(again);
+    await watchToasts(again);
+    expect((await readDb(again)).memories.find((m) => m.id === 1772000000000)!.texts[2]).toBe('第三张');
+    await chooseFile(again, 'b.json', f.bytes);
+    const ask = again.locator('#bkAsk');
+    await expect(ask.locator('.bk-ask-t')).toHaveText(
+      '有 1 张照片的配文、时间或相框是你在备份里改过的，会更新到本机\n\n（2 条已完整存在，自动跳过）\n\n现在恢复到本机吗？',
+    );
+    await ask.getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => toasts(again)).toContain('恢复完成 ✅ 更新 1 张照片的配文（跳过 2 条已存在）');
+    await expect(again.locator('#tlWrap')).toContainText('只在备份里的一句');
+    // stored, as the user's own
+    await again.reload();
+    await appReady(again);
+    const got = (await readDb(again)).memories.find((m) => m.id === 1772000000000)! as unknown as {
+      texts: string[];
+      userCaps: Record<string, boolean>;
+    };
+    expect(got.texts[2]).toBe('只在备份里的一句');
+    expect(got.userCaps).toMatchObject({ 0: true, 2: true });
   });
 });
 
@@ -641,8 +737,8 @@ test.describe('export streamed through the service worker', () => {
     await page.locator('#backupBtn').tap();
     const d = await dl;
     // fed by the worker, not a Blob made in the page
-    expect(d.url()).toMatch(/\/__download\/[0-9a-f]+\/tidepage-backup-\d{8}-\d{4}\.json$/);
-    expect(d.suggestedFilename()).toMatch(/^tidepage-backup-\d{8}-\d{4}\.json$/);
+    expect(d.url()).toMatch(/\/__download\/[0-9a-f]+\/tevaro-backup-\d{8}-\d{4}\.json$/);
+    expect(d.suggestedFilename()).toMatch(/^tevaro-backup-\d{8}-\d{4}\.json$/);
     const streamed = await downloaded(d);
     expect(await d.failure()).toBeNull();
     await expect(sheetTitle(page)).toHaveText('✅ 已开始下载');

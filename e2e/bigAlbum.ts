@@ -35,6 +35,10 @@ export interface BigAlbum {
 export async function seedBigAlbum(page: Page, album: BigAlbum): Promise<string[]> {
   return page.evaluate(
     async ({ n, t0, noSizesEvery, per, pool, stepH, shapes }) => {
+      // an album of years has photos of every day: its 那年今天 card is put away for the day
+      const d = new Date();
+      const p2 = (v: number) => String(v).padStart(2, '0');
+      localStorage.setItem('lc_otd_hide', `${d.getFullYear()}-${p2(d.getMonth() + 1)}-${p2(d.getDate())}`);
       const blobs: Blob[] = [];
       for (let j = 0; j < pool; j++) {
         const [w, h] = shapes[j];

@@ -31,14 +31,14 @@ async function importPhotos(page: Page, recipes: Parameters<typeof makeJpegs>[1]
 async function appState(page: Page) {
   return page.evaluate(async () => {
     const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
+    const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
     return {
       pending: rec.pending.length,
-      memories: rec.memories.map((m) => ({
-        ts: m.ts,
-        n: m.photos.length,
-        photoTs: m.photoTs,
-        texts: m.texts,
-      })),
+      memories: app.album.list().map((m) => {
+        const r = rf.toRecord(m);
+        return { ts: m.ts, n: m.photos.length, photoTs: r.photoTs as number[], texts: r.texts as string[] };
+      }),
     };
   });
 }
@@ -86,17 +86,22 @@ test('two months build two memories, newest month first, saved and back after a 
 
   await openAppDev(page);
   const again = await page.evaluate(async () => {
-    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
     const urls: typeof import('../src/app/photoUrls') = await import('/src/app/photoUrls.ts' as string);
     const sizes: number[] = [];
-    for (const m of rec.memories)
-      for (const u of m.photos) {
+    for (const m of app.album.list())
+      for (const p of m.photos) {
         const img = new Image();
-        img.src = await urls.photoSrcAsync(u);
+        img.src = await urls.photoSrcAsync(p.url);
         await img.decode();
         sizes.push(img.naturalWidth);
       }
-    return { n: rec.memories.map((m) => m.photos.length), sizes, texts: rec.memories.map((m) => m.texts) };
+    const mems = app.album.list();
+    return {
+      n: mems.map((m) => m.photos.length),
+      sizes,
+      texts: mems.map((m) => m.photos.map((p) => p.text)),
+    };
   });
   expect(again.n).toEqual([2, 1]);
   expect(again.sizes).toEqual([800, 800, 800]);
@@ -118,16 +123,15 @@ test('pending photos that are all in the album: the toast, no memory, the import
   const out = await page.evaluate(async () => {
     const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
     const sig: typeof import('../src/dedupe/sig') = await import('/src/dedupe/sig.ts' as string);
-    for (const m of rec.memories)
-      m.photos.forEach((u, i) => {
-        rec.pending.push({ dataUrl: u, ts: Date.now(), scene: '', sig: sig.sigFromStr(m.photoSigs![i]) });
-      });
     const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+    for (const m of app.album.list())
+      for (const p of m.photos)
+        rec.pending.push({ dataUrl: p.url, ts: Date.now(), scene: '', sig: sig.sigFromStr(p.sig) });
     document.getElementById('genBtn2')!.hidden = false;
     document.getElementById('genBtn2')!.click();
     // Joins the build the tap started.
     await app.call('import.generate');
-    return { memories: rec.memories.length, pending: rec.pending.length, dups: rec.getLastDupCount() };
+    return { memories: app.album.list().length, pending: rec.pending.length, dups: rec.getLastDupCount() };
   });
   expect(out).toEqual({ memories: 1, pending: 0, dups: 2 });
   await expect(page.locator('#toast')).toHaveText('已跳过 2 张重复照片');
@@ -214,9 +218,8 @@ test('quick build in the shell: the album read joins first, else the system pick
   await simPick(page, [album[0].id, album[1].id, album[2].id]);
   const n = await page.evaluate(async () => {
     const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
-    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
     await app.call('import.quickGenerate');
-    return rec.memories.reduce((s, m) => s + m.photos.length, 0);
+    return app.album.counts().photos;
   });
   expect(n).toBe(3);
   const seen = await toasts(page);
@@ -232,16 +235,16 @@ test('quick build in the shell: the album read joins first, else the system pick
   const built = await page.evaluate(async () => {
     const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
     const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-    const before = rec.memories.length;
+    const before = app.album.list().length;
     app.handle('album.read', async () => {
       rec.pending.push({
-        dataUrl: rec.memories[0].photos[0] + '#again',
+        dataUrl: app.album.list()[0].photos[0].url + '#again',
         ts: Date.UTC(2020, 0, 5),
         scene: '',
       });
     });
     await app.call('import.quickGenerate');
-    return rec.memories.length - before;
+    return app.album.list().length - before;
   });
   expect(built).toBe(1);
   expect((await simCalls(page, 'pickImages')).length).toBe(picks);
@@ -255,12 +258,11 @@ test('a silent build changes nothing on the page but the timeline', async ({ pag
   const before = await toasts(page);
   const r = await page.evaluate(async () => {
     const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
-    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
     const ok = await app.call('import.build', { silent: true });
     return {
       ok,
       again: await app.call('import.build', { silent: true }),
-      n: rec.memories.length,
+      n: app.album.list().length,
       mask: document.getElementById('loadMask')!.classList.contains('show'),
     };
   });

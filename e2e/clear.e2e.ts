@@ -1,5 +1,6 @@
-import { test as base, expect, type Page } from '@playwright/test';
-import { type FakeLlm, startFakeLlm, VERDICT_FENCED } from '../dev/fake-llm.mjs';
+import { expect, type Page } from '@playwright/test';
+import { VERDICT_FENCED } from '../dev/fake-llm.mjs';
+import { openWithModelSet, testWithFakeLlm } from './llmKit';
 import { dropFiles, makeJpegs } from './fixtures';
 import { waitReady } from './seed';
 
@@ -8,14 +9,7 @@ import { waitReady } from './seed';
 
 const KEY = 'cl3arKey.Test9Zq';
 
-const test = base.extend<{ fake: FakeLlm }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright fixtures take their dependencies this way
-  fake: async ({}, use) => {
-    const f = await startFakeLlm({ key: KEY });
-    await use(f);
-    await f.close();
-  },
-});
+const test = testWithFakeLlm(KEY);
 
 /** Imports `n` photos and gives back the addresses their thumbnails show. */
 async function importSome(page: Page, n: number, seed: number): Promise<string[]> {
@@ -74,13 +68,7 @@ test('a vision-model run still under way keeps reading the cleared photos, then 
 }) => {
   fake.reply = (r) =>
     r.kind === 'verdict' ? { text: VERDICT_FENCED, delay: 900 } : { text: '海风很轻。', delay: 300 };
-  await page.goto('/');
-  await waitReady(page);
-  await page.evaluate(
-    ([b, k]) =>
-      localStorage.setItem('tz_ai_cfg', JSON.stringify({ model: 'glm-4.6v-flash', base: b, key: k })),
-    [fake.base, KEY],
-  );
+  await openWithModelSet(page, fake, KEY);
   await page.reload();
   await waitReady(page);
   const urls = await importSome(page, 3, 331);

@@ -2,7 +2,13 @@ import { mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { cst, type SeedMemory, seedAlbum } from './seed';
+import { PERSON_PHRASES } from '../src/scene/phrasesPerson';
+import { PET_PHRASES } from '../src/scene/phrasesPet';
+import { SCENE_PHRASES } from '../src/scene/phrasesScene';
+import { cst, patchRecord, type RecordPatch, type SeedMemory, seedAlbum } from './seed';
+
+/** Every caption of the built-in library. */
+const LIBRARY = new Set([PERSON_PHRASES, PET_PHRASES, SCENE_PHRASES].flatMap((t) => Object.values(t).flat()));
 
 // The editor through the app's own page: cards open it, its buttons change the
 // album, and what changed is read back from the stored records in IndexedDB.
@@ -51,35 +57,8 @@ async function stored(
 }
 
 /** Rewrites a stored record (a lost mark, a map the seed cannot write), then reloads the app. */
-interface Patch {
-  set?: Record<string, unknown>;
-  drop?: string[];
-}
-async function patchAndReload(page: Page, id: number, patch: Patch): Promise<void> {
-  await page.evaluate(
-    async ({ id, patch }) => {
-      const db = await new Promise<IDBDatabase>((res, rej) => {
-        const r = indexedDB.open('tidepage');
-        r.onsuccess = () => res(r.result);
-        r.onerror = () => rej(r.error);
-      });
-      await new Promise<void>((res, rej) => {
-        const tx = db.transaction('memories', 'readwrite');
-        const s = tx.objectStore('memories');
-        const g = s.get(id);
-        g.onsuccess = () => {
-          const rec = g.result as Record<string, unknown>;
-          for (const k of patch.drop || []) delete rec[k];
-          Object.assign(rec, patch.set || {});
-          s.put(rec);
-        };
-        tx.oncomplete = () => res();
-        tx.onerror = () => rej(tx.error);
-      });
-      db.close();
-    },
-    { id, patch },
-  );
+async function patchAndReload(page: Page, id: number, patch: RecordPatch): Promise<void> {
+  await patchRecord(page, id, patch);
   await page.reload();
   await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
 }
@@ -381,8 +360,10 @@ test.describe('replace', () => {
     const file = await photoFile(page, 320, 200, fileTime);
     await openEditor(page, 5400, 1);
     await page.locator('#replaceInput').setInputFiles(file.path);
-    await expect(page.locator('#toast')).toHaveText('已更换照片 🔄');
-    await expect(page.locator('#peMask.show')).toHaveCount(0);
+    await expect(page.locator('#toast')).toHaveText('已更换照片 🔄', { timeout: 40_000 });
+    // the editor stays on the new photo
+    await expect(page.locator('#peMask.show')).toBeVisible();
+    await expect(page.locator('#peTime')).toHaveValue('2026-03-20T18:30');
 
     await expect.poll(async () => (await stored(page, 5400)).rec?.photoKeys[1]).toMatch(/^5400_\d{13}_1$/);
     const { rec, sizes } = await stored(page, 5400);
@@ -394,7 +375,9 @@ test.describe('replace', () => {
     expect(rec!.ts).toBe(cst(2026, 3, 9, 8));
     expect(rec!.photoSigs[1]).toHaveLength(344);
     expect(rec!.photoHashes[1]).toBe('');
-    expect(rec!.texts).toEqual(['新', '旧']);
+    // the new photo gets a caption of the library for what it shows; the frame stays
+    expect(rec!.texts[0]).toBe('新');
+    expect(LIBRARY.has(rec!.texts[1])).toBe(true);
     expect(rec!.frames).toEqual({ 1: 'circle' });
 
     await page.reload();

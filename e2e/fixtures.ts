@@ -3,7 +3,7 @@
 // far as the decoder cares); EXIF is spliced in after the start-of-image marker.
 import { mkdirSync, utimesSync, writeFileSync } from 'node:fs';
 import type { JSHandle, Page } from '@playwright/test';
-import { app1Exif, exifTiff, insertAfterSoi } from '../src/import/exifFixtures';
+import { app1Exif, exifTiff, insertAfterSoi } from '../testkit/exifFixtures';
 import { HARNESS_URL } from './harness';
 
 export interface JpegRecipe {
@@ -186,6 +186,19 @@ export interface StoredMemory {
   meta: string;
 }
 
+/** An album memory in its stored form with its photo URLs (what `backupRecord` gives in the page). */
+export interface LiveMemory extends StoredMemory {
+  photos: string[];
+  photoSizes?: string[];
+  frames?: Record<string, string>;
+  userCaps?: Record<string, true>;
+  capSrc?: string[];
+  userCapTexts?: string[];
+  tsSrc?: string[];
+  aiAt?: number;
+  text?: string;
+}
+
 /** The memory records and the photo keys in the local database, read directly. */
 export async function readDb(page: Page): Promise<{ memories: StoredMemory[]; photoKeys: string[] }> {
   return page.evaluate(
@@ -214,4 +227,16 @@ export async function summaryRows(page: Page): Promise<string[]> {
   return page.$$eval('#scanInfo .si-row', (rows) =>
     rows.map((r) => `${r.querySelector('.si-l')?.textContent}|${r.querySelector('.si-v')?.textContent}`),
   );
+}
+
+/** The bytes the video sheet's preview plays. */
+export async function previewBytes(page: Page): Promise<Buffer> {
+  const b64 = await page.evaluate(async () => {
+    const v = document.getElementById('vidPlayer') as HTMLVideoElement;
+    const b = new Uint8Array(await (await fetch(v.src)).arrayBuffer());
+    let s = '';
+    for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
+    return btoa(s);
+  });
+  return Buffer.from(b64, 'base64');
 }

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { heicHead } from '../src/import/exifFixtures';
+import { heicHead } from '../testkit/exifFixtures';
 import {
   dropFiles,
   filesOnDisk,
@@ -207,6 +207,47 @@ test('unreadable files are counted in the summary and told once; the toast leave
   await expect(page.locator('#genBtn2')).toBeHidden();
 });
 
+test('ten thumbnails, and the count of the rest over the last one; a second batch adds to it', async ({
+  page,
+}, info) => {
+  await openApp(page);
+  const jpegs = await makeJpegs(
+    page,
+    Array.from({ length: 55 }, (_, k) => ({ seed: 100 + k, w: 160, h: 120 })),
+  );
+  const files = filesOnDisk(
+    info.outputDir,
+    jpegs.map((bytes, k) => ({ name: `p${k}.jpg`, bytes, mtime: FILE_TIME - k * 60_000 })),
+  );
+  const plus = page.locator('#thumbs .thumbs-plus');
+  await page.setInputFiles('#fileInput', files.slice(0, 51));
+  await expect(page.locator('#genBtn2')).toBeVisible();
+  await maskHidden(page);
+  expect(await summaryRows(page)).toContain('已读取照片|51 张');
+  expect(await thumbCount(page)).toBe(10);
+  await expect(plus).toHaveText('+41');
+  // it lies over the tenth thumbnail, in the grid's second row (read at one moment: the page
+  // may still be scrolling the build button into view)
+  const at = await page.evaluate(() => {
+    const r = (e: Element) => {
+      const b = e.getBoundingClientRect();
+      return [b.x, b.y, b.width, b.height];
+    };
+    const imgs = document.querySelectorAll('#thumbs img');
+    return { plus: r(document.querySelector('#thumbs .thumbs-plus')!), tenth: r(imgs[9]), first: r(imgs[0]) };
+  });
+  for (const [k, v] of at.plus.entries()) expect(v).toBeCloseTo(at.tenth[k], 0);
+  expect(at.plus[1]).toBeGreaterThan(at.first[1] + 10);
+
+  await page.setInputFiles('#fileInput', files.slice(51));
+  await expect.poll(() => summaryRows(page)).toContain('已读取照片|55 张');
+  await expect(plus).toHaveText('+45');
+  expect(await thumbCount(page)).toBe(10);
+
+  await page.locator('#clearPick').tap();
+  await expect(page.locator('#thumbs > *')).toHaveCount(0);
+});
+
 test('a photo without a picture name or type is recognised by its bytes', async ({ page }) => {
   await openApp(page);
   const [a, b] = await makeJpegs(page, [{ seed: 26 }, { seed: 27, exif: MAR_2023 }]);
@@ -342,7 +383,7 @@ test('a picture that never decodes gives up after 8 s and the batch completes', 
 });
 
 test.describe('in the phone shell', () => {
-  test('album pick: 45 chosen, 40 kept and remembered, times in s and ms, a reference again', async ({
+  test('album pick: 45 chosen, 40 read, the stored ones remembered once built, times in s and ms, a reference again', async ({
     page,
   }) => {
     await installSim(page);
@@ -389,13 +430,27 @@ test.describe('in the phone shell', () => {
     for (const r of bySec) expect(state.ts).toContain(r.ts * 1000);
     for (const r of byMs) expect(state.ts).toContain(r.ts);
     expect(state.ts.filter((t) => t >= t0).length).toBe(zeros);
-    // Exactly the 40 kept references are remembered.
-    expect(state.ids.length).toBe(40);
+    // Nothing is remembered as imported before it is stored.
+    expect(state.ids).toEqual([]);
     const uris = (await simCalls(page, 'readUri')).map((c) => String(c.options.uri));
-    expect(state.ids).toEqual(uris);
+    expect(uris.length).toBe(40);
     await expect(page.locator('#scanInfo')).toContainText('39 张（相机拍摄 · 新→旧）');
     expect(await thumbCount(page)).toBe(10);
     await expect(page.locator('#thumbs .thumbs-more')).toHaveText('…共 39 张，已全部载入');
+    await expect(page.locator('#thumbs .thumbs-plus')).toHaveText('+29');
+
+    // Built and stored: exactly the 39 stored references are remembered (not the copy).
+    const copyUri = await page.evaluate(
+      (id) => (window as unknown as { __sim: { uriOf(id: number): string } }).__sim.uriOf(id),
+      copy.id,
+    );
+    await page.locator('#genBtn2').tap();
+    await expect
+      .poll(async () =>
+        (await page.evaluate(() => JSON.parse(localStorage.getItem('lc_ids') || '[]') as string[])).sort(),
+      )
+      .toEqual(uris.filter((u) => u !== copyUri).sort());
+    await page.locator('#tabBar .tab').first().tap();
 
     // Picked again with one new photo: the known reference is skipped unread.
     await simPick(page, [ids[0], ids[44]]);
@@ -522,12 +577,16 @@ test('old photos without fingerprints get them after start-up, and the album is 
   const photos = await makeJpegs(page, [{ seed: 91 }, { seed: 92 }, { seed: 93 }]);
   await page.evaluate(
     async (list) => {
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+      const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
       const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
       const urls: typeof import('../src/app/photoUrls') = await import('/src/app/photoUrls.ts' as string);
       // A record as an older version stored it: no fingerprints at all.
-      rec.setMemories([
-        { id: 1600000000000, ts: 1600000000000, photos: list.map((b) => urls.b64ToBlobURL(b)) },
+      app.album.add([
+        rf.fromRecord(
+          { id: 1600000000000, ts: 1600000000000 },
+          list.map((b) => urls.b64ToBlobURL(b)),
+        ),
       ]);
       await store.save();
     },

@@ -11,8 +11,8 @@ import {
   probeStreams,
   probeVideoPackets,
   writeScratch,
-} from '../src/media/ffmpegFixtures';
-import { readBoxes } from '../src/media/mediaFixtures';
+} from '../testkit/ffmpegFixtures';
+import { readBoxes } from '../testkit/mediaFixtures';
 import { openHarness } from './harness';
 import { b64, PAGE_HELPERS, unb64 } from './media';
 

@@ -13,7 +13,7 @@ import {
   probeStreams,
   probeVideoPackets,
   writeScratch,
-} from '../src/media/ffmpegFixtures';
+} from '../testkit/ffmpegFixtures';
 import { openHarness } from './harness';
 import { b64, PAGE_HELPERS, recordWebm, serve, unb64 } from './media';
 

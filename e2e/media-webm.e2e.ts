@@ -9,7 +9,7 @@ import {
   NO_FFMPEG_REASON,
   probeVideoPackets,
   writeScratch,
-} from '../src/media/ffmpegFixtures';
+} from '../testkit/ffmpegFixtures';
 import { openHarness } from './harness';
 import { b64, PAGE_HELPERS, recordWebm, segmentSizeUnknown } from './media';
 

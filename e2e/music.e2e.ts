@@ -195,8 +195,9 @@ test('the sheet: its texts, the empty query, a mood chip searching both sources'
   expect(s.keys.sort()).toEqual(['callback', 'limit', 'media', 'term']);
   expect([s.media, s.limit, s.term]).toEqual(['music', '10', '钢琴']);
   expect(s.callback).toMatch(/^tvMusic\d{1,5}$/);
+  // whole titles, on up to two lines
   await expect(page.locator('#musicRes .mu-song .mu-t')).toHaveText([
-    '钢琴 一首名字特别特别长的歌曲需要被截断的标',
+    '钢琴 一首名字特别特别长的歌曲需要被截断的标题',
     '第二首',
     '没有试听',
   ]);
@@ -286,7 +287,58 @@ test('hostile or malformed song answers show "没有找到…" and run nothing',
   await expect(page.locator('#musicRes .mu-song')).toHaveCount(3);
 });
 
-test('a slow song search shows the catalogue after 4 s and is given up later; only the latest answer counts', async ({
+/** The song search state line and the catalogue titles shown now. */
+const listNow = (page: Page) =>
+  page.evaluate(() => ({
+    state: document.querySelector('#musicRes .mu-state')?.textContent ?? null,
+    lib: [...document.querySelectorAll('#musicRes .mu-ic .mu-t')].map((t) => t.textContent),
+    songs: document.querySelectorAll('#musicRes .mu-song').length,
+    chips: document.querySelectorAll('#musicRes .mu-mood').length,
+    all: document.getElementById('musicRes')?.textContent || '',
+  }));
+
+const libTitles = (q: string) =>
+  icMatch(q, IC_LIB)
+    .slice(0, 6)
+    .map((e) => e[0]);
+
+test('offline, the catalogue shows at once beside "网络不可用，先听曲库里的"; no line promises a retry', async ({
+  page,
+}) => {
+  await openApp(page);
+  // no timer runs unless the test moves the clock: nothing may wait for one
+  await fakeClock(page);
+  await openSheet(page);
+  // the catalogue is on the phone by now; the song search cannot get out
+  await page.route(`${SONG_SEARCH}?**`, (r) => r.abort('internetdisconnected'));
+  await page.context().setOffline(true);
+  for (const q of ['钢琴', 'rain', '轻快 piano']) {
+    await search(page, q);
+    await expect
+      .poll(() => listNow(page), q)
+      .toMatchObject({ state: '网络不可用，先听曲库里的', songs: 0, chips: 0 });
+    expect((await listNow(page)).lib, q).toEqual(libTitles(q));
+    expect((await listNow(page)).lib.length, q).toBeGreaterThan(0);
+  }
+  // "rain" is a word: tracks that only hold the letters are not hits
+  await search(page, 'rain');
+  await expect.poll(async () => (await listNow(page)).lib).toEqual(libTitles('rain'));
+  expect((await listNow(page)).lib).not.toContain('Naraina');
+  // nothing in the catalogue either: the line, and the chips that search it
+  await search(page, '周杰伦');
+  await expect
+    .poll(() => listNow(page))
+    .toMatchObject({ state: '网络不可用，先听曲库里的', lib: [], chips: 8 });
+  await page.clock.runFor(60_000);
+  const after = await listNow(page);
+  expect(after.state).toBe('网络不可用，先听曲库里的');
+  expect(after.all).not.toMatch(/重试|较慢/);
+  // a chip still finds catalogue tracks offline
+  await page.locator('#musicRes .mu-mood', { hasText: '舒缓' }).tap();
+  await expect.poll(async () => (await listNow(page)).lib).toEqual(libTitles('舒缓'));
+});
+
+test('a song search that hangs: "正在搜索…" beside the catalogue, given up after 15 s as no network; only the latest answer counts', async ({
   page,
   fake,
 }) => {
@@ -298,22 +350,24 @@ test('a slow song search shows the catalogue after 4 s and is given up later; on
   fake.answer = () => ({ hang: true });
   await search(page, 'rain');
   await fake.waitSearches(1);
-  await page.clock.runFor(3900);
-  await expect(page.locator('#musicRes')).toHaveText('🔍 搜索中…');
-  await page.clock.runFor(200);
+  await expect
+    .poll(() => listNow(page))
+    .toMatchObject({ state: '正在搜索…', lib: libTitles('rain'), songs: 0 });
   await expect(page.locator('#musicRes .mu-grp')).toHaveText(['免版权完整曲目 · 整首（海外曲库，加载略慢）']);
-  await expect(page.locator('#musicRes .mu-ic').first().locator('.mu-t')).toHaveText(RAIN[0].slice(0, 22));
-  await expect(page.locator('#musicRes .mu-slow')).toHaveText('歌曲搜索结果较慢，正在重试…');
+  await page.clock.runFor(14_900);
+  expect((await listNow(page)).state).toBe('正在搜索…');
   // the request that never comes back is dropped, not kept open
   expect(failed.filter((u) => u.startsWith(SONG_SEARCH))).toEqual([]);
-  await page.clock.runFor(12_000);
+  await page.clock.runFor(200);
   await expect.poll(() => failed.filter((u) => u.startsWith(SONG_SEARCH)).length).toBe(1);
-  await expect(page.locator('#musicRes .mu-slow')).toBeVisible();
+  await expect
+    .poll(() => listNow(page))
+    .toMatchObject({ state: '网络不可用，先听曲库里的', lib: libTitles('rain') });
 
-  // a query with no catalogue words shows only the slow line
-  await search(page, '周杰伦');
-  await page.clock.runFor(4100);
-  await expect(page.locator('#musicRes')).toHaveText('歌曲搜索结果较慢，正在重试…');
+  // an answer ends the state: the songs and the catalogue, no line about the search
+  fake.answer = (q) => SONGS(fake, q.term);
+  await search(page, 'rain');
+  await expect.poll(() => listNow(page)).toMatchObject({ state: null, songs: 3, lib: libTitles('rain') });
 
   // an earlier search answering late never replaces the latest one
   fake.answer = (q) => (q.term === 'first' ? { delay: 700, ...SONGS(fake, 'first') } : SONGS(fake, 'second'));
@@ -322,6 +376,7 @@ test('a slow song search shows the catalogue after 4 s and is given up later; on
   await expect(page.locator('#musicRes .mu-song').first().locator('.mu-t')).toHaveText(/^second /);
   await page.waitForTimeout(1200);
   await expect(page.locator('#musicRes .mu-song').first().locator('.mu-t')).toHaveText(/^second /);
+  expect((await listNow(page)).state).toBeNull();
 });
 
 /** Evaluates `fn(app)` with the running app of the dev harness page. */
@@ -593,25 +648,124 @@ test('leaving the app pauses the track and coming back resumes it, unless the us
   expect((await track(page))?.paused).toBe(true);
 });
 
+/** Writes the stored choice directly ("EMPTY": a Blob of no bytes). */
+const putBgm = (page: Page, v: unknown) =>
+  page.evaluate(
+    (v) =>
+      new Promise<void>((resolve, reject) => {
+        const r = indexedDB.open('tidepage');
+        r.onsuccess = () => {
+          const tx = r.result.transaction('music', 'readwrite');
+          tx.objectStore('music').put(v === 'EMPTY' ? new Blob([]) : v, 'bgm');
+          tx.oncomplete = () => {
+            r.result.close();
+            resolve();
+          };
+          tx.onerror = () => reject(tx.error);
+        };
+      }),
+    v,
+  );
+
+const note = (page: Page) => page.locator('#musicNote');
+
+test('"使用" takes a track only once it plays: one that cannot load, or has not started in 20 s, leaves the old choice', async ({
+  page,
+  fake,
+}) => {
+  await openApp(page);
+  await watchToasts(page);
+  await fakeClock(page);
+  // no track yet: a track that cannot load changes nothing
+  await openSheet(page);
+  await search(page, 'rain');
+  const use2 = icRow(page, 1).locator('.mu-use');
+  await expect(icRow(page, 1).locator('.mu-t')).toHaveText(RAIN2[0]);
+  await use2.tap();
+  await expect(note(page)).toHaveText('音乐加载失败，请检查网络');
+  await expect(use2).toHaveText('使用');
+  await expect(page.locator('#musicMask.show')).toBeVisible();
+  await expect(page.locator('#musicState')).toHaveText('未设置（可不添加）');
+  await expect(page.locator('#bgmToggle')).toHaveText('🎵 添加音乐');
+  expect(await stored(page)).toBeUndefined();
+  expect(await sounding(page)).toEqual([]);
+  await page.locator('#musicMask .sh-x').tap();
+
+  // with a track playing, it plays on and stays the choice
+  const first = await chooseSong(page, fake, 0);
+  await expect.poll(async () => (await sounding(page)).map((a) => a.src)).toEqual([first]);
+  await openSheet(page);
+  await expect(note(page)).toBeHidden();
+  await search(page, 'rain');
+  await icRow(page, 1).locator('.mu-use').tap();
+  await expect(note(page)).toHaveText('音乐加载失败，请检查网络');
+  expect((await sounding(page)).map((a) => a.src)).toEqual([first]);
+  expect(await stored(page)).toMatchObject({ url: first });
+
+  // a track that does not start within 20 s is not taken, and never starts later
+  fake.hold(RAIN_PATH);
+  const use0 = icRow(page, 0).locator('.mu-use');
+  await use0.tap();
+  await expect(use0).toHaveText('…');
+  await expect.poll(() => fake.served.some((x) => x.path === RAIN_PATH)).toBe(true);
+  await page.clock.runFor(19_900);
+  await expect(use0).toHaveText('…');
+  await page.clock.runFor(200);
+  await expect(note(page)).toHaveText('这首加载太慢，建议用上面的歌曲试听或本机音乐');
+  await expect(use0).toHaveText('使用');
+  fake.release(RAIN_PATH);
+  await page.waitForTimeout(1500);
+  const all = await audios(page);
+  expect(all.filter((a) => !a.paused).map((a) => a.src)).toEqual([first]);
+  expect(all.filter((a) => a.src === RAIN_URL)).toEqual([]);
+  expect(await stored(page)).toMatchObject({ url: first });
+  expect(await toasts(page)).not.toContain(
+    `已添加：《${RAIN[0].slice(0, 22)}》✅ 整首循环播放（首次加载稍慢）`,
+  );
+
+  // and one that plays is taken
+  await use0.tap();
+  await expect(page.locator('#musicMask')).toBeHidden();
+  await expect.poll(async () => (await sounding(page)).map((a) => a.src)).toEqual([RAIN_URL]);
+  await expect.poll(() => stored(page)).toEqual({ url: RAIN_URL, name: RAIN[0].slice(0, 22) });
+});
+
+test('a stored track that fails at start is told once in the music sheet, never as a toast', async ({
+  page,
+  fake,
+}) => {
+  await openApp(page);
+  const gone = { url: `${fake.origin}/preview/gone.mp3`, name: '不在了' };
+  await putBgm(page, gone);
+  for (let run = 0; run < 2; run++) {
+    await page.reload();
+    await appReady(page);
+    await watchToasts(page);
+    await tab(page, 1);
+    await expect(page.locator('#bgmToggle')).toHaveText('🎵 更换音乐');
+    await expect(page.locator('#musicState')).toHaveText('上次的音乐没能加载，可以换一首');
+    await tab(page, 0);
+    await tab(page, 1);
+    await page.waitForTimeout(400);
+    expect(await toasts(page)).toEqual([]);
+    expect(await sounding(page)).toEqual([]);
+    // the music button opens the sheet, which says what happened, once
+    await page.locator('#bgmToggle').tap();
+    await expect(page.locator('#musicMask.show')).toBeVisible();
+    await expect(note(page)).toHaveText('上次选的《不在了》没能加载（网络不通或曲目已不在），换一首试试');
+    await page.locator('#musicMask .sh-x').tap();
+    await page.locator('#bgmToggle').tap();
+    await expect(page.locator('#musicMask.show')).toBeVisible();
+    await expect(note(page)).toBeHidden();
+    await page.locator('#musicMask .sh-x').tap();
+    // the choice itself is kept: the address may work again another day
+    expect(await stored(page)).toEqual(gone);
+  }
+});
+
 test('a stored choice that cannot be read leaves no track', async ({ page, fake }) => {
   await openApp(page);
-  const put = (v: unknown) =>
-    page.evaluate(
-      (v) =>
-        new Promise<void>((resolve, reject) => {
-          const r = indexedDB.open('tidepage');
-          r.onsuccess = () => {
-            const tx = r.result.transaction('music', 'readwrite');
-            tx.objectStore('music').put(v === 'EMPTY' ? new Blob([]) : v, 'bgm');
-            tx.oncomplete = () => {
-              r.result.close();
-              resolve();
-            };
-            tx.onerror = () => reject(tx.error);
-          };
-        }),
-      v,
-    );
+  const put = (v: unknown) => putBgm(page, v);
   const cases: [string, unknown][] = [
     ['a number', 42],
     ['text', 'https://example.com/a.mp3'],

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { heicHead } from '../src/import/exifFixtures';
+import { heicHead } from '../testkit/exifFixtures';
 import { makeJpegs, openAppDev } from './fixtures';
 import { turnedJpegs } from './turned';
 
@@ -54,6 +54,14 @@ test('photos worked on in the workers are stored exactly as the page makes them'
     const urls: typeof import('../src/app/photoUrls') = await import('/src/app/photoUrls.ts' as string);
     const sig: typeof import('../src/dedupe/sig') = await import('/src/dedupe/sig.ts' as string);
     const b64: typeof import('../src/media/base64') = await import('/src/media/base64.ts' as string);
+    // The on-device recogniser takes each photo as it is read (refining its scene, decoding
+    // it for its own workers): it is kept out, so only the import's own work is compared.
+    const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+    const emit = app.emit.bind(app) as (name: string, ...payload: unknown[]) => void;
+    const toRecogniser = new Set(['photos:reading', 'photo:read', 'pending']);
+    (app as { emit: unknown }).emit = (name: string, ...payload: unknown[]) => {
+      if (!toRecogniser.has(name)) emit(name, ...payload);
+    };
     // Counts what goes to the workers, and which decodes still run in the page.
     let posted = 0;
     let pageDecodes = 0;

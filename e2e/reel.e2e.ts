@@ -97,6 +97,7 @@ async function openReel(page: Page): Promise<void> {
 // Straight layout, 50 photos on 844 × 390: reelMax 8073, reelSpeed 0.22.
 const MAX50 = 8073;
 const FREE: P = [120, 90]; // above card 0, left of card 1: no card here
+const BAND: P = [40, 374]; // under the hanging cards, wherever the reel stands
 
 test.describe('playback', () => {
   test.use({ viewport: { width: 844, height: 390 } });
@@ -163,7 +164,9 @@ test.describe('playback', () => {
     const box = (await img.boundingBox())!;
     await tapAt(cdp, [box.x + box.width / 2, box.y + box.height / 2]);
     await expect(page.locator('#viewerMask.show')).toBeVisible();
-    expect(await page.locator('#vwImg').getAttribute('src')).toBe(await img.getAttribute('src'));
+    // the tapped card's photo: its date and caption
+    await expect(page.locator('#vwInfo')).toHaveText('2026年3月28日 · 海风很轻');
+    await expect(page.locator('#vwImg')).toHaveAttribute('src', /^blob:/);
     await expect(page.locator('#viewerMask.turned')).toHaveCount(0);
     const at = await x(page);
     await run(page, 600); // 10 s of looking
@@ -255,6 +258,86 @@ test.describe('playback', () => {
     await run(page, 1);
     expect(await moved(page, 30)).toBeCloseTo(0.22 * 30, 1); // a fresh reel at full speed
   });
+
+  test.describe('the control row', () => {
+    const ctl = (page: Page) => page.locator('#reelCtl');
+    const tapOn = async (page: Page, sel: string) => {
+      const b = (await page.locator(sel).boundingBox())!;
+      await tapAt(cdp, [b.x + b.width / 2, b.y + b.height / 2]);
+      await page.waitForTimeout(300);
+    };
+
+    test('a tap shows it and it fades 3 s later; its pause holds until play; its taps never reach the reel', async ({
+      page,
+    }) => {
+      await expect(ctl(page)).not.toHaveClass(/\bon\b/);
+      await tapAt(cdp, FREE);
+      await page.waitForTimeout(300);
+      await expect(ctl(page)).toHaveClass(/\bon\b/);
+      await expect(page.locator('#reelPlayPause')).toHaveAttribute('aria-label', '暂停');
+      await expect(page.locator('#reelCtl .rl-sp')).toHaveText(['1×', '2×', '4×']);
+      await expect(page.locator('#reelCtl .rl-sp.on')).toHaveText('1×');
+      // the tap's own pause is the short one; the pause button makes it last
+      await tapOn(page, '#reelPlayPause');
+      await expect(page.locator('#reelPlayPause')).toHaveAttribute('aria-label', '播放');
+      await expect(page.locator('#reelPlayPause')).toHaveAttribute('data-state', 'paused');
+      expect(await moved(page, 600)).toBe(0); // 10 s
+      // the row went 3 s after its last use; the reel still stands
+      await expect(ctl(page)).not.toHaveClass(/\bon\b/);
+      expect(await moved(page, 600)).toBe(0);
+      // play, from the row shown again (the tap that shows it also resumes, as a tap does)
+      await tapAt(cdp, FREE);
+      await page.waitForTimeout(300);
+      await expect(ctl(page)).toHaveClass(/\bon\b/);
+      expect(await moved(page, 30)).toBeGreaterThan(0);
+      await tapOn(page, '#reelPlayPause');
+      expect(await moved(page, 30)).toBe(0);
+      await tapOn(page, '#reelPlayPause');
+      expect(await moved(page, 30)).toBeGreaterThan(0);
+      // taps on the row's buttons did not pause or resume the reel on their own
+      await tapOn(page, '#reelCtl .rl-sp[data-speed="1"]');
+      expect(await moved(page, 10)).toBeGreaterThan(0);
+      // 170 frames (2.8 s) after the last use it is still up, and gone 20 frames later
+      await run(page, 160);
+      await expect(ctl(page)).toHaveClass(/\bon\b/);
+      await run(page, 20);
+      await expect(ctl(page)).not.toHaveClass(/\bon\b/);
+      // once faded it catches nothing: a tap where it stood is a tap on the reel
+      const where = (await page.locator('#reelPlayPause').boundingBox())!;
+      const hit = await page.evaluate(
+        ([px, py]) => !!document.elementFromPoint(px, py)?.closest('.rl-ctl'),
+        [where.x + 5, where.y + 5],
+      );
+      expect(hit).toBe(false);
+    });
+
+    test('1×, 2× and 4× of the reel\u2019s own speed; the choice stays for the next opening; ✕ closes', async ({
+      page,
+    }) => {
+      for (const [mul, want] of [
+        [2, 0.22 * 2 * 60],
+        [4, 0.22 * 4 * 60],
+        [1, 0.22 * 60],
+      ] as const) {
+        await tapAt(cdp, BAND);
+        await page.waitForTimeout(300);
+        await tapOn(page, `#reelCtl .rl-sp[data-speed="${mul}"]`);
+        await expect(page.locator('#reelCtl .rl-sp.on')).toHaveText(`${mul}×`);
+        await run(page, 400); // the tap's pause ends, and the motion eases to the new speed
+        expect(await moved(page, 60)).toBeCloseTo(want, 0);
+      }
+      await tapAt(cdp, BAND);
+      await page.waitForTimeout(300);
+      await tapOn(page, '#reelCtl .rl-sp[data-speed="2"]');
+      await tapOn(page, '#reelCtlClose');
+      await expect(page.locator('#reel.show')).toHaveCount(0);
+      await expect(page.locator('#pg3.show')).toBeVisible();
+      await page.locator('#playBtn').tap();
+      await run(page, 1);
+      // opened again at full speed at once: the chosen 2×
+      expect(await moved(page, 60)).toBeCloseTo(0.22 * 2 * 60, 0);
+    });
+  });
 });
 
 test.describe('on an upright phone', () => {
@@ -280,9 +363,8 @@ test.describe('on an upright phone', () => {
     const cdp = await page.context().newCDPSession(page);
     await tapAt(cdp, at);
     await expect(page.locator('#viewerMask.show.turned')).toBeVisible();
-    expect(await page.locator('#vwImg').getAttribute('src')).toBe(
-      await page.locator('.rl-cell[data-k="0"] .rl-img').getAttribute('src'),
-    );
+    // card 0's photo
+    await expect(page.locator('#vwInfo')).toHaveText('2026年3月28日 · 海风很轻');
   });
 
   test('turning the phone to landscape rebuilds the reel from its first card', async ({ page }) => {
@@ -373,8 +455,11 @@ test.describe('track', () => {
     await frameClock(page);
     await openAppDev(page);
     await page.evaluate(async () => {
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-      rec.setMemories([{ id: 1, ts: Date.UTC(2025, 4, 2), photos: ['blob:http://127.0.0.1/nope', ''] }]);
+      const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+      const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
+      app.album.load([
+        rf.fromRecord({ id: 1, ts: Date.UTC(2025, 4, 2) }, ['blob:http://127.0.0.1/nope', '']),
+      ]);
     });
     await openReel(page);
     const boxes = page.locator('#reelTrack .rl-img');
@@ -394,6 +479,56 @@ test.describe('track', () => {
     expect(await progress(page)).toBe(0);
     expect((await page.locator('.rl-cell').boundingBox())!.x).toBeCloseTo(59, 0);
   });
+});
+
+/** Boxes of the year chip and every photo card in the page, on screen. */
+const yearAndCards = (page: Page) =>
+  page.evaluate(() => {
+    const box = (e: Element) => {
+      const r = e.getBoundingClientRect();
+      return { l: r.left, t: r.top, r: r.right, b: r.bottom };
+    };
+    return {
+      year: box(document.getElementById('reelYear')!),
+      cards: [...document.querySelectorAll('#reelTrack .rl-pc')].map(box),
+    };
+  });
+
+test.describe('the year', () => {
+  // long captions and scene lines: the tallest plain cards
+  const tall = album(40, (k) => ({
+    text: '那天的晚霞，温柔得刚刚好，像一封没有寄出的信，写满了整个夏天',
+    scene: k % 2 ? '🌊 海边 · 🌅 日落' : '👥 好友',
+  }));
+  for (const layout of ['line', 'curve'] as const)
+    for (const [w, h] of [
+      [844, 390],
+      [412, 915],
+    ] as const)
+      test(`stays clear of every card: ${layout}, ${w} × ${h}`, async ({ page }) => {
+        await page.setViewportSize({ width: w, height: h });
+        await frameClock(page);
+        await seedAlbum(page, tall, { reload: false });
+        await page.evaluate((l) => localStorage.setItem('lc_layout', l), layout);
+        await page.reload();
+        await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+        await openReel(page);
+        await expect(page.locator('#reelYear')).toHaveText('2026');
+        let checked = 0;
+        for (let step = 0; step < 40; step++) {
+          const { year, cards } = await yearAndCards(page);
+          expect(year.r - year.l).toBeGreaterThan(20);
+          for (const c of cards) {
+            const meets = c.l < year.r && c.r > year.l && c.t < year.b && c.b > year.t;
+            expect(meets, `step ${step}: card ${JSON.stringify(c)} and year ${JSON.stringify(year)}`).toBe(
+              false,
+            );
+            checked++;
+          }
+          await run(page, 30, 50);
+        }
+        expect(checked).toBeGreaterThan(200);
+      });
 });
 
 test.describe('order, music and failures', () => {
@@ -437,11 +572,11 @@ test.describe('order, music and failures', () => {
       await openAppDev(page);
       await seedRecords(page, album(8));
       await page.evaluate(async (userPaused) => {
-        const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
         const main: typeof import('../src/main') = await import('/src/main.ts' as string);
-        rec.setMemories(
-          (window as unknown as { __seedRecords: import('../src/app/records').Memory[] }).__seedRecords,
-        );
+        const app = main.app;
+        const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
+        const seeds = (window as unknown as { __seedRecords: { photos: string[] }[] }).__seedRecords;
+        app.album.load(seeds.map((r) => rf.fromRecord(r, r.photos)));
         // a stand-in music player with the real one's rules: plays unless the user paused it,
         // on the timeline page and in the reel
         const m = { playing: false, userPaused, log: [] as string[] };
@@ -490,16 +625,16 @@ test.describe('order, music and failures', () => {
     await openAppDev(page);
     await seedRecords(page, album(8));
     await page.evaluate(async () => {
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-      rec.setMemories(
-        (window as unknown as { __seedRecords: import('../src/app/records').Memory[] }).__seedRecords,
-      );
+      const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+      const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
+      const seeds = (window as unknown as { __seedRecords: { photos: string[] }[] }).__seedRecords;
+      app.album.load(seeds.map((r) => rf.fromRecord(r, r.photos)));
     });
     await openReel(page);
     // the geometry is fixed for one opening: the memory goes, its cards stay
     await page.evaluate(async () => {
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-      rec.setMemories([]);
+      const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+      app.album.load([]);
     });
     const box = (await page.locator('.rl-cell[data-k="0"] .rl-img').boundingBox())!;
     const cdp = await page.context().newCDPSession(page);
@@ -520,20 +655,25 @@ test.describe('order, music and failures', () => {
     await seedRecords(page, album(4));
     const n = 1500;
     await page.evaluate(async (n) => {
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+      const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
       const urls = (window as unknown as { __seedRecords: { photos: string[] }[] }).__seedRecords[0].photos;
       const mems: import('../src/app/records').Memory[] = [];
       for (let g = 0; g < n / 50; g++)
-        mems.push({
-          id: 100 + g,
-          ts: Date.UTC(2026, 0, 1) - g * 40 * 86_400_000,
-          photos: Array.from({ length: 50 }, (_, i) => urls[i % urls.length]),
-          photoTs: Array.from(
-            { length: 50 },
-            (_, i) => Date.UTC(2026, 0, 1) - g * 40 * 86_400_000 + i * 3_600_000,
+        mems.push(
+          rf.fromRecord(
+            {
+              id: 100 + g,
+              ts: Date.UTC(2026, 0, 1) - g * 40 * 86_400_000,
+              photoTs: Array.from(
+                { length: 50 },
+                (_, i) => Date.UTC(2026, 0, 1) - g * 40 * 86_400_000 + i * 3_600_000,
+              ),
+            },
+            Array.from({ length: 50 }, (_, i) => urls[i % urls.length]),
           ),
-        });
-      rec.setMemories(mems);
+        );
+      app.album.load(mems);
     }, n);
     await openReel(page);
     const seen = await page.evaluate(() => {
@@ -557,4 +697,74 @@ test.describe('order, music and failures', () => {
     expect(seen.pieces).toBeLessThanOrEqual(5);
     expect(seen.nodes).toBeLessThan(250);
   });
+});
+
+/** Card photos on show: drawn, or given to an image. */
+const SHOWN = '#reelTrack .rl-img-drawn, #reelTrack img.rl-img[src]';
+
+test('the reel lets go of the photos that leave its window: no more held late than early, none after closing', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  await page.setViewportSize({ width: 844, height: 390 });
+  await frameClock(page);
+  await openAppDev(page);
+  // 240 stored photos: every card reads its photo from the store when it enters
+  await seedAlbum(
+    page,
+    album(240, () => ({ w: 60, h: 45 })),
+    { reload: false },
+  );
+  await openAppDev(page);
+  /** Live photo URLs, and stored photos whose bytes are held. */
+  const holding = () =>
+    page.evaluate(async () => {
+      const u: typeof import('../src/app/photoUrls') = await import('/src/app/photoUrls.ts' as string);
+      return { urls: u.liveUrlCount(), bytes: u.heldBytesCount() };
+    });
+  await page.locator('#tabBar .tab').nth(1).tap();
+  await expect(page.locator('#tlWrap .pc').first()).toBeVisible();
+  // the timeline's own cards have their photos
+  await expect
+    .poll(() => page.$$eval('#tlWrap .pc-img', (l) => l.every((i) => !!i.getAttribute('src'))))
+    .toBe(true);
+  const before = await holding();
+  expect(before.urls).toBeGreaterThan(0);
+  await openReel(page);
+  // the first window's photos drawn
+  await expect.poll(() => page.locator(SHOWN).count()).toBeGreaterThan(10);
+  const seen = await page.evaluate(async (shown) => {
+    const u: typeof import('../src/app/photoUrls') = await import('/src/app/photoUrls.ts' as string);
+    const bar = document.getElementById('reelBar')!;
+    const at = () => Number(/scaleX\(([^)]+)\)/.exec(bar.style.transform)?.[1] || 0);
+    const counts: { urls: number; bytes: number }[] = [];
+    const cards = new Set<string>();
+    for (let s = 0; s < 3000 && at() < 1; s++) {
+      window.__frames.run(20, 50);
+      // the photos' reads and decodes come back between frames
+      await new Promise((r) => setTimeout(r, 0));
+      for (const c of document.querySelectorAll<HTMLElement>('#reelTrack .rl-cell')) cards.add(c.dataset.k!);
+      counts.push({ urls: u.liveUrlCount(), bytes: u.heldBytesCount() });
+    }
+    await new Promise((r) => setTimeout(r, 500));
+    return {
+      counts,
+      cards: cards.size,
+      end: at(),
+      drawn: document.querySelectorAll(shown).length,
+      inPage: document.querySelectorAll('#reelTrack .rl-cell').length,
+    };
+  }, SHOWN);
+  expect(seen.end).toBe(1);
+  expect(seen.cards).toBe(240);
+  // the last window's photos are shown
+  expect(seen.drawn).toBe(seen.inPage);
+  // However many cards went by, the reel holds no more than the window's photos being
+  // decoded, and makes no URL (the fingerprint back-fill reads one photo at a time meanwhile).
+  expect(Math.max(...seen.counts.map((c) => c.urls))).toBeLessThanOrEqual(before.urls + 1);
+  expect(Math.max(...seen.counts.map((c) => c.bytes)) - before.bytes).toBeLessThanOrEqual(23);
+  expect(seen.counts.at(-1)!.bytes - before.bytes).toBeLessThanOrEqual(2);
+  await page.locator('#reelClose').tap();
+  await expect(page.locator('#reel.show')).toHaveCount(0);
+  await expect.poll(holding).toEqual(before);
 });

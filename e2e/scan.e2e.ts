@@ -2,7 +2,7 @@
 // stopping, the new-photo import with its cursors, older photos, the start-up
 // question and the start-up import, and what a failing or odd album does.
 import { expect, type Page, test } from '@playwright/test';
-import { openApp, readDb, summaryRows, toasts, watchToasts } from './fixtures';
+import { makeJpegs, openApp, readDb, summaryRows, toasts, watchToasts } from './fixtures';
 import {
   type AlbumItem,
   demoAlbum,
@@ -82,7 +82,7 @@ test('first full import to the limit: pages of 40, newest first, seconds and ms,
   await autoImport(page);
   await expect(page.locator('#lmTitle')).toHaveText('正在读取手机相册…');
   await expect(page.locator('#lmSub')).toHaveText('仅读取相机拍摄的照片 · 本次上限 45 张');
-  await expect(page.locator('#lmCancel')).toBeVisible();
+  await expect(page.locator('#lmCancel')).toHaveText('停止（保留已读取）');
   await expect(page.locator('#lmSub')).toHaveText(/^已读取 \d+ 张 \/ 相册共 61 张 · 已用 \d+ 秒$/);
   await maskHidden(page);
 
@@ -103,17 +103,19 @@ test('first full import to the limit: pages of 40, newest first, seconds and ms,
   ]);
   await expect(page.locator('#thumbs img')).toHaveCount(10);
   expect(await toasts(page)).toContain('已读取 45 张拍摄照片 ✅，跳过 1 张重复');
-  const s = await stored(page);
-  expect(s.ids).toEqual(want.map((r) => String(r.id)));
-  // the cursor is the highest id of every row walked, screenshots included
-  const album = await simAlbum(page);
-  expect(s.lastId).toBe(String(Math.max(...album.slice(0, 80).map((r) => r.id))));
-  expect(s.lastTs).toBe(String(want[0].ms));
+  // nothing is recorded while the photos are only in the selection
+  expect(await stored(page)).toMatchObject({ ids: [], lastId: null, lastTs: null });
 
   // Built, every photo keeps its album time in ms, whether the album gave seconds or ms.
   await page.locator('#genBtn2').tap();
   await expect(page.locator('#pg3')).toBeVisible();
   await expect.poll(() => photoCount(page)).toBe(45);
+  // stored, the photos are recorded; the cursor is the highest id of every row walked, screenshots included
+  await expect.poll(async () => (await stored(page)).ids).toEqual(want.map((r) => String(r.id)));
+  const s = await stored(page);
+  const album = await simAlbum(page);
+  expect(s.lastId).toBe(String(Math.max(...album.slice(0, 80).map((r) => r.id))));
+  expect(s.lastTs).toBe(String(want[0].ms));
   const times = (await readDb(page)).memories.flatMap((m) => m.photoTs).sort((a, b) => b - a);
   expect(times).toEqual(want.map((r) => r.ms));
   expect(want.some((r) => r.ts < 1e11) && want.some((r) => r.ts > 1e11)).toBe(true);
@@ -132,7 +134,7 @@ async function fmtDates(page: Page, a: number, b: number): Promise<string> {
   );
 }
 
-test('a stop keeps what was read and records it; the next full import reads only the rest', async ({
+test('a stop keeps what was read; built, it is recorded and the next full import reads only the rest', async ({
   page,
 }) => {
   await installSim(page, { album: demoAlbum().filter((r) => !r.copyOf), albumSize: 160, scanMax: 160 });
@@ -150,26 +152,28 @@ test('a stop keeps what was read and records it; the next full import reads only
   await maskHidden(page);
   const calls = await simCalls(page, 'scan');
   expect(calls.length).toBe(2);
-  const first = await stored(page);
-  // everything of the two pages read is kept and remembered
+  // everything of the two pages read is kept, and remembered once it is stored
   const album = await simAlbum(page);
   const twoPages = album.slice(0, 80).filter((r) => r.kind === 'camera' && r.ms > 0);
-  expect(first.ids).toEqual(twoPages.map((r) => String(r.id)));
   expect((await summaryRows(page))[0]).toBe(`📂 已读取|${twoPages.length} 张（相机拍摄 · 新→旧）`);
+  expect((await stored(page)).ids).toEqual([]);
+  await page.locator('#genBtn2').tap();
+  await expect.poll(() => photoCount(page)).toBe(twoPages.length);
+  await expect.poll(async () => (await stored(page)).ids).toEqual(twoPages.map((r) => String(r.id)));
 
-  // Cleared and read again: the photos read before are skipped by their ids, unread.
-  await page.locator('#clearPick').tap();
+  // Read again: the photos stored before are skipped by their ids, unread.
   await page.evaluate(() => {
     (window as unknown as { __sim: { delay: Record<string, number> } }).__sim.delay.scan = 0;
   });
+  await page.locator('#tabBar .tab').first().tap();
   await autoImport(page);
   await maskHidden(page);
   const rest = rows.length - twoPages.length;
   await expect(page.locator('#scanInfo')).toContainText(`${rest} 张（相机拍摄 · 新→旧）`);
   expect(await summaryRows(page)).not.toContainEqual(expect.stringMatching(/^照片去重/));
-  const second = await stored(page);
-  expect(second.ids.length).toBe(rows.length);
-  expect(new Set(second.ids).size).toBe(rows.length);
+  await page.locator('#genBtn2').tap();
+  await expect.poll(async () => (await stored(page)).ids.length).toBe(rows.length);
+  expect(new Set((await stored(page)).ids).size).toBe(rows.length);
 });
 
 test('new photos: id and time cursors, the 2 s overlap never imports a photo twice', async ({ page }) => {
@@ -189,6 +193,7 @@ test('new photos: id and time cursors, the 2 s overlap never imports a photo twi
   await page.locator('#genBtn2').tap();
   const n0 = (await cameraRows(page)).length - 1;
   await expect.poll(() => photoCount(page)).toBe(n0);
+  await expect.poll(async () => (await stored(page)).ids.length).toBe(n0);
   const s0 = await stored(page);
   const lastTs = Number(s0.lastTs);
   const lastId = Number(s0.lastId);
@@ -222,6 +227,7 @@ test('new photos: id and time cursors, the 2 s overlap never imports a photo twi
   await page.locator('#newShotBtn').tap();
   await expect.poll(() => toasts(page)).toContain('已自动加入 3 张新拍的照片 ✅');
   await expect.poll(() => photoCount(page)).toBe(n0 + 3);
+  await expect.poll(async () => (await stored(page)).ids.length).toBe(n0 + 3);
   const call = (await simCalls(page, 'scan')).at(-1)!;
   expect(call.options).toEqual({
     limit: 40,
@@ -286,13 +292,17 @@ test('older photos: before the oldest stored photo, added to the selection, unti
   const call = (await simCalls(page, 'scan')).at(-1)!;
   expect(call.options).toEqual({ limit: 40, offset: 0, sinceId: 0, beforeTs: oldest, afterTs: 0 });
   const rows = (await cameraRows(page)).filter((r) => !r.copyOf);
-  expect((await stored(page)).ids).toEqual(rows.slice(0, 40).map((r) => String(r.id)));
+  // the next 20 are recorded once they are stored
+  await expect.poll(async () => (await stored(page)).ids).toEqual(rows.slice(0, 20).map((r) => String(r.id)));
+  await page.locator('#genBtn2').tap();
+  await expect.poll(async () => (await stored(page)).ids).toEqual(rows.slice(0, 40).map((r) => String(r.id)));
+  await page.locator('#tabBar .tab').first().tap();
 
   // The rest, then nothing older is left.
   await setStored(page, { lc_import_max: '99999' });
   await page.locator('#olderBtn').tap();
   await maskHidden(page);
-  await expect(page.locator('#scanInfo')).toContainText(`${rows.length - 20} 张（相机拍摄 · 新→旧）`);
+  await expect(page.locator('#scanInfo')).toContainText(`${rows.length - 40} 张（相机拍摄 · 新→旧）`);
   await page.locator('#genBtn2').tap();
   await expect.poll(() => photoCount(page)).toBe(rows.length);
   await page.locator('#tabBar .tab').first().tap();
@@ -362,8 +372,8 @@ test('start-up with "yes": the first full import, then new photos built silently
   await expect(page.locator('#scanInfo')).toContainText('12 张（相机拍摄 · 新→旧）');
   await page.locator('#genBtn2').tap();
   await expect.poll(() => photoCount(page)).toBe(12);
+  await expect.poll(async () => Number((await stored(page)).lastId)).toBeGreaterThan(0);
   const s = await stored(page);
-  expect(Number(s.lastId)).toBeGreaterThan(0);
 
   const t = Number(s.lastTs);
   await simAddPhotos(page, [
@@ -433,19 +443,44 @@ test('a failing call records nothing; odd items are skipped; other answer shapes
   await autoImport(page);
   await maskHidden(page);
   await expect(page.locator('#scanInfo')).toContainText('47 张（相机拍摄 · 新→旧）');
+  await page.locator('#genBtn2').tap();
+  await expect.poll(async () => (await stored(page)).ids.length).toBe(47);
   const ids = (await stored(page)).ids;
-  expect(ids).toHaveLength(47);
   for (const r of odd.slice(3, 6)) expect(ids).not.toContain(String(r.id));
 });
 
-test('outside the shell the album is not read, and says so', async ({ page }) => {
+test('outside the shell "⚡ 一键自动导入" claims nothing: it says what it needs once and opens the file chooser', async ({
+  page,
+}) => {
   await installSim(page, { noShell: true });
   await openApp(page);
   await watchToasts(page);
-  await autoImport(page);
-  await expect.poll(() => toasts(page)).toContain('该功能需在 APP 内使用');
-  await page.waitForTimeout(300);
-  expect((await toasts(page)).at(-1)).toBe('该功能需在 APP 内使用');
+  await page.locator('#autoBtn').tap();
+  const ask = page.locator('#webAskMask');
+  await expect(ask).toHaveClass(/show/);
+  await expect(page.locator('#askMask')).not.toHaveClass(/show/);
+  await expect(ask).toContainText('浏览器读不到整个相册');
+  await expect(ask).not.toContainText('检测到');
+  // "选择照片" opens the file chooser, and what is chosen is imported
+  const chooser = page.waitForEvent('filechooser');
+  await page.locator('#webAskPick').tap();
+  const [jpeg] = await makeJpegs(page, [{ seed: 7 }]);
+  await (await chooser).setFiles([{ name: 'a.jpg', mimeType: 'image/jpeg', buffer: jpeg }]);
+  await expect(ask).not.toHaveClass(/show/);
+  await expect(page.locator('#scanInfo')).toContainText('1 张');
+  // said once: the next tap opens the chooser at once
+  const again = page.waitForEvent('filechooser');
+  await page.locator('#autoBtn').tap();
+  await again;
+  await expect(ask).not.toHaveClass(/show/);
+  // and the backdrop closes the explanation on a new start
+  await reopen(page);
+  await watchToasts(page);
+  await page.locator('#autoBtn').tap();
+  await expect(ask).toHaveClass(/show/);
+  await page.touchscreen.tap(12, 12);
+  await expect(ask).not.toHaveClass(/show/);
+  expect(await toasts(page)).not.toContain('该功能需在 APP 内使用');
   await expect(page.locator('#olderBtn')).toBeHidden();
 });
 
@@ -529,5 +564,203 @@ test("the empty timeline's one-tap build reads the album first and builds what i
   await expect.poll(() => photoCount(page)).toBe(30);
   expect((await simCalls(page, 'scan')).length).toBe(1);
   expect(await simCalls(page, 'pickImages')).toEqual([]);
-  expect((await stored(page)).ids).toHaveLength(30);
+  await expect.poll(async () => (await stored(page)).ids.length).toBe(30);
+});
+
+/** Ids of the photos the scans of this page answered with. */
+async function scannedIds(page: Page): Promise<number[]> {
+  return (await simCalls(page, 'scan')).flatMap((c) =>
+    ((c.result as { photos?: { id: number }[] } | undefined)?.photos ?? []).map((p) => p.id),
+  );
+}
+
+test('photos read are recorded only once stored: closed before the build, or with a failing save, they come again', async ({
+  page,
+}) => {
+  await installSim(page, { album: demoAlbum().filter((r) => !r.copyOf) });
+  await openApp(page);
+  await setStored(page, { lc_import_max: '3' });
+  await reopen(page);
+  await autoImport(page);
+  await maskHidden(page);
+  await expect(page.locator('#scanInfo')).toContainText('3 张（相机拍摄 · 新→旧）');
+  // the three newest photos fall into one month, so the failing save is of one record
+  const newest3 = (await cameraRows(page)).slice(0, 3).map((r) => r.id);
+  expect((await scannedIds(page)).slice(0, 3)).toEqual(newest3);
+  expect(await stored(page)).toMatchObject({ ids: [], lastId: null, lastTs: null });
+
+  // Closed before "生成": the same three are offered again, not three others.
+  await reopen(page);
+  await autoImport(page);
+  await maskHidden(page);
+  await expect(page.locator('#scanInfo')).toContainText('3 张（相机拍摄 · 新→旧）');
+  expect((await scannedIds(page)).slice(0, 3)).toEqual(newest3);
+
+  // Built while every write of a record fails: still nothing recorded.
+  await page.evaluate(() => {
+    const w = window as unknown as { __put: typeof IDBObjectStore.prototype.put };
+    w.__put = IDBObjectStore.prototype.put;
+    IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...a: Parameters<typeof w.__put>) {
+      if (this.name === 'memories')
+        throw new DOMException('The object could not be cloned.', 'DataCloneError');
+      return w.__put.apply(this, a);
+    };
+  });
+  await page.locator('#genBtn2').tap();
+  await expect(page.locator('#saveWarn')).toBeVisible();
+  expect(await photoCount(page)).toBe(0);
+  expect(await stored(page)).toMatchObject({ ids: [], lastId: null, lastTs: null });
+
+  // The store's retry writes them; from then on they count as imported.
+  await page.evaluate(() => {
+    IDBObjectStore.prototype.put = (
+      window as unknown as { __put: typeof IDBObjectStore.prototype.put }
+    ).__put;
+  });
+  await expect(page.locator('#saveWarn')).toHaveCount(0, { timeout: 15_000 });
+  expect(await photoCount(page)).toBe(3);
+  await page.locator('#tabBar .tab').first().tap();
+  await autoImport(page);
+  await maskHidden(page);
+  const s = await stored(page);
+  expect(s.ids).toEqual(newest3.map(String));
+  expect(Number(s.lastId)).toBeGreaterThanOrEqual(Math.max(...newest3));
+  // the next scan takes the three after them
+  await expect(page.locator('#scanInfo')).toContainText('3 张（相机拍摄 · 新→旧）');
+  await page.locator('#genBtn2').tap();
+  const newest6 = (await cameraRows(page)).slice(0, 6).map((r) => String(r.id));
+  await expect.poll(async () => (await stored(page)).ids).toEqual(newest6);
+  expect(await photoCount(page)).toBe(6);
+});
+
+test('odd album items are skipped, counted and move no cursor; a cursor left out of range is repaired at start', async ({
+  page,
+}) => {
+  const base = demoAlbum()
+    .filter((r) => r.kind === 'camera' && r.ts > 0 && !r.copyOf)
+    .sort((a, b) => msOf(b.ts) - msOf(a.ts))
+    .slice(0, 30);
+  const fineTop = Math.max(...base.map((r) => r.id));
+  const like = base[0];
+  const odd: AlbumItem[] = [
+    // a time from a broken row, and years no camera has reached
+    { ...like, id: fineTop + 50, ts: 1e20, motif: 'sea' },
+    { ...like, id: fineTop + 51, ts: Date.UTC(2100, 0, 1), motif: 'city' },
+    // ids that do not survive as numbers
+    { ...like, id: 1e20, ts: msOf(base[3].ts) - 60_000, motif: 'dog' },
+    { ...like, id: 2 ** 53 + 2, ts: msOf(base[5].ts) - 60_000, motif: 'cat' },
+  ];
+  await installSim(page, { album: [...base, ...odd] });
+  await openApp(page);
+  await watchToasts(page);
+  await autoImport(page);
+  await maskHidden(page);
+  await expect(page.locator('#scanInfo')).toContainText('30 张（相机拍摄 · 新→旧）');
+  expect(await summaryRows(page)).toContain('已跳过|4 张拍摄时间或编号异常');
+  expect(await toasts(page)).toContain('已读取 30 张拍摄照片 ✅');
+  await page.locator('#genBtn2').tap();
+  await expect.poll(async () => (await stored(page)).ids.length).toBe(30);
+  const s = await stored(page);
+  expect(s.lastId).toBe(String(fineTop));
+  expect(s.lastTs).toBe(String(Math.max(...base.map((r) => msOf(r.ts)))));
+  for (const r of odd) expect(s.ids).not.toContain(String(r.id));
+
+  // Photos taken since are still found by "🔄 读取新拍".
+  const t = Number(s.lastTs);
+  await simAddPhotos(page, [
+    { id: fineTop + 60, ts: t + 60_000, kind: 'camera', motif: 'snow', w: 4032, h: 3024, labels: null },
+    { id: fineTop + 61, ts: t + 120_000, kind: 'camera', motif: 'food', w: 4032, h: 3024, labels: null },
+  ]);
+  await page.locator('#tabBar .tab').first().tap();
+  await page.locator('#newShotBtn').tap();
+  await expect.poll(() => toasts(page)).toContain('已自动加入 2 张新拍的照片 ✅');
+  await expect.poll(() => photoCount(page)).toBe(32);
+  await expect.poll(async () => (await stored(page)).lastId).toBe(String(fineTop + 61));
+
+  // Cursors an older version let such an item set: repaired from the stored photos at start.
+  await setStored(page, { lc_last_id: '100000000000000000000', lc_last_ts: '100000000000000000000' });
+  await reopen(page);
+  await watchToasts(page);
+  expect(await stored(page)).toMatchObject({ lastId: String(fineTop + 61), lastTs: String(t + 120_000) });
+  await simAddPhotos(page, [
+    { id: fineTop + 70, ts: t + 180_000, kind: 'camera', motif: 'bird', w: 4032, h: 3024, labels: null },
+  ]);
+  await page.locator('#newShotBtn').tap();
+  await expect.poll(() => toasts(page)).toContain('已自动加入 1 张新拍的照片 ✅');
+  await expect.poll(() => photoCount(page)).toBe(33);
+});
+
+test('more new photos than one read takes: the next "🔄 读取新拍" takes the rest, none left behind the cursor', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  const base = demoAlbum()
+    .filter((r) => r.kind === 'camera' && r.ts > 0 && !r.copyOf)
+    .slice(0, 4);
+  await installSim(page, { album: base });
+  await openApp(page);
+  await watchToasts(page);
+  await autoImport(page);
+  await maskHidden(page);
+  await page.locator('#genBtn2').tap();
+  await expect.poll(async () => (await stored(page)).ids.length).toBe(4);
+  const s0 = await stored(page);
+  const lastId = Number(s0.lastId);
+  const lastTs = Number(s0.lastTs);
+
+  // 340 photos taken since, the newest with the highest ids: one read takes 300 of them
+  // (the painted pictures are small, so a few count as copies of others and are skipped).
+  const motifs = [
+    'sea',
+    'sunset',
+    'night',
+    'city',
+    'snow',
+    'food',
+    'flowers',
+    'dog',
+    'cat',
+    'bird',
+    'mountain',
+  ];
+  const fresh: AlbumItem[] = Array.from({ length: 340 }, (_, i) => ({
+    id: lastId + 1 + i,
+    ts: lastTs + 3_600_000 * (i + 1),
+    kind: 'camera',
+    motif: motifs[i % motifs.length],
+    w: 320,
+    h: 240,
+    labels: null,
+  }));
+  await simAddPhotos(page, fresh);
+  await page.locator('#tabBar .tab').first().tap();
+  await page.locator('#newShotBtn').tap();
+  await expect.poll(() => toasts(page), { timeout: 150_000 }).toContain('已自动加入 300 张新拍的照片 ✅');
+  await expect.poll(() => photoCount(page)).toBe(304);
+  // cut short: the cursors stay where they were, the ids taken are known
+  const s1 = await stored(page);
+  expect(s1).toMatchObject({ lastId: String(lastId), lastTs: String(lastTs) });
+  expect(s1.ids.length).toBe(304);
+
+  // The next read takes the older ones the first did not reach (before: "没有拍到新照片").
+  const before = (await toasts(page)).length;
+  await page.locator('#newShotBtn').tap();
+  await expect
+    .poll(async () => (await toasts(page)).slice(before).join('|'), { timeout: 60_000 })
+    .toMatch(/已自动加入 \d+ 张新拍的照片 ✅/);
+  const got = Number(/已自动加入 (\d+) 张/.exec((await toasts(page)).slice(before).join('|'))![1]);
+  expect(got).toBeGreaterThan(10);
+  await expect.poll(() => photoCount(page)).toBe(304 + got);
+  const s2 = await stored(page);
+  // every new photo the second read took is older than all the first took
+  const firstTaken = s1.ids.slice(4).map(Number);
+  const secondTaken = s2.ids.filter((id) => !s1.ids.includes(id)).map(Number);
+  expect(secondTaken.length).toBe(got);
+  expect(Math.max(...secondTaken)).toBeLessThan(Math.min(...firstTaken));
+  // read to the end: now the cursors move to the newest
+  expect(s2.lastId).toBe(String(lastId + 340));
+  expect(s2.lastTs).toBe(String(msOf(fresh[339].ts)));
+
+  await page.locator('#newShotBtn').tap();
+  await expect.poll(() => toasts(page)).toContain('没有拍到新照片');
 });

@@ -20,7 +20,13 @@ export interface SeedMemory {
 }
 
 /** Runs in the page: draws the photos and stores the records (`toDb`) or keeps them on window.__seedRecords. */
-async function seedInPage(arg: { mems: SeedMemory[]; toDb: boolean }): Promise<number> {
+async function seedInPage(arg: { mems: SeedMemory[]; toDb: boolean; dayCard?: boolean }): Promise<number> {
+  if (arg.toDb && !arg.dayCard) {
+    // the 那年今天 card is put away for the day (as its "×" does), so the timeline starts where the test expects
+    const d = new Date();
+    const p = (n: number) => String(n).padStart(2, '0');
+    localStorage.setItem('lc_otd_hide', `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())}`);
+  }
   // a small landscape: sky, sun, two hill lines; colours vary per photo
   const draw = async (w: number, h: number, seed: number): Promise<Blob> => {
     const c = document.createElement('canvas');
@@ -125,18 +131,19 @@ export async function waitReady(page: Page): Promise<void> {
 
 /**
  * Writes the album into the app's database and reloads so the app loads it.
- * Opens the app first when the page is blank.
+ * Opens the app first when the page is blank. The day's 那年今天 card is put
+ * away for the day unless `dayCard` asks for it.
  */
 export async function seedAlbum(
   page: Page,
   mems: SeedMemory[],
-  opts: { reload?: boolean } = {},
+  opts: { reload?: boolean; dayCard?: boolean } = {},
 ): Promise<void> {
   if (!/^https?:/.test(page.url())) {
     await page.goto('/');
     await waitReady(page);
   }
-  await page.evaluate(seedInPage, { mems, toDb: true });
+  await page.evaluate(seedInPage, { mems, toDb: true, dayCard: opts.dayCard });
   if (opts.reload !== false) {
     await page.reload();
     await waitReady(page);
@@ -181,4 +188,49 @@ export async function scrollToCard(page: Page, mid: number | string, idx: number
   }, sel);
   if (!found) throw new Error(`no card ${mid}.${idx} on the timeline`);
   return sel;
+}
+
+/** Whether the element `sel` is on the screen below the sticky app header. */
+export async function onScreen(page: Page, sel: string): Promise<boolean> {
+  return page.evaluate((s) => {
+    const el = document.querySelector(s);
+    if (!el) return false;
+    const r = el.getBoundingClientRect();
+    const head = document.getElementById('hdr')?.getBoundingClientRect().bottom ?? 0;
+    return r.bottom > head + 40 && r.top < window.innerHeight - 40;
+  }, sel);
+}
+
+/** Fields to set on a stored record, and fields to take off it. */
+export interface RecordPatch {
+  set?: Record<string, unknown>;
+  drop?: string[];
+}
+
+/** Rewrites the stored record `id` in the app's database (the running app is not told). */
+export async function patchRecord(page: Page, id: number, patch: RecordPatch): Promise<void> {
+  await page.evaluate(
+    async ({ id, patch }) => {
+      const db = await new Promise<IDBDatabase>((res, rej) => {
+        const r = indexedDB.open('tidepage');
+        r.onsuccess = () => res(r.result);
+        r.onerror = () => rej(r.error);
+      });
+      await new Promise<void>((res, rej) => {
+        const tx = db.transaction('memories', 'readwrite');
+        const s = tx.objectStore('memories');
+        const g = s.get(id);
+        g.onsuccess = () => {
+          const rec = g.result as Record<string, unknown>;
+          for (const k of patch.drop || []) delete rec[k];
+          Object.assign(rec, patch.set || {});
+          s.put(rec);
+        };
+        tx.oncomplete = () => res();
+        tx.onerror = () => rej(tx.error);
+      });
+      db.close();
+    },
+    { id, patch },
+  );
 }

@@ -141,6 +141,38 @@ test('share sheet: its texts, the video it hands over to, and every way it close
   await expect(sheet).not.toHaveClass(/show/);
 });
 
+test('"← 返回" in the poster and video sheets goes back to the share sheet; "✕" closes them', async ({
+  page,
+}) => {
+  await installSim(page);
+  await seedAlbum(page, TRIO);
+  await toTimeline(page);
+  const shown = () =>
+    page.evaluate(() =>
+      ['shareMask', 'posterMask', 'vidMask'].filter((id) =>
+        document.getElementById(id)!.classList.contains('show'),
+      ),
+    );
+  await makePoster(page);
+  await page.locator('#posterMask .sh-back').tap();
+  await expect.poll(shown).toEqual(['shareMask']);
+  await page.locator('#videoBtn').tap();
+  await expect(page.locator('#vidMask')).toHaveClass(/show/, { timeout: 30_000 });
+  expect(await shown()).toEqual(['vidMask']);
+  await page.locator('#vidMask .sh-back').tap();
+  await expect.poll(shown).toEqual(['shareMask']);
+  // the share sheet's own "← 返回" has nothing behind it: it closes
+  await page.locator('#shareMask .sh-back').tap();
+  await expect.poll(shown).toEqual([]);
+  for (const mask of ['posterMask', 'vidMask']) {
+    await openShareSheet(page);
+    await page.locator(mask === 'posterMask' ? '#posterBtn' : '#videoBtn').tap();
+    await expect(page.locator(`#${mask}`)).toHaveClass(/show/, { timeout: 30_000 });
+    await page.locator(`#${mask} .sh-x`).tap();
+    await expect.poll(shown, mask).toEqual([]);
+  }
+});
+
 test('the video button starts the video once a feature handles it', async ({ page }) => {
   await openAppDev(page);
   await watchToasts(page);
@@ -256,7 +288,7 @@ test('in the shell: shared through the media calls byte for byte, saved to the g
   // the file exists from its first call on; wait for the share that closes it
   await expect.poll(async () => (await simFiles(page)).filter((x) => x.shared).length).toBe(1);
   const [f] = await simFiles(page);
-  expect(f.name).toMatch(/^pelumira-\d{13}\.jpg$/);
+  expect(f.name).toMatch(/^tevaro-poster-\d{13}\.jpg$/);
   expect([f.kind, f.mime, f.chunks, f.done, f.shared, f.errors]).toEqual([
     'media',
     'image/jpeg',
@@ -299,7 +331,7 @@ test('in the shell: shared through the media calls byte for byte, saved to the g
   await expect(page.locator('#posterMask')).not.toHaveClass(/show/);
 });
 
-test('plain browser: both buttons download pelumira-{ms}.jpg', async ({ page }) => {
+test('plain browser: both buttons download tevaro-poster-{ms}.jpg', async ({ page }) => {
   await seedAlbum(page, TRIO);
   await toTimeline(page);
   await makePoster(page);
@@ -315,7 +347,7 @@ test('plain browser: both buttons download pelumira-{ms}.jpg', async ({ page }) 
     expect(readFileSync(await dl.path()).equals(bytes)).toBe(true);
     await expect(noteOf(page, 'posterMask')).toHaveText(said);
   }
-  expect(names[0]).toMatch(/^pelumira-\d{13}\.jpg$/);
+  expect(names[0]).toMatch(/^tevaro-poster-\d{13}\.jpg$/);
   expect(names[1]).toBe(names[0]);
 });
 
@@ -347,7 +379,7 @@ test('a share sheet that takes files gets the poster; a cancelled share download
     size: number;
     text: string;
   }[];
-  expect(sh.name).toMatch(/^pelumira-\d{13}\.jpg$/);
+  expect(sh.name).toMatch(/^tevaro-poster-\d{13}\.jpg$/);
   expect([sh.type, sh.size]).toEqual(['image/jpeg', bytes.length]);
   expect(sh.text).toContain('「海风」');
   await expect(noteOf(page, 'posterMask')).toBeHidden();

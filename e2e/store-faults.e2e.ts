@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, utimesSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { HARNESS_URL, openHarness } from './harness';
@@ -72,8 +72,15 @@ test.describe('a failing write', () => {
     await openHarness(page);
     await page.evaluate(async () => {
       const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      const core: typeof import('../src/app/core') = await import('/src/app/core.ts' as string);
+      const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
       const pu: typeof import('../src/app/photoUrls') = await import('/src/app/photoUrls.ts' as string);
+      const shell: typeof import('../src/app/shell') = await import('/src/app/shell.ts' as string);
+      const app = core.createApp();
+      store.bindStore(app);
+      // the shell shows what the store tells (its banners)
+      shell.bindShell(app);
+      (window as unknown as { __app: typeof app }).__app = app;
       const photo = async (i: number) => {
         const c = new OffscreenCanvas(64, 48);
         const g = c.getContext('2d')!;
@@ -81,14 +88,13 @@ test.describe('a failing write', () => {
         g.fillRect(0, 0, 64, 48);
         return pu.urlFromBlob(await c.convertToBlob({ type: 'image/jpeg' }));
       };
-      rec.setMemories([
-        {
-          id: 1,
-          ts: 200,
-          photos: [await photo(1), await photo(2), await photo(3)],
-          texts: ['一', '二', '三'],
-        },
-        { id: 2, ts: 100, photos: [await photo(4), await photo(5)], texts: ['四', '五'] },
+      app.album.add([
+        rf.fromRecord({ id: 1, ts: 200, texts: ['一', '二', '三'] }, [
+          await photo(1),
+          await photo(2),
+          await photo(3),
+        ]),
+        rf.fromRecord({ id: 2, ts: 100, texts: ['四', '五'] }, [await photo(4), await photo(5)]),
       ]);
       const r = await store.save();
       if (!r.ok) throw new Error(r.message);
@@ -101,7 +107,8 @@ test.describe('a failing write', () => {
     await twoSaved(page);
     const out = await page.evaluate(async () => {
       const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      const { album } = (window as unknown as { __app: import('../src/app/core').App }).__app;
+      const text = (id: number, i: number, t: string) => album.patch(album.find(id)!.photos[i], { text: t });
       const orig = IDBObjectStore.prototype.put;
       let thrown = 0;
       IDBObjectStore.prototype.put = function (this: IDBObjectStore, ...a: Parameters<typeof orig>) {
@@ -109,8 +116,8 @@ test.describe('a failing write', () => {
           throw new DOMException('could not be cloned', 'DataCloneError');
         return orig.apply(this, a);
       };
-      rec.memories[0].texts![0] = '改一';
-      rec.memories[1].texts![0] = '改四';
+      text(1, 0, '改一');
+      text(2, 0, '改四');
       const r = await store.save();
       IDBObjectStore.prototype.put = orig;
       const st = store.storeState();
@@ -144,11 +151,12 @@ test.describe('a failing write', () => {
     await twoSaved(page);
     const out = await page.evaluate(async () => {
       const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-      rec.memories[0].texts![0] = '改一';
+      const { album } = (window as unknown as { __app: import('../src/app/core').App }).__app;
+      const text = (id: number, i: number, t: string) => album.patch(album.find(id)!.photos[i], { text: t });
+      text(1, 0, '改一');
       // Not cloneable: every put of this record throws.
-      (rec.memories[0] as Record<string, unknown>).bad = () => 1;
-      rec.memories[1].texts![0] = '改四';
+      album.patchMemory(1, { rest: { bad: () => 1 } });
+      text(2, 0, '改四');
       const r = await store.save();
       for (let i = 0; i < 60 && !store.isSaved(2); i++) await new Promise((res) => setTimeout(res, 50));
       // The bad record is retried with pauses, not in a tight loop.
@@ -180,7 +188,8 @@ test.describe('a failing write', () => {
     await twoSaved(page);
     const out = await page.evaluate(async () => {
       const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      const { album } = (window as unknown as { __app: import('../src/app/core').App }).__app;
+      const text = (id: number, i: number, t: string) => album.patch(album.find(id)!.photos[i], { text: t });
       const orig = IDBDatabase.prototype.transaction;
       let armed = true;
       IDBDatabase.prototype.transaction = function (this: IDBDatabase, ...a: Parameters<typeof orig>) {
@@ -191,14 +200,14 @@ test.describe('a failing write', () => {
         }
         return tx;
       } as typeof orig;
-      rec.memories[0].texts![1] = '改二';
+      text(1, 1, '改二');
       const r = await store.save();
       const failedThen = store.storeState();
       for (let i = 0; i < 100 && store.storeState().failed; i++)
         await new Promise((res) => setTimeout(res, 50));
       const retried = store.storeState();
       // A later edit is saved as usual.
-      rec.memories[1].texts![1] = '改五';
+      text(2, 1, '改五');
       const r2 = await store.save();
       return { r, failedThen, retried, r2 };
     });
@@ -215,6 +224,54 @@ test.describe('a failing write', () => {
     expect(s.missing).toEqual([]);
     await expectAfterReopen(page, 2, 5);
   });
+
+  // A moved photo keeps its key, so its two records must commit together: written
+  // alone, one of them would leave the photo in both records or in neither.
+  for (const [bad, which] of [
+    [2, 'the memory it goes to'],
+    [1, 'the memory it leaves'],
+  ] as const) {
+    test(`a photo moved while ${which} cannot be written: neither record is written alone, then both together`, async ({
+      page,
+    }) => {
+      await twoSaved(page);
+      const out = await page.evaluate(async (bad) => {
+        const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
+        const { album } = (window as unknown as { __app: import('../src/app/core').App }).__app;
+        const key = album.find(1)!.photos[0].key;
+        album.move(1, 0, 2);
+        // Not cloneable: every put of this record throws until the field goes.
+        album.patchMemory(bad, { rest: { bad: () => 1 } });
+        const r = await store.save();
+        // the immediate retry of the others and the first scheduled one
+        await new Promise((res) => setTimeout(res, 1500));
+        return { key, ok: r.ok, failed: store.storeState().failed };
+      }, bad);
+      expect(out.ok).toBe(false);
+      expect(out.failed).toBe(true);
+      const s = await dbState(page);
+      // as stored before the move: the photo in its old memory only, with its bytes
+      expect(s.keys['1']).toContain(out.key);
+      expect(s.keys['2']).not.toContain(out.key);
+      expect([s.keys['1'].length, s.keys['2'].length]).toEqual([3, 2]);
+      expect(s.missing).toEqual([]);
+      expect(s.unreferenced).toBe(0);
+      // the fault goes away: the retry writes the move, both records in one commit
+      await page.evaluate(async (bad) => {
+        const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
+        const { album } = (window as unknown as { __app: import('../src/app/core').App }).__app;
+        album.patchMemory(bad, { rest: undefined });
+        for (let i = 0; i < 200 && store.storeState().failed; i++)
+          await new Promise((res) => setTimeout(res, 50));
+      }, bad);
+      const after = await dbState(page);
+      expect(after.keys['1']).not.toContain(out.key);
+      expect(after.keys['2']).toContain(out.key);
+      expect([after.keys['1'].length, after.keys['2'].length]).toEqual([2, 3]);
+      const c = await expectAfterReopen(page, 2, 5);
+      expect((await dbState(c)).keys['2']).toContain(out.key);
+    });
+  }
 });
 
 test('in the app: a caption edit whose write throws says so instead of "已保存 ✅", and is saved once it can be', async ({
@@ -231,10 +288,11 @@ test('in the app: a caption edit whose write throws says so instead of "已保�
     };
   });
   await editCaption(page, SEED_ID, 1, '写不进去的一句');
-  await expect(page.locator('#toast')).toHaveText(
-    '⚠️ 没保存成功：有一段时光的数据写不进数据库，稍后会自动重试',
-  );
+  await expect(page.locator('#toast')).toHaveText('⚠️ 没保存成功：写不进数据库，稍后会自动重试');
+  // one line on the phone, nothing of it cut off; the banner gives the whole reason
+  expect(await page.locator('#toast').evaluate((el) => el.scrollWidth <= el.clientWidth)).toBe(true);
   await expect(page.locator('#saveWarn')).toContainText('还没保存');
+  await expect(page.locator('#saveWarn')).toContainText('有一段时光的数据写不进数据库');
   await expect(page.locator('#idbWarn')).toHaveCount(0);
   // Nothing that was saved is lost.
   await expectWhole(page, 1, 5);
@@ -325,6 +383,58 @@ test('the page asks before closing while a save is pending, not after', async ({
   expect(asked.filter((t) => t === 'beforeunload')).toEqual(['beforeunload']);
 });
 
+test('at start-up, photos whose files are gone are told once: "有 N 张照片的文件已丢失"', async ({
+  page,
+}) => {
+  const told = '有 2 张照片的文件已丢失';
+  await openAppDev(page);
+  await seedAlbum(page, ALBUM, { reload: false });
+  // two of the five photos lose their bytes (storage cleared by the system, a damaged profile)
+  await page.evaluate(
+    () =>
+      new Promise<void>((res, rej) => {
+        const r = indexedDB.open('tidepage');
+        r.onerror = () => rej(r.error);
+        r.onsuccess = () => {
+          const tx = r.result.transaction('photos', 'readwrite');
+          tx.objectStore('photos').delete('5100_1');
+          tx.objectStore('photos').delete('5100_3');
+          tx.oncomplete = () => {
+            r.result.close();
+            res();
+          };
+          tx.onerror = () => rej(tx.error);
+        };
+      }),
+  );
+  // every toast of a start is noted from the page's first script on
+  const start = async (p: Page) => {
+    await installSaveHold(p);
+    await openAppDev(p);
+    await p.evaluate(async () => {
+      const st: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
+      await st.lastSweep;
+    });
+    await storeIdle(p);
+  };
+  const first = await page.context().newPage();
+  await start(first);
+  expect(await rwOpenAtToast(first, told)).toBeGreaterThanOrEqual(0);
+  expect(await albumCount(first)).toBe(3);
+  await first.locator('#tabBar .tab').nth(1).click();
+  await expect(first.locator(`.pc[data-mid="${SEED_ID}"] .pc-cap`)).toHaveText([
+    '第1张。',
+    '第3张。',
+    '第5张。',
+  ]);
+  // the records were written without them: the next start says nothing more
+  const second = await page.context().newPage();
+  await start(second);
+  expect(await rwOpenAtToast(second, told)).toBe(-1);
+  expect(await albumCount(second)).toBe(3);
+  await expectWhole(second, 1, 3);
+});
+
 test('closing right after "已更换照片 🔄": the new photo and the caption are stored', async ({ page }) => {
   await installSaveHold(page);
   await seeded(page);
@@ -344,6 +454,8 @@ test('closing right after "已更换照片 🔄": the new photo and the caption 
   const path = join(mkdtempSync(join(tmpdir(), 'tv-rep-')), 'new.jpg');
   const buf = Buffer.from(b64, 'base64');
   writeFileSync(path, buf);
+  // taken in the memory's month, so the new photo stays in it
+  utimesSync(path, new Date(cst(2020, 3, 8, 10)), new Date(cst(2020, 3, 8, 10)));
   await openEditor(page, SEED_ID, 2);
   // The replace's write is slow (held open 1.5 s); the toast must wait for it.
   await armSaveHold(page, 1500);

@@ -171,8 +171,11 @@ test("an untouched second tab's fingerprint back-fill keeps the other tab's new 
   await openHarness(page);
   await page.evaluate(async () => {
     const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
-    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const core: typeof import('../src/app/core') = await import('/src/app/core.ts' as string);
+    const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
     const pu: typeof import('../src/app/photoUrls') = await import('/src/app/photoUrls.ts' as string);
+    const app = core.createApp();
+    store.bindStore(app);
     await store.load();
     const photos: string[] = [];
     for (let i = 0; i < 4; i++) {
@@ -182,14 +185,17 @@ test("an untouched second tab's fingerprint back-fill keeps the other tab's new 
       g.fillRect(0, 0, 64, 48);
       photos.push(pu.urlFromBlob(await c.convertToBlob({ type: 'image/jpeg' })));
     }
-    rec.memories.push({
-      id: 7777,
-      ts: Date.UTC(2024, 5, 1),
-      photos,
-      photoTs: photos.map((_, i) => Date.UTC(2024, 5, 4 - i)),
-      texts: photos.map((_, i) => `新的第${i}张。`),
-    });
-    rec.sortMemories();
+    app.album.add([
+      rf.fromRecord(
+        {
+          id: 7777,
+          ts: Date.UTC(2024, 5, 1),
+          photoTs: photos.map((_, i) => Date.UTC(2024, 5, 4 - i)),
+          texts: photos.map((_, i) => `新的第${i}张。`),
+        },
+        photos,
+      ),
+    ]);
     const r = await store.save();
     if (!r.ok) throw new Error(r.message);
   });

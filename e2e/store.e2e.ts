@@ -11,9 +11,13 @@ async function setup(page: Page) {
     const core: typeof import('../src/app/core') = await import('/src/app/core.ts' as string);
     const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
     const heal: typeof import('../src/import/heal') = await import('/src/import/heal.ts' as string);
+    const shell: typeof import('../src/app/shell') = await import('/src/app/shell.ts' as string);
     const app = core.createApp();
     store.bindStore(app);
+    // the shell shows what the store tells (the repair mask among it)
+    shell.bindShell(app);
     heal.installHealing(app);
+    (window as unknown as { __app: typeof app }).__app = app;
     // Distinct test photos: each a different pattern, so fingerprints tell them apart.
     const w = window as unknown as { makePhoto: (seed: number) => Promise<Blob> };
     w.makePhoto = async (seed: number) => {
@@ -38,25 +42,28 @@ test('save and load round-trip records and photo bytes; a caption edit rewrites 
   await setup(page);
   const out = await page.evaluate(async () => {
     const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
-    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const app = (window as unknown as { __app: import('../src/app/core').App }).__app;
+    const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
     const urls: typeof import('../src/app/photoUrls') = await import('/src/app/photoUrls.ts' as string);
     const mk = (window as unknown as { makePhoto: (s: number) => Promise<Blob> }).makePhoto;
     const b0 = await mk(1);
     const b1 = await mk(2);
-    rec.setMemories([
-      {
-        id: 1700000000123,
-        ts: 1700000000000,
-        photos: [urls.urlFromBlob(b0), urls.urlFromBlob(b1)],
-        photoTs: [1700000005000, 1700000000000],
-        texts: ['海风很轻。', '今天也不错。'],
-        photoScenes: ['🌊 海边', ''],
-        frames: { 1: 'circle' },
-      },
+    app.album.add([
+      rf.fromRecord(
+        {
+          id: 1700000000123,
+          ts: 1700000000000,
+          photoTs: [1700000005000, 1700000000000],
+          texts: ['海风很轻。', '今天也不错。'],
+          photoScenes: ['🌊 海边', ''],
+          frames: { 1: 'circle' },
+        },
+        [urls.urlFromBlob(b0), urls.urlFromBlob(b1)],
+      ),
     ]);
     await store.save();
-    const m = rec.memories[0];
-    const keys = m.photoKeys!.slice();
+    const m = app.album.list()[0];
+    const keys = m.photos.map((p) => p.key);
     // Count photo writes during a caption-only save.
     let photoPuts = 0;
     const orig = IDBObjectStore.prototype.put;
@@ -64,23 +71,23 @@ test('save and load round-trip records and photo bytes; a caption edit rewrites 
       if (this.name === 'photos') photoPuts++;
       return orig.apply(this, a);
     };
-    m.texts![0] = '改过的一句。';
+    app.album.patch(m.photos[0], { text: '改过的一句。' });
     await store.save();
     IDBObjectStore.prototype.put = orig;
-    rec.setMemories([]);
+    app.album.load([]);
     await store.load();
-    const l = rec.memories[0];
+    const l = rf.backupRecord(app.album.list()[0]);
     const sizes = await Promise.all(l.photos.map(async (u) => (await urls.blobOf(u)).size));
     return {
       keys,
       photoPuts,
-      n: rec.memories.length,
+      n: app.album.list().length,
       texts: l.texts,
       frames: l.frames,
       loadedKeys: l.photoKeys,
       sizes,
       want: [b0.size, b1.size],
-      saved: [...(l._savedPhotos || [])],
+      unsaved: app.album.unsaved().length,
       storedHasPhotos: await store
         .idbTx('memories', 'readonly', (s) => s.get(1700000000123))
         .then((r) => 'photos' in (r as object)),
@@ -93,7 +100,7 @@ test('save and load round-trip records and photo bytes; a caption edit rewrites 
   expect(out.frames).toEqual({ 1: 'circle' });
   expect(out.loadedKeys).toEqual(out.keys);
   expect(out.sizes).toEqual(out.want);
-  expect(out.saved.sort()).toEqual(out.keys);
+  expect(out.unsaved).toBe(0);
   expect(out.storedHasPhotos).toBe(false);
 });
 
@@ -101,11 +108,14 @@ test('the last save called decides the stored records', async ({ page }) => {
   await setup(page);
   const ids = await page.evaluate(async () => {
     const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
-    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-    const mkMem = (id: number) => ({ id, ts: id, photos: [], texts: [] });
-    rec.setMemories([mkMem(1), mkMem(2)]);
+    const app = (window as unknown as { __app: import('../src/app/core').App }).__app;
+    const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
+    const mkMem = (id: number) => rf.fromRecord({ id, ts: id, texts: [] }, []);
+    app.album.add([mkMem(1), mkMem(2)]);
     const a = store.save();
-    rec.setMemories([mkMem(3)]);
+    app.album.remove(1);
+    app.album.remove(2);
+    app.album.add([mkMem(3)]);
     const b = store.save();
     await Promise.all([a, b]);
     const all = (await store.idbTx('memories', 'readonly', (s) => s.getAllKeys())) as number[];
@@ -120,7 +130,8 @@ test('leftover keys are lined up by fingerprint; the extra photo stays with defa
   await setup(page);
   const out = await page.evaluate(async () => {
     const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
-    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const app = (window as unknown as { __app: import('../src/app/core').App }).__app;
+    const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
     const pu: typeof import('../src/app/photoUrls') = await import('/src/app/photoUrls.ts' as string);
     const sigimg: typeof import('../src/dedupe/sigimg') = await import('/src/dedupe/sigimg.ts' as string);
     const sig: typeof import('../src/dedupe/sig') = await import('/src/dedupe/sig.ts' as string);
@@ -146,7 +157,7 @@ test('leftover keys are lined up by fingerprint; the extra photo stays with defa
     });
     await store.load();
     await store.lastSweep;
-    const m = rec.memories[0];
+    const m = rf.backupRecord(app.album.list()[0]);
     const loadedSizes = await Promise.all(m.photos.map(async (u) => (await pu.blobOf(u)).size));
     const stored = (await store.idbTx('memories', 'readonly', (s) => s.get(42))) as {
       photoKeys: string[];
@@ -155,7 +166,7 @@ test('leftover keys are lined up by fingerprint; the extra photo stays with defa
     };
     const photoKeys = (await store.idbTx('photos', 'readonly', (s) => s.getAllKeys())) as string[];
     // A second start must not heal again.
-    rec.setMemories([]);
+    app.album.load([]);
     let masks = 0;
     const lm = document.createElement('div');
     lm.id = 'loadMask';
@@ -174,7 +185,7 @@ test('leftover keys are lined up by fingerprint; the extra photo stays with defa
       stored,
       photoKeys: photoKeys.sort(),
       masks,
-      n2: rec.memories[0].photos.length,
+      n2: app.album.list()[0].photos.length,
       left: ((await store.idbTx('photos', 'readonly', (s) => s.getAllKeys())) as string[]).length,
     };
   });
@@ -196,7 +207,8 @@ test('lists shorter than the keys and nothing to align by: every photo stays (5 
   await setup(page);
   const out = await page.evaluate(async () => {
     const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
-    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const app = (window as unknown as { __app: import('../src/app/core').App }).__app;
+    const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
     const pu: typeof import('../src/app/photoUrls') = await import('/src/app/photoUrls.ts' as string);
     const mk = (window as unknown as { makePhoto: (s: number) => Promise<Blob> }).makePhoto;
     const blobs = await Promise.all([1, 2, 3, 4, 5].map((s) => mk(s)));
@@ -216,7 +228,7 @@ test('lists shorter than the keys and nothing to align by: every photo stays (5 
     });
     await store.load();
     await store.lastSweep;
-    const m = rec.memories[0];
+    const m = rf.backupRecord(app.album.list()[0]);
     const first = {
       keys: m.photoKeys,
       texts: m.texts,
@@ -224,14 +236,14 @@ test('lists shorter than the keys and nothing to align by: every photo stays (5 
       sizes: await Promise.all(m.photos.map(async (u) => (await pu.blobOf(u)).size)),
     };
     // A fresh start: all five photos are still there, with their bytes.
-    rec.setMemories([]);
+    app.album.load([]);
     await store.load();
     await store.lastSweep;
     const bytes = (await store.idbTx('photos', 'readonly', (s) => s.getAllKeys())) as string[];
     return {
       first,
       want: blobs.map((b) => b.size),
-      again: rec.memories[0].photoKeys,
+      again: app.album.list()[0].photos.map((p) => p.key),
       bytes: bytes.sort(),
     };
   });
@@ -247,7 +259,8 @@ test('too few fingerprints to align: every photo is kept', async ({ page }) => {
   await setup(page);
   const out = await page.evaluate(async () => {
     const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
-    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const app = (window as unknown as { __app: import('../src/app/core').App }).__app;
+    const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
     const mk = (window as unknown as { makePhoto: (s: number) => Promise<Blob> }).makePhoto;
     const blobs = await Promise.all([1, 2, 3, 4, 5].map((s) => mk(s)));
     await store.idbTx('memories', 'readwrite', (s) =>
@@ -266,7 +279,8 @@ test('too few fingerprints to align: every photo is kept', async ({ page }) => {
       });
     });
     await store.load();
-    return { keys: rec.memories[0].photoKeys, ts: rec.memories[0].photoTs };
+    const m = rf.toRecord(app.album.list()[0]);
+    return { keys: m.photoKeys, ts: m.photoTs };
   });
   expect(out.keys).toEqual(['k0', 'k1', 'k2', 'k3', 'k4']);
   expect(out.ts).toEqual([5, 4, 3, 2, 0]);
@@ -276,7 +290,8 @@ test('leftover keys whose bytes are gone: the lists already fit the photos that 
   await setup(page);
   const out = await page.evaluate(async () => {
     const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
-    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const app = (window as unknown as { __app: import('../src/app/core').App }).__app;
+    const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
     const mk = (window as unknown as { makePhoto: (s: number) => Promise<Blob> }).makePhoto;
     const b = await mk(1);
     await store.idbTx('memories', 'readwrite', (s) =>
@@ -287,7 +302,7 @@ test('leftover keys whose bytes are gone: the lists already fit the photos that 
       s.put(b, 'k2');
     });
     await store.load();
-    const m = rec.memories[0];
+    const m = rf.toRecord(app.album.list()[0]);
     return { keys: m.photoKeys, texts: m.texts, ts: m.photoTs };
   });
   expect(out).toEqual({ keys: ['k0', 'k2'], texts: ['a。', 'c。'], ts: [3, 1] });
@@ -297,7 +312,8 @@ test('a key whose bytes are missing drops its position from every list', async (
   await setup(page);
   const out = await page.evaluate(async () => {
     const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
-    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const app = (window as unknown as { __app: import('../src/app/core').App }).__app;
+    const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
     const pu: typeof import('../src/app/photoUrls') = await import('/src/app/photoUrls.ts' as string);
     const mk = (window as unknown as { makePhoto: (s: number) => Promise<Blob> }).makePhoto;
     await store.idbTx('memories', 'readwrite', (s) =>
@@ -319,7 +335,7 @@ test('a key whose bytes are missing drops its position from every list', async (
       s.put(b2, '9_2');
     });
     await store.load();
-    const m = rec.memories[0];
+    const m = rf.backupRecord(app.album.list()[0]);
     return {
       n: m.photos.length,
       keys: m.photoKeys,
@@ -348,7 +364,7 @@ test('animal captions on photos without animals are healed; user captions stay',
   await setup(page);
   const out = await page.evaluate(async () => {
     const store: typeof import('../src/app/store') = await import('/src/app/store.ts' as string);
-    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const app = (window as unknown as { __app: import('../src/app/core').App }).__app;
     const mk = (window as unknown as { makePhoto: (s: number) => Promise<Blob> }).makePhoto;
     const texts = ['猫咪在看海。', '猫咪在看海呢。', '小狗追着浪跑。', '海风很轻。'];
     await store.idbTx('memories', 'readwrite', (s) =>
@@ -369,7 +385,7 @@ test('animal captions on photos without animals are healed; user captions stay',
       });
     });
     await store.load();
-    return { before: texts, after: rec.memories[0].texts };
+    return { before: texts, after: app.album.list()[0].photos.map((p) => p.text) };
   });
   expect(out.after![0]).not.toBe(out.before[0]);
   expect(out.after![0]).toMatch(/。$/);

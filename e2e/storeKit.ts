@@ -64,8 +64,8 @@ export async function dbState(page: Page): Promise<DbState> {
 /** Photo count of the album in the page's memory. */
 export async function albumCount(page: Page): Promise<number> {
   return page.evaluate(async () => {
-    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-    return rec.memories.reduce((s, m) => s + m.photos.length, 0);
+    const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+    return app.album.counts().photos;
   });
 }
 

@@ -4,7 +4,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { openApp, readDb, watchToasts } from './fixtures';
 import { seedAlbum } from './seed';
-import { installSim, simAlbum, simCalls, simFail } from './sim';
+import { demoAlbum, installSim, simAlbum, simCalls, simFail } from './sim';
 
 interface CopyOf {
   /** Album photo it is a copy of. */
@@ -14,6 +14,8 @@ interface CopyOf {
   quality: number;
   /** Its stored capture time. */
   ts: number;
+  /** The user set that time by hand in the editor. */
+  user?: boolean;
 }
 
 /** Stores memories whose photos are the shell's own album photos, re-encoded smaller, then reopens. */
@@ -53,6 +55,7 @@ async function seedCopies(page: Page, mems: { id: number; ts: number; photos: Co
         scenes: ['📷 日常'],
         texts: m.photos.map((_, i) => `照片 ${i + 1}`),
         meta: `${m.photos.length} 张照片 · 📷 日常`,
+        ...(m.photos.some((p) => p.user) ? { tsSrc: m.photos.map((p) => (p.user ? 'user' : '')) } : {}),
       });
     }
     const db = await new Promise<IDBDatabase>((res, rej) => {
@@ -121,7 +124,11 @@ test('a recompressed copy gets its album time; look-alikes, unknown times and 40
   await expect(page.locator('#lmCancel')).toBeHidden();
   await expect(page.locator('#lmSub')).toHaveText(/^已扫描 40 张 · 已匹配 \d+ 张$/);
   await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
-  await expect(page.locator('#toast')).toHaveText('已校正 1 张照片的日期 ✅');
+  // asked first, with how many photos will change
+  await expect(page.locator('#tfMask')).toHaveClass(/show/);
+  await expect(page.locator('#tfGo')).toHaveText('校正 1 张');
+  await page.locator('#tfGo').tap();
+  await expect(page.locator('#toast')).toHaveText('已校正 1 张照片的日期 ✅ 撤销');
   await expect(btn).toHaveText('🕐 校正时间');
   await expect(btn).toBeEnabled();
   expect((await simCalls(page, 'scan')).map((c) => c.options)).toEqual([
@@ -195,4 +202,78 @@ test('failures leave every time as it was and give the button back', async ({ pa
   expect(calls.at(-1)!.options).toEqual({ limit: 40, offset: 1480 });
   expect((await byId(page)).get(7)!.photoTs).toEqual([T, T + 1000]);
   await expect(btn).toBeEnabled();
+});
+
+test('impossible album times are never written, a time set by hand stays, the question counts, "撤销" undoes the run', async ({
+  page,
+}) => {
+  // Album photos whose times no camera took: a year 2100, a year 9999 and 1e20 ms.
+  const odd = new Map([
+    [10144, Date.UTC(2100, 0, 1)],
+    [10141, Date.UTC(9999, 0, 1)],
+    [10131, 1e20],
+  ]);
+  await installSim(page, {
+    album: demoAlbum().map((r) => (odd.has(r.id) ? { ...r, ts: odd.get(r.id)! } : r)),
+  });
+  await openApp(page);
+  const album = await simAlbum(page);
+  const row = (id: number) => album.find((r) => r.id === id)!;
+  const T = Date.UTC(2024, 2, 3, 4);
+  const copy = (albumId: number, ts: number, user = false): CopyOf => ({
+    albumId,
+    max: 480,
+    quality: 60,
+    ts,
+    user,
+  });
+  await seedCopies(page, [
+    { id: 1, ts: T, photos: [copy(10148, T), copy(10144, T + 1000), copy(10141, T + 2000)] },
+    {
+      id: 2,
+      ts: T - 9 * DAY,
+      photos: [copy(10030, T - 9 * DAY), copy(10134, T - 8 * DAY, true), copy(10131, T - 7 * DAY)],
+    },
+  ]);
+  const before = await readDb(page);
+  const timesOf = async () => new Map((await readDb(page)).memories.map((m) => [m.id, m.photoTs]));
+  const original = new Map(before.memories.map((m) => [m.id, m.photoTs]));
+  await watchToasts(page);
+  await page.locator('#tabBar .tab').nth(1).tap();
+  const btn = page.locator('#tsBtn');
+
+  // The question: two will change; the user's own time and the three odd album times are left.
+  await btn.tap();
+  const ask = page.locator('#tfMask');
+  await expect(ask).toHaveClass(/show/, { timeout: 20_000 });
+  await expect(ask.locator('.tf-text p')).toHaveText([
+    '相册里找到了 2 张照片的原始拍摄时间，和时光里记的不一样，要按相册改过来吗？',
+    '你亲手改过时间的 1 张保持不变。',
+    '相册里有 3 张照片的时间不可能是真的（比如 2100 年），已忽略。',
+    '改完之后可以点「撤销」恢复原来的时间。',
+  ]);
+  await expect(btn).toBeDisabled();
+  // Not now: nothing written.
+  await page.locator('#tfNo').tap();
+  await expect(ask).not.toHaveClass(/show/);
+  await expect(page.locator('#toast')).toHaveText('好的，照片时间都没有改');
+  await expect(btn).toBeEnabled();
+  expect(await timesOf()).toEqual(original);
+
+  // Go on: only the two with real album times change.
+  await btn.tap();
+  await expect(ask).toHaveClass(/show/, { timeout: 20_000 });
+  await page.locator('#tfGo').tap();
+  await expect(page.locator('#toast')).toHaveText('已校正 2 张照片的日期 ✅ 撤销');
+  const after = await timesOf();
+  expect(after.get(1)).toEqual([row(10148).ms, T + 1000, T + 2000]);
+  expect(after.get(2)).toEqual([row(10030).ms, T - 8 * DAY, T - 7 * DAY]);
+  for (const ts of [...after.values()].flat()) expect(new Date(ts).getFullYear()).toBeLessThan(2030);
+
+  // "撤销": every time the run wrote comes back, and the memories' order with them.
+  await page.locator('#toast .toast-act').tap();
+  await expect(page.locator('#toast')).toHaveText('已撤销，2 张照片恢复了原来的时间');
+  await expect.poll(timesOf).toEqual(original);
+  const back = await readDb(page);
+  expect(back.memories.map((m) => [m.id, m.ts])).toEqual(before.memories.map((m) => [m.id, m.ts]));
 });

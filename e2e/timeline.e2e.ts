@@ -28,16 +28,15 @@ async function openHarnessTimeline(page: Page, mems: SeedMemory[], layout: Layou
   await seedRecords(page, mems);
   await page.evaluate(async () => {
     await import('/src/app/base.css' as string);
-    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+    const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
     const core: typeof import('../src/app/core') = await import('/src/app/core.ts' as string);
     const tlMod: typeof import('../src/timeline/timeline') = await import(
       '/src/timeline/timeline.ts' as string
     );
-    rec.setMemories(
-      (window as unknown as { __seedRecords: import('../src/app/records').Memory[] }).__seedRecords,
-    );
     // one app with only the timeline in it; the tests below reach both through the window
     const app = core.createApp();
+    const seeds = (window as unknown as { __seedRecords: { photos: string[] }[] }).__seedRecords;
+    app.album.load(seeds.map((r) => rf.fromRecord(r, r.photos)));
     const tl = tlMod.createTimeline(app);
     tl.install();
     Object.assign(window, { __app: app, __tl: tl });
@@ -197,11 +196,13 @@ for (const layout of ['line', 'curve'] as const) {
     );
     // the last photo's bytes are not a picture
     await page.evaluate(async () => {
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      const { album } = (window as unknown as { __app: import('../src/app/core').App }).__app;
       const tl = (
         window as unknown as { __tl: ReturnType<typeof import('../src/timeline/timeline').createTimeline> }
       ).__tl;
-      rec.memories[0].photos[4] = URL.createObjectURL(new Blob(['not a jpeg'], { type: 'image/jpeg' }));
+      album.patch(album.list()[0].photos[4], {
+        url: URL.createObjectURL(new Blob(['not a jpeg'], { type: 'image/jpeg' })),
+      });
       tl.renderTimeline();
     });
     await page.waitForFunction(() => {
@@ -310,6 +311,77 @@ for (const layout of ['line', 'curve'] as const) {
       expect(circle.w).toBe(cw);
       expect(plain.h).toBe(Math.round(1.3 * cw));
     }
+  });
+}
+
+for (const layout of ['line', 'curve'] as const) {
+  test(`${layout}: a card that fails to draw shows a plain box, and every other card draws`, async ({
+    page,
+  }) => {
+    // drawing this one caption throws, as any fault in one card's drawing would
+    await page.addInitScript(() => {
+      const d = Object.getOwnPropertyDescriptor(Node.prototype, 'textContent')!;
+      Object.defineProperty(Node.prototype, 'textContent', {
+        ...d,
+        set(this: Node, v: string | null) {
+          if (v === '画不出来的一句') throw new Error('card drawing failed');
+          d.set!.call(this, v);
+        },
+      });
+    });
+    const day = (d: number) => cst(2025, 6, d, 10);
+    await openApp(
+      page,
+      [
+        oneMemory(7001, day(10), [
+          { w: 400, h: 300, ts: day(20), text: '第一句。' },
+          { w: 400, h: 300, ts: day(18), text: '画不出来的一句' },
+          { w: 300, h: 400, ts: day(16), text: '第三句。', frame: 'circle' },
+        ]),
+        oneMemory(7002, day(2), [
+          { w: 400, h: 300, ts: day(8), text: '第四句。' },
+          { w: 400, h: 300, ts: day(4), text: '第五句。' },
+        ]),
+      ],
+      layout,
+    );
+    await expect(cards(page)).toHaveCount(5);
+    await expect(page.locator('#tlWrap .pc.pc-ph')).toHaveCount(1);
+    const plain = page.locator('#tlWrap .pc.pc-ph');
+    await expect(plain).toHaveAttribute('data-mid', '7001');
+    await expect(plain).toHaveAttribute('data-idx', '1');
+    await expect(plain.locator('.pc-cap')).toHaveText('这张照片暂时显示不了');
+    await expect(plain.locator('.pc-img')).not.toHaveAttribute('src', /./);
+    // it still stands at its day
+    await expect(
+      plain.locator('xpath=ancestor::*[contains(@class,"cv-item") or contains(@class,"tl-node")][1]'),
+    ).toContainText('2025.06.18');
+    await expect(page.locator('#tlWrap .pc:not(.pc-ph) .pc-cap')).toHaveText([
+      '第一句。',
+      '第三句。',
+      '第四句。',
+      '第五句。',
+    ]);
+    // the others show their photos
+    await expect
+      .poll(() =>
+        page.evaluate(
+          () =>
+            [...document.querySelectorAll<HTMLImageElement>('#tlWrap .pc:not(.pc-ph) .pc-img')].filter(
+              (i) => i.complete && i.naturalWidth > 0,
+            ).length,
+        ),
+      )
+      .toBe(4);
+    // the plain box takes room like a photo does: no card lies over another
+    const boxes = await cards(page).evaluateAll((els) =>
+      els.map((e) => {
+        const r = e.getBoundingClientRect();
+        return { top: r.top, bottom: r.bottom, h: r.height };
+      }),
+    );
+    expect(boxes[1].h).toBeGreaterThan(80);
+    for (let k = 1; k < boxes.length; k++) expect(boxes[k].top).toBeGreaterThanOrEqual(boxes[k - 1].top);
   });
 }
 
@@ -429,7 +501,7 @@ for (const layout of ['line', 'curve'] as const) {
     expect(before.y).toBeGreaterThan(5000);
     expect(before.id).not.toBe('');
     const now = await page.evaluate(async (id) => {
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      const { album } = (window as unknown as { __app: import('../src/app/core').App }).__app;
       const tl = (
         window as unknown as { __tl: ReturnType<typeof import('../src/timeline/timeline').createTimeline> }
       ).__tl;
@@ -438,10 +510,10 @@ for (const layout of ['line', 'curve'] as const) {
       const all = [...document.querySelectorAll<HTMLElement>('.pc')];
       const k = all.findIndex((c) => `${c.dataset.mid}.${c.dataset.idx}` === id);
       const next = all[k + 1];
-      const m = rec.findMemory(next.dataset.mid)!;
-      const i = Number(next.dataset.idx);
-      tlc.capOf(m, i);
-      m.texts![i] = '改过的一句';
+      const m = album.find(next.dataset.mid)!;
+      const p = m.photos[Number(next.dataset.idx)];
+      tlc.capOf(m, p);
+      album.patch(p, { text: '改过的一句' });
       tl.rerenderKeepPos();
       return {
         n: document.querySelectorAll('.pc').length,
@@ -835,7 +907,8 @@ test('replacing a photo deep down changes that card in place, and the page stays
       card.locator('.pc-img').evaluate((i: HTMLImageElement) => `${i.naturalWidth}x${i.naturalHeight}`),
     )
     .toBe('320x200');
-  await expect(card.locator('.pc-cap')).toHaveText(before.cap!);
+  // the card shows the caption the new photo got for what it shows (the editor stays on it)
+  await expect(card.locator('.pc-cap')).toHaveText(await page.locator('#peCap').inputValue());
 });
 
 test('picking a frame in the editor shapes that card in place', async ({ page }) => {
@@ -876,4 +949,215 @@ test('picking a frame in the editor shapes that card in place', async ({ page })
   expect(got.kept).toBe(id.n);
   expect(got.h).toBe(got.w);
   expect(got.r).toBe(`${got.w / 2 + 9}px`);
+});
+
+/** Every card in the page and the labels of its entry, walking the album a screen at a time. */
+async function walkCurve(page: Page) {
+  return page.evaluate(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const box = (e: Element | null) => {
+      if (!e) return null;
+      const r = e.getBoundingClientRect();
+      return { l: r.left, t: r.top + window.scrollY, r: r.right, b: r.bottom + window.scrollY };
+    };
+    const items = new Map<
+      string,
+      {
+        holder: ReturnType<typeof box>;
+        month: string | null;
+        monthBox: ReturnType<typeof box>;
+        yearBox: ReturnType<typeof box>;
+        clip: ReturnType<typeof box>;
+      }
+    >();
+    const order: string[] = [];
+    window.scrollTo(0, 0);
+    await frame();
+    for (let step = 0; step < 500; step++) {
+      for (let t = 0; t < 100; t++) {
+        const imgs = [...document.querySelectorAll<HTMLImageElement>('#curveWrap .pc-img')];
+        if (imgs.every((i) => i.complete && i.getAttribute('src'))) break;
+        await new Promise((r) => setTimeout(r, 20));
+      }
+      await frame();
+      for (const it of document.querySelectorAll<HTMLElement>('#curveWrap .cv-item')) {
+        const c = it.querySelector<HTMLElement>('.pc')!;
+        const id = `${c.dataset.mid}.${c.dataset.idx}`;
+        if (!items.has(id)) order.push(id);
+        const m = it.querySelector('.cv-month');
+        items.set(id, {
+          holder: box(it.querySelector('.cv-holder')),
+          month: m ? [...m.children].map((x) => x.textContent).join('|') : null,
+          monthBox: box(m),
+          yearBox: box(it.querySelector('.cv-year')),
+          clip: box(it.querySelector('.cv-clip')),
+        });
+      }
+      const bottom = document.documentElement.scrollHeight - window.innerHeight;
+      if (window.scrollY >= bottom - 1) break;
+      window.scrollTo(0, Math.min(bottom, window.scrollY + window.innerHeight * 0.8));
+      await frame();
+    }
+    return { order, items: order.map((id) => ({ id, ...items.get(id)! })) };
+  });
+}
+
+type Box = { l: number; t: number; r: number; b: number } | null;
+const meets = (a: Box, b: Box) => !!a && !!b && a.l < b.r && a.r > b.l && a.t < b.b && a.b > b.t;
+
+test('curve: each month starts with its month heading, as the straight layout names it, clear of the cards', async ({
+  page,
+}) => {
+  const mems = album(
+    24,
+    (k) =>
+      [
+        [60, 80],
+        [80, 60],
+        [60, 100],
+        [100, 45],
+      ][k % 4] as [number, number],
+    4,
+  );
+  await openApp(page, mems, 'line');
+  await expect(cards(page).first()).toBeVisible();
+  const headings = await page.evaluate(async () => {
+    const frame = () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r)));
+    const out: string[] = [];
+    window.scrollTo(0, 0);
+    for (let step = 0; step < 200; step++) {
+      await frame();
+      for (const h of document.querySelectorAll('#tlWrap .tl-month')) {
+        const t = [...h.children].map((x) => x.textContent).join('|');
+        if (!out.includes(t)) out.push(t);
+      }
+      const bottom = document.documentElement.scrollHeight - window.innerHeight;
+      if (window.scrollY >= bottom - 1) break;
+      window.scrollTo(0, Math.min(bottom, window.scrollY + window.innerHeight));
+    }
+    return out;
+  });
+  expect(headings).toEqual(['3月|6 张', '2月|6 张', '1月|6 张', '12月|6 张']);
+
+  await page.locator('#tabBar .tab').nth(0).tap();
+  await page.locator('#layoutChips [data-layout="curve"]').tap();
+  await page.locator('#tabBar .tab').nth(1).tap();
+  await expect(page.locator('#curveWrap .pc').first()).toBeVisible();
+  const walk = await walkCurve(page);
+  expect(walk.order).toHaveLength(24);
+  const firsts = walk.items.filter((it) => it.month);
+  // the same months, in the same order, each at its month's first card
+  expect(firsts.map((it) => it.month)).toEqual(headings);
+  expect(firsts.map((it) => it.id)).toEqual(['5000.0', '5001.0', '5002.0', '5003.0']);
+  for (const it of firsts) {
+    // beside the curve, clear of its own card, its clip and the year above it
+    expect(meets(it.monthBox, it.holder), it.id).toBe(false);
+    expect(meets(it.monthBox, it.clip), it.id).toBe(false);
+    expect(meets(it.monthBox, it.yearBox), it.id).toBe(false);
+    // and of every other card
+    for (const other of walk.items)
+      expect(meets(it.monthBox, other.holder), `${it.id} / ${other.id}`).toBe(false);
+  }
+});
+
+test('curve: tall tilted cards stay on the phone screen', async ({ page }) => {
+  const text = '那天的晚霞，温柔得刚刚好，像一封没有寄出的信';
+  const mems = album(40, (k) => (k % 3 ? [60, 110] : [60, 90]), 2).map((m) => ({
+    ...m,
+    photos: m.photos.map((p) => ({ ...p, text, scene: '🌊 海边' })),
+  }));
+  await openApp(page, mems, 'curve');
+  await expect(page.locator('#curveWrap .pc').first()).toBeVisible();
+  const walk = await walkCurve(page);
+  expect(walk.order).toHaveLength(40);
+  const out = walk.items.filter((it) => it.holder!.l < 0 || it.holder!.r > 412).map((it) => it.id);
+  expect(out).toEqual([]);
+});
+
+test('the app header is opaque across the page: nothing scrolls through behind it', async ({ page }) => {
+  await openApp(
+    page,
+    album(12, () => [80, 60], 1),
+  );
+  await expect(cards(page).first()).toBeVisible();
+  await page.evaluate(() => window.scrollTo(0, 700));
+  await page.waitForTimeout(300);
+  const hdr = (await page.locator('#hdr').boundingBox())!;
+  expect(hdr.x).toBe(0);
+  expect(hdr.width).toBe(412);
+  // a card lies behind the header's lower edge; the header's own colour is all that shows there
+  const dir = mkdtempSync(join(tmpdir(), 'tevaro-hdr-'));
+  const png = join(dir, 'band.png');
+  await page.screenshot({
+    path: png,
+    scale: 'css',
+    clip: { x: 0, y: hdr.y + hdr.height - 6, width: 412, height: 5 },
+  });
+  const { execFileSync } = await import('node:child_process');
+  const rgb = execFileSync('ffmpeg', ['-v', 'error', '-i', png, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-']);
+  const bg = [0x0f, 0x12, 0x20];
+  let off = 0;
+  for (let i = 0; i < rgb.length; i += 3) if ([0, 1, 2].some((c) => Math.abs(rgb[i + c] - bg[c]) > 6)) off++;
+  expect(rgb.length).toBe(412 * 5 * 3);
+  expect(off).toBe(0);
+});
+
+test('the fast scroller stays hidden while the page is drawn or nudged, and shows once it is scrolled', async ({
+  page,
+}) => {
+  await openApp(
+    page,
+    album(60, () => [80, 60], 3),
+  );
+  await expect(cards(page).first()).toBeVisible();
+  const on = () => page.locator('#tlFast').evaluate((e) => e.classList.contains('on'));
+  await page.waitForTimeout(400);
+  expect(await on()).toBe(false);
+  for (let k = 0; k < 3; k++) {
+    await page.mouse.wheel(0, 90);
+    await page.waitForTimeout(150);
+  }
+  expect(await on()).toBe(false);
+  await page.mouse.wheel(0, 900);
+  await expect.poll(on).toBe(true);
+  // its grip lies beside the cards, never over them
+  const room = await page.evaluate(() => {
+    const t = document.querySelector('#tlFast .tl-fast-thumb')!;
+    const g = getComputedStyle(t, '::before');
+    const right = t.getBoundingClientRect().right - Number.parseFloat(g.right);
+    const cardsRight = Math.max(
+      ...[...document.querySelectorAll('#tlWrap .pc')].map((c) => c.getBoundingClientRect().right),
+    );
+    return { gripLeft: right - Number.parseFloat(g.width), gripRight: right, cardsRight };
+  });
+  expect(room.gripLeft).toBeGreaterThanOrEqual(room.cardsRight);
+  expect(room.gripRight).toBeLessThanOrEqual(412);
+  // it goes a while after the scrolling stops, and a nudge does not bring it back
+  await expect.poll(on, { timeout: 5000 }).toBe(false);
+  await page.mouse.wheel(0, -100);
+  await page.waitForTimeout(300);
+  expect(await on()).toBe(false);
+});
+
+test('one name: the pages, the logo and the album title say Tevaro and 我的时光相册', async ({ page }) => {
+  await openApp(
+    page,
+    album(3, () => [40, 30], 1),
+  );
+  await expect(cards(page).first()).toBeVisible();
+  await expect(page.locator('#pg3 .tl-head h2')).toHaveText('我的时光相册');
+  await expect(page.locator('#logo')).toHaveAttribute('alt', 'Tevaro 时光相册');
+  const seen = await page.evaluate(async () => {
+    const attrs = [...document.querySelectorAll('[alt], [title], [aria-label], [placeholder]')].map((e) =>
+      ['alt', 'title', 'aria-label', 'placeholder'].map((a) => e.getAttribute(a) || '').join(' '),
+    );
+    const logo = await (await fetch((document.getElementById('logo') as HTMLImageElement).src)).text();
+    return { text: document.body.textContent, attrs: attrs.join(' '), title: document.title, logo };
+  });
+  const OLD = /Orvane|岚册|pelumira|tidepage/i;
+  expect(seen.text).not.toMatch(OLD);
+  expect(seen.attrs).not.toMatch(OLD);
+  expect(seen.logo).not.toMatch(OLD);
+  expect(seen.logo).toContain('<title>Tevaro 时光相册</title>');
+  expect(seen.title).toBe('Tevaro · 照片时间轴相册');
 });

@@ -3,7 +3,7 @@
 // sunset, portrait, a red mark top left, green top right, blue bottom left) is written
 // with each tag, so every file shows the same photo once turned as its tag says.
 import type { Page } from '@playwright/test';
-import { app1Exif, exifTiff, insertAfterSoi } from '../src/import/exifFixtures';
+import { app1Exif, exifTiff, insertAfterSoi } from '../testkit/exifFixtures';
 
 export interface TurnedRecipe {
   /** EXIF orientation 1..8. */

@@ -2,6 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import { type FakeUpdate, startFakeUpdate } from '../dev/fake-update.mjs';
 import { openApp, openAppDev } from './fixtures';
 import { openHarness } from './harness';
+import { installSim, simOpened } from './sim';
 
 let svc: FakeUpdate;
 test.beforeEach(async () => {
@@ -115,14 +116,21 @@ test('garbage, HTML, a huge body or no answer at all: no bar, and the check ends
   expect(svc.requests).toHaveLength(4);
 });
 
-test("the check runs once, five seconds after start, on the page's own origin when the address is empty", async ({
-  page,
-}) => {
+/** Answers every update question with a higher version; the paths asked go into the list. */
+async function answerHigher(page: Page): Promise<string[]> {
   const asked: string[] = [];
   await page.route('**/api/app/latest*', (route) => {
     asked.push(new URL(route.request().url()).pathname);
     return route.fulfill({ json: { latest: true, version: '10.99', versionCode: 109900 } });
   });
+  return asked;
+}
+
+test("in the shell the check runs once, five seconds after start, on the page's own origin when the address is empty", async ({
+  page,
+}) => {
+  const asked = await answerHigher(page);
+  await installSim(page);
   await page.clock.install();
   await openAppDev(page);
   await page.clock.runFor(4500);
@@ -130,6 +138,27 @@ test("the check runs once, five seconds after start, on the page's own origin wh
   await page.clock.runFor(1000);
   await expect(page.locator('#updBar')).toHaveCount(1);
   expect(asked).toEqual(['/api/app/latest']);
+  // the download goes to the shell's external browser, never into the app's own page
+  await page.locator('#updBar .upd-go').tap();
+  await expect.poll(() => simOpened(page)).toEqual([`${new URL(page.url()).origin}/dl/android`]);
+  await expect(page.locator('#updBar .upd-title')).toHaveText('正在下载安装包…');
+});
+
+test('in a plain browser no installation package is offered: the service is not asked, and the page stays', async ({
+  page,
+}) => {
+  const asked = await answerHigher(page);
+  await page.route('**/dl/**', (route) => {
+    asked.push(new URL(route.request().url()).pathname);
+    return route.abort();
+  });
+  await page.clock.install();
+  await openAppDev(page);
+  const start = page.url();
+  await page.clock.runFor(10_000);
+  expect(asked).toEqual([]);
+  await expect(page.locator('#updBar')).toHaveCount(0);
+  expect(page.url()).toBe(start);
 });
 
 test('a build without an update address never asks', async ({ page }) => {

@@ -2,11 +2,12 @@
 // ffmpeg (size, length, the colours of the intro, the pan and the outro), the
 // preview, the recorder path with music and a WebM-only recorder, sharing
 // through the shell's media calls with the conversion, and the faults.
-import { execFileSync } from 'node:child_process';
-import { writeFileSync } from 'node:fs';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { HAVE_FFMPEG, NO_FFMPEG_REASON, probeStreams, writeScratch } from '../src/media/ffmpegFixtures';
-import { openAppDev, toasts, watchToasts } from './fixtures';
+import { LIB_PATH, makeTone, startFakeMusic } from '../dev/fake-music.mjs';
+import { HAVE_FFMPEG, NO_FFMPEG_REASON, probeStreams, writeScratch } from '../testkit/ffmpegFixtures';
+import { openAppDev, previewBytes, toasts, watchToasts } from './fixtures';
 import { cst, type SeedMemory, seedAlbum, seedRecords } from './seed';
 import { installSim, simCalls, simFail, simFiles } from './sim';
 
@@ -62,18 +63,6 @@ async function waitPreview(page: Page): Promise<void> {
   await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
 }
 
-/** The bytes the preview plays. */
-async function previewBytes(page: Page): Promise<Buffer> {
-  const b64 = await page.evaluate(async () => {
-    const v = document.getElementById('vidPlayer') as HTMLVideoElement;
-    const b = new Uint8Array(await (await fetch(v.src)).arrayBuffer());
-    let s = '';
-    for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
-    return btoa(s);
-  });
-  return Buffer.from(b64, 'base64');
-}
-
 function probeDuration(file: string): number {
   const out = execFileSync('ffprobe', [
     '-v',
@@ -87,10 +76,14 @@ function probeDuration(file: string): number {
   return Number.parseFloat(out.toString());
 }
 
-/** The decoded frame at `sec` as RGB bytes, also written to /tmp as PNG for looking at. */
-function frameAt(file: string, sec: number, png?: string): Buffer {
+/**
+ * The decoded frame at `sec` as RGB bytes (scaled to `size` when given), also written
+ * to /tmp as PNG for looking at.
+ */
+function frameAt(file: string, sec: number, png?: string, size?: [number, number]): Buffer {
   if (png)
     execFileSync('ffmpeg', ['-y', '-v', 'error', '-ss', String(sec), '-i', file, '-frames:v', '1', png]);
+  const scale = size ? ['-vf', `scale=${size[0]}:${size[1]}`] : [];
   return execFileSync(
     'ffmpeg',
     [
@@ -102,6 +95,7 @@ function frameAt(file: string, sec: number, png?: string): Buffer {
       file,
       '-frames:v',
       '1',
+      ...scale,
       '-f',
       'rawvideo',
       '-pix_fmt',
@@ -176,7 +170,7 @@ test.describe('a made video read back', () => {
     expect(rec.length).toBeGreaterThan(3);
     expect(rec.every((m) => Number(m.match(/(\d+)%$/)![1]) <= 99)).toBe(true);
 
-    // Chromium decodes and plays it in the preview, muted and looping
+    // Chromium decodes and plays it in the preview, with its sound, looping
     await expect
       .poll(() => page.evaluate(() => (document.getElementById('vidPlayer') as HTMLVideoElement).videoWidth))
       .toBe(W);
@@ -184,7 +178,7 @@ test.describe('a made video read back', () => {
       const v = document.getElementById('vidPlayer') as HTMLVideoElement;
       return { h: v.videoHeight, muted: v.muted, loop: v.loop, controls: v.controls };
     });
-    expect(player).toEqual({ h: H, muted: true, loop: true, controls: true });
+    expect(player).toEqual({ h: H, muted: false, loop: true, controls: true });
     await page.screenshot({ path: '/tmp/vid-preview.png', animations: 'disabled' });
 
     const bytes = await previewBytes(page);
@@ -233,7 +227,7 @@ test.describe('a made video read back', () => {
     await page.locator('#vidShare').tap();
     await expect.poll(async () => (await simFiles(page)).filter((f) => f.shared).length).toBe(1);
     const [f] = await simFiles(page);
-    expect(f.name).toMatch(/^timeline-\d{13}\.mp4$/);
+    expect(f.name).toMatch(/^tevaro-video-\d{13}\.mp4$/);
     expect([f.kind, f.mime, f.transcoded, f.errors]).toEqual(['media', 'video/mp4', false, []]);
     expect(f.chunkSizes.slice(0, -1).every((n) => n === 393216)).toBe(true);
     expect(Buffer.compare(f.bytes, bytes)).toBe(0);
@@ -248,15 +242,23 @@ type Music = { kind: 'wav' | 'tiny' | 'missing' } | null;
 /**
  * The app from source with `mems` as its album, on the timeline page. `music` is what
  * the stored choice hands over ("wav": an address of a 2 s tone, "tiny": 800 bytes,
- * "missing": an address that answers 404). `noAac` takes the AAC encoder away and
- * `webmOnly` makes the recorder refuse MP4.
+ * "missing": an address that answers 404). `noAac` takes the AAC encoder away, `noMp3`
+ * the MP3 encoder's worker, and `webmOnly` makes the recorder refuse MP4.
  */
 async function devApp(
   page: Page,
   mems: SeedMemory[],
-  opts: { sim?: boolean; music?: Music; noAac?: boolean; webmOnly?: boolean } = {},
+  opts: { sim?: boolean; music?: Music; noAac?: boolean; noMp3?: boolean; webmOnly?: boolean } = {},
 ): Promise<void> {
   if (opts.sim) await installSim(page);
+  if (opts.noMp3)
+    await page.addInitScript(() => {
+      const Orig = Worker;
+      window.Worker = ((url: string | URL, o?: WorkerOptions) => {
+        if (o?.name === 'mp3') throw new Error('no MP3 encoder here');
+        return new Orig(url, o);
+      }) as unknown as typeof Worker;
+    });
   if (opts.noAac)
     await page.addInitScript(() => {
       const orig = AudioEncoder.isConfigSupported.bind(AudioEncoder);
@@ -272,11 +274,11 @@ async function devApp(
   await openAppDev(page);
   await seedRecords(page, mems);
   await page.evaluate(async (music) => {
-    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-    rec.setMemories(
-      (window as unknown as { __seedRecords: import('../src/app/records').Memory[] }).__seedRecords,
-    );
     const main: typeof import('../src/main') = await import('/src/main.ts' as string);
+    const app = main.app;
+    const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
+    const seeds = (window as unknown as { __seedRecords: { photos: string[] }[] }).__seedRecords;
+    app.album.load(seeds.map((r) => rf.fromRecord(r, r.photos)));
     // 2 s of a 440 Hz tone, 16-bit mono WAV
     const wav = () => {
       const sr = 22050;
@@ -318,8 +320,10 @@ async function devApp(
 /** A photo reference whose bytes are not a picture. */
 async function breakPhoto(page: Page, memory: number): Promise<void> {
   await page.evaluate(async (k) => {
-    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-    rec.memories[k].photos[0] = URL.createObjectURL(new Blob(['not a picture'], { type: 'image/jpeg' }));
+    const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+    app.album.patch(app.album.list()[k].photos[0], {
+      url: URL.createObjectURL(new Blob(['not a picture'], { type: 'image/jpeg' })),
+    });
   }, memory);
 }
 
@@ -419,6 +423,142 @@ test.describe('the video from source', () => {
   });
 });
 
+/** Each stream's type, codec and duration (s) as ffprobe reads them. */
+function streamDurations(file: string): { type: string; codec: string; dur: number }[] {
+  const out = execFileSync('ffprobe', [
+    '-v',
+    'error',
+    '-show_entries',
+    'stream=codec_type,codec_name,duration',
+    '-of',
+    'json',
+    file,
+  ]);
+  const j = JSON.parse(out.toString()) as {
+    streams: { codec_type: string; codec_name: string; duration: string }[];
+  };
+  return j.streams.map((s) => ({ type: s.codec_type, codec: s.codec_name, dur: Number(s.duration) }));
+}
+
+/** ffmpeg decodes every stream to nothing; what it says on the way (errors only). */
+function decodeErrors(file: string): string {
+  const r = spawnSync('ffmpeg', ['-v', 'error', '-xerror', '-i', file, '-f', 'null', '-'], {
+    encoding: 'utf8',
+  });
+  return `${r.status === 0 ? '' : `exit ${r.status} `}${r.stderr.trim()}`;
+}
+
+/** The sound as ffmpeg decodes it: mono 16-bit samples at 8000 Hz. */
+function soundSamples(file: string): Int16Array {
+  const b = execFileSync(
+    'ffmpeg',
+    ['-v', 'error', '-i', file, '-map', '0:a', '-ac', '1', '-ar', '8000', '-f', 's16le', '-'],
+    {
+      maxBuffer: 64 << 20,
+    },
+  );
+  return new Int16Array(b.buffer, b.byteOffset, Math.floor(b.length / 2));
+}
+
+/** Root-mean-square loudness of [from, to) seconds of 8000 Hz samples. */
+function rms(s: Int16Array, from: number, to: number): number {
+  const a = Math.max(0, Math.round(from * 8000));
+  const b = Math.min(s.length, Math.round(to * 8000));
+  let sum = 0;
+  for (let i = a; i < b; i++) sum += s[i] * s[i];
+  return b > a ? Math.sqrt(sum / (b - a)) : 0;
+}
+
+test.describe('music in the MP4, with no AAC encoder here', () => {
+  test.skip(!HAVE_FFMPEG, NO_FFMPEG_REASON);
+
+  test('a 2 s tone under 10.5 s: one H.264 and one MP3 stream of the same length, faded in and out, decoded cleanly', async ({
+    page,
+  }) => {
+    await devApp(page, months(1), { noAac: true, music: { kind: 'wav' } });
+    await startVideo(page);
+    await waitPreview(page);
+    await expect(page.locator('#vidDesc')).toHaveText(
+      /^横屏 11 秒 · 最近 1 张 · 40px\/s · \d+\.\d MB · 含音乐🎵$/,
+    );
+    const file = writeScratch('video-music.mp4', await previewBytes(page));
+    writeFileSync('/tmp/vid-music.mp4', readFileSync(file));
+    const st = streamDurations(file);
+    expect(st.map((x) => [x.type, x.codec])).toEqual([
+      ['video', 'h264'],
+      ['audio', 'mp3'],
+    ]);
+    expect(Math.abs(st[0].dur - 10.5)).toBeLessThan(0.05);
+    expect(Math.abs(st[1].dur - st[0].dur)).toBeLessThan(0.1);
+    expect(decodeErrors(file)).toBe('');
+    const pcm = soundSamples(file);
+    const full = rms(pcm, 3, 7);
+    // 0.55 of a tone at 12000/32768 is about 0.14 of full scale (rms ≈ 4700)
+    expect(full).toBeGreaterThan(3500);
+    const quarters = [0, 1, 2, 3].map((q) => rms(pcm, q * 0.25, (q + 1) * 0.25));
+    for (let q = 1; q < 4; q++) expect(quarters[q]).toBeGreaterThan(quarters[q - 1] * 1.2);
+    expect(quarters[0]).toBeLessThan(full * 0.3);
+    expect(rms(pcm, 0.9, 1.0)).toBeGreaterThan(full * 0.8);
+    // falling over the last two seconds, silent at the very end
+    expect(rms(pcm, 8.5, 8.75)).toBeGreaterThan(rms(pcm, 9.5, 9.75) * 1.5);
+    expect(rms(pcm, 10.42, 10.5)).toBeLessThan(full * 0.05);
+    // the preview plays with its sound
+    const player = await page.evaluate(() => {
+      const v = document.getElementById('vidPlayer') as HTMLVideoElement;
+      return { muted: v.muted, paused: v.paused };
+    });
+    expect(player).toEqual({ muted: false, paused: false });
+  });
+});
+
+test("built app: a catalogue track fetched from the music host by its stored address is the MP4's MP3 sound", async ({
+  page,
+}) => {
+  test.skip(!HAVE_FFMPEG, NO_FFMPEG_REASON);
+  const fake = await startFakeMusic();
+  try {
+    const name = 'Rainy Day.mp3';
+    fake.addTrack(name, makeTone('track', 8, 330));
+    const url = `${fake.origin}${LIB_PATH}${encodeURIComponent(name)}`;
+    await seedAlbum(page, months(2), { reload: false });
+    await page.evaluate(
+      async (rec) => {
+        const db = await new Promise<IDBDatabase>((ok, fail) => {
+          const r = indexedDB.open('tidepage');
+          r.onsuccess = () => ok(r.result);
+          r.onerror = () => fail(r.error);
+        });
+        await new Promise<void>((ok, fail) => {
+          const tx = db.transaction('music', 'readwrite');
+          tx.objectStore('music').put(rec, 'bgm');
+          tx.oncomplete = () => ok();
+          tx.onerror = () => fail(tx.error);
+        });
+        db.close();
+      },
+      { url, name: 'Rainy Day' },
+    );
+    await page.reload();
+    await page.waitForFunction(() => document.documentElement.dataset.ready === '1');
+    await page.locator('#tabBar .tab').nth(1).tap();
+    await startVideo(page);
+    await waitPreview(page);
+    await expect(page.locator('#vidDesc')).toHaveText(/ · 含音乐🎵$/);
+    expect(fake.served.some((r) => r.path === `${LIB_PATH}${encodeURIComponent(name)}`)).toBe(true);
+    const file = writeScratch('video-catalogue.mp4', await previewBytes(page));
+    const st = streamDurations(file);
+    expect(st.map((x) => [x.type, x.codec])).toEqual([
+      ['video', 'h264'],
+      ['audio', 'mp3'],
+    ]);
+    expect(Math.abs(st[1].dur - st[0].dur)).toBeLessThan(0.1);
+    expect(decodeErrors(file)).toBe('');
+    expect(rms(soundSamples(file), 4, 6)).toBeGreaterThan(1000);
+  } finally {
+    await fake.close();
+  }
+});
+
 /** Last video packet time in ms (recorded WebM carries no duration of its own). */
 function lastVideoPts(file: string): number {
   const out = execFileSync('ffprobe', [
@@ -441,13 +581,13 @@ function lastVideoPts(file: string): number {
   return Math.max(...ts) * 1000;
 }
 
-test.describe('recorded in real time (music here cannot be AAC)', () => {
+test.describe('recorded in real time, the last resort (the music here can be neither AAC nor MP3)', () => {
   test.skip(!HAVE_FFMPEG, NO_FFMPEG_REASON);
 
   test('a WebM-only recorder: music kept, ".webm" named, a cancelled system share falls back to a download', async ({
     page,
   }) => {
-    await devApp(page, months(2), { music: { kind: 'wav' }, noAac: true, webmOnly: true });
+    await devApp(page, months(2), { music: { kind: 'wav' }, noAac: true, noMp3: true, webmOnly: true });
     await page.evaluate(() => {
       const nav = navigator as Navigator & { canShare?: unknown };
       nav.canShare = () => true;
@@ -498,10 +638,17 @@ test.describe('recorded in real time (music here cannot be AAC)', () => {
     const outro = frameAt(file, 10.2, '/tmp/vid-frame-rec-outro.png');
     expect(near(px(outro, 990, 600), [255, 255, 255], 10)).toBe(true);
     expect(darkShare(outro, 764, 180, 200, 200)).toBeGreaterThan(0.25);
+    // the music rises over the first second and falls to silence at the end here too
+    const pcm = soundSamples(file);
+    const mid = rms(pcm, 3, 7);
+    expect(mid).toBeGreaterThan(2000);
+    expect(rms(pcm, 0, 0.25)).toBeLessThan(rms(pcm, 0.75, 1) * 0.6);
+    expect(rms(pcm, 8.6, 8.9)).toBeGreaterThan(rms(pcm, 9.9, 10.2) * 1.5);
+    expect(rms(pcm, 10.3, 10.45)).toBeLessThan(mid * 0.15);
 
     const dl = page.waitForEvent('download');
     await page.locator('#vidShare').tap();
-    expect((await dl).suggestedFilename()).toMatch(/^timeline-\d{13}\.webm$/);
+    expect((await dl).suggestedFilename()).toMatch(/^tevaro-video-\d{13}\.webm$/);
     await expect.poll(() => toasts(page)).toContain('已保存/下载短片');
     await expect(page.locator('#vidMask .vd-note')).toHaveText('已保存/下载短片');
   });
@@ -509,7 +656,13 @@ test.describe('recorded in real time (music here cannot be AAC)', () => {
   test('in the shell the WebM is converted to MP4 once: the second share sends the same MP4 unconverted', async ({
     page,
   }) => {
-    await devApp(page, months(1), { sim: true, music: { kind: 'wav' }, noAac: true, webmOnly: true });
+    await devApp(page, months(1), {
+      sim: true,
+      music: { kind: 'wav' },
+      noAac: true,
+      noMp3: true,
+      webmOnly: true,
+    });
     await startVideo(page);
     await waitPreview(page);
     await watchMask(page);
@@ -533,7 +686,7 @@ test.describe('recorded in real time (music here cannot be AAC)', () => {
     expect(Math.max(...pcts)).toBe(100);
 
     const [a, b] = await simFiles(page);
-    expect(a.name).toMatch(/^timeline-\d{13}\.mp4$/);
+    expect(a.name).toMatch(/^tevaro-video-\d{13}\.mp4$/);
     expect([a.mime, a.transcoded, b.mime, b.transcoded, b.name]).toEqual([
       'video/mp4',
       false,
@@ -552,7 +705,13 @@ test.describe('recorded in real time (music here cannot be AAC)', () => {
   test('a failing transcoder: its reason told, the shell converts, the share opens; a failing shell shares it as it is', async ({
     page,
   }) => {
-    await devApp(page, months(1), { sim: true, music: { kind: 'wav' }, noAac: true, webmOnly: true });
+    await devApp(page, months(1), {
+      sim: true,
+      music: { kind: 'wav' },
+      noAac: true,
+      noMp3: true,
+      webmOnly: true,
+    });
     await startVideo(page);
     await waitPreview(page);
     await watchToasts(page);
@@ -576,36 +735,37 @@ test.describe('recorded in real time (music here cannot be AAC)', () => {
     await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
     expect(await toasts(page)).toContain('系统转码失败，按原格式分享');
     f = (await simFiles(page))[1];
-    expect(f.name).toMatch(/^timeline-\d{13}\.webm$/);
+    expect(f.name).toMatch(/^tevaro-video-\d{13}\.webm$/);
     expect([f.mime, f.transcoded]).toEqual(['video/webm', false]);
   });
 });
 
-test('faults: no photos, no format, no decodable photo, a failing recorder; the mask never stays up', async ({
+test('faults: no photos, no format, no decodable photo, a failing encoder, a failing recorder; the mask never stays up', async ({
   page,
 }) => {
-  await devApp(page, months(2), { music: { kind: 'wav' }, noAac: true });
+  await devApp(page, months(2), { music: { kind: 'wav' }, noAac: true, noMp3: true });
   await watchToasts(page);
   const empty = async () =>
     page.evaluate(async () => {
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-      const keep = rec.memories.slice();
-      rec.memories.forEach((m) => {
-        m.photos = [];
-      });
-      return keep.length;
+      const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+      app.album.load(app.album.list().map((m) => ({ ...m, photos: [] })));
     });
-  const mem = await page.evaluate(async () => {
-    const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-    return rec.memories.map((m) => m.photos.slice());
+  // the album as it was, its photos with their own URLs again
+  const kept = await page.evaluate(async () => {
+    const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+    const keep = app.album.list().slice();
+    Object.assign(window, { __kept: keep });
+    return keep.map((m) => m.photos.map((p) => p.url));
   });
   const restore = () =>
-    page.evaluate(async (ph) => {
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
-      rec.memories.forEach((m, i) => {
-        m.photos = ph[i];
+    page.evaluate(async (urls) => {
+      const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+      const keep = (window as unknown as { __kept: import('../src/app/records').Memory[] }).__kept;
+      app.album.load(keep);
+      keep.forEach((m, i) => {
+        for (const [j, p] of m.photos.entries()) app.album.patch(p, { url: urls[i][j] });
       });
-    }, mem);
+    }, kept);
 
   // memories without photos
   await empty();
@@ -637,7 +797,27 @@ test('faults: no photos, no format, no decodable photo, a failing recorder; the 
   await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
   await restore();
 
-  // the recorder fails as it starts (music without AAC takes the recorder here)
+  // the H.264 encoder gives up half way: the recorder makes the video instead
+  await page.evaluate(() => {
+    const w = window as unknown as { __encode: unknown };
+    const encode = VideoEncoder.prototype.encode;
+    w.__encode = encode;
+    let n = 0;
+    VideoEncoder.prototype.encode = function (this: VideoEncoder, ...a: Parameters<VideoEncoder['encode']>) {
+      if (++n > 40) throw new Error('编码器坏了');
+      return encode.apply(this, a);
+    };
+  });
+  await startVideo(page);
+  await waitPreview(page);
+  expect((await previewBytes(page)).subarray(0, 4)).toEqual(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]));
+  await expect(page.locator('#vidDesc')).toHaveText(/^横屏 11 秒 · 最近 2 张 · /);
+  await page.evaluate(() => {
+    VideoEncoder.prototype.encode = (window as unknown as { __encode: VideoEncoder['encode'] }).__encode;
+  });
+  await page.locator('#vidMask .sh-x').tap();
+
+  // the recorder fails as it starts (music that can go into no MP4 here takes the recorder)
   await page.evaluate(() => {
     MediaRecorder.prototype.start = () => {
       throw new Error('录像机坏了');
@@ -706,4 +886,300 @@ test('pieces: exactly 393216 bytes go as one; a longer file decodes to the same 
   await simFail(page, 'writeMediaChunk', 'error');
   expect(await send(10)).toEqual(['分享失败：SIM_ERROR: FileSaver.writeMediaChunk failed']);
   await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
+});
+
+/**
+ * An album of `mems` memories of four 1600 × 1200 photos, one a month back from
+ * 2026.03, each photo a grid of flat colours of its own (told apart at any size).
+ * Photo g (0 = oldest) carries the scene and frame `mark(g)` gives; photo `portrait`
+ * is 900 × 1600 with a magenta face near its top, which `photo.faces` reports.
+ */
+async function gridAlbum(
+  page: Page,
+  mems: number,
+  opts: { mark?: (g: number) => { scene?: string; frame?: 'circle' }; portrait?: number } = {},
+): Promise<void> {
+  const marks = Array.from({ length: mems * 4 }, (_, g) => opts.mark?.(g) ?? {});
+  await page.evaluate(
+    async ({ mems, marks, portrait }) => {
+      const main: typeof import('../src/main') = await import('/src/main.ts' as string);
+      const photo = async (g: number): Promise<Blob> => {
+        const tall = g === portrait;
+        const c = document.createElement('canvas');
+        c.width = tall ? 900 : 1600;
+        c.height = tall ? 1600 : 1200;
+        const x = c.getContext('2d')!;
+        let s = (g + 1) * 2654435761;
+        const rnd = () => {
+          s = (Math.imul(s ^ (s >>> 15), 2246822519) + 0x9e3779b9) >>> 0;
+          return s / 4294967296;
+        };
+        for (let by = 0; by < 4; by++)
+          for (let bx = 0; bx < 4; bx++) {
+            // no magenta in the grid: that is the face's colour
+            let [r, gg, b] = [0, 0, 0];
+            do [r, gg, b] = [rnd() * 256, rnd() * 256, rnd() * 256].map(Math.floor);
+            while (r > 170 && gg < 110 && b > 170);
+            x.fillStyle = `rgb(${r},${gg},${b})`;
+            x.fillRect((bx * c.width) / 4, (by * c.height) / 4, c.width / 4 + 1, c.height / 4 + 1);
+          }
+        if (tall) {
+          x.fillStyle = '#ff00ff';
+          x.beginPath();
+          x.arc(450, 220, 110, 0, Math.PI * 2);
+          x.fill();
+        }
+        return new Promise((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.9));
+      };
+      const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
+      const list: import('../src/app/records').Memory[] = [];
+      const blobs: Record<string, Blob> = {};
+      for (let k = 0; k < mems; k++) {
+        // memory k is k months back; its photos newest first, a day apart
+        const base = Date.UTC(2026, 2 - k, 5, 4);
+        const urls: string[] = [];
+        const keys: string[] = [];
+        const ts: number[] = [];
+        const scenes: string[] = [];
+        const frames: Record<string, 'circle'> = {};
+        for (let i = 0; i < 4; i++) {
+          const g = (mems - 1 - k) * 4 + (3 - i);
+          const b = await photo(g);
+          const key = `g${g}`;
+          blobs[key] = b;
+          urls.push(URL.createObjectURL(b));
+          keys.push(key);
+          ts.push(base + (3 - i) * 86_400_000);
+          scenes.push(marks[g].scene || '📷 日常');
+          if (marks[g].frame) frames[String(i)] = marks[g].frame!;
+        }
+        list.push(
+          rf.fromRecord(
+            {
+              id: 7000 + k,
+              ts: base,
+              photoKeys: keys,
+              photoTs: ts,
+              photoScenes: scenes,
+              texts: [0, 1, 2, 3].map((i) => `第${k}段的第${i}张`),
+              frames,
+            },
+            urls,
+          ),
+        );
+      }
+      main.app.album.load(list);
+      (window as unknown as { __blobs: Record<string, Blob> }).__blobs = blobs;
+      main.app.handle('photo.faces', async (key) =>
+        key === `g${portrait}` ? [{ x: 340 / 900, y: 110 / 1600, w: 220 / 900, h: 220 / 1600 }] : [],
+      );
+    },
+    { mems, marks, portrait: opts.portrait ?? -1 },
+  );
+}
+
+/** Photo g of the grid album as RGB bytes of a w × h picture, cut to 16:9 by ffmpeg (`crop` for a chosen part). */
+async function gridThumb(page: Page, g: number, w: number, h: number, crop?: string): Promise<Buffer> {
+  const b64 = await page.evaluate(async (key) => {
+    const b = new Uint8Array(
+      await (window as unknown as { __blobs: Record<string, Blob> }).__blobs[key].arrayBuffer(),
+    );
+    let s = '';
+    for (let i = 0; i < b.length; i += 0x8000) s += String.fromCharCode(...b.subarray(i, i + 0x8000));
+    return btoa(s);
+  }, `g${g}`);
+  const file = writeScratch(`grid-${g}.jpg`, Buffer.from(b64, 'base64'));
+  const vf = crop
+    ? `crop=${crop},scale=${w}:${h}`
+    : `scale=${w}:${h}:force_original_aspect_ratio=increase,crop=${w}:${h}`;
+  return execFileSync(
+    'ffmpeg',
+    ['-v', 'error', '-i', file, '-vf', vf, '-f', 'rawvideo', '-pix_fmt', 'rgb24', '-'],
+    {
+      maxBuffer: 16 << 20,
+    },
+  );
+}
+
+/** The frame at `sec` as RGB bytes at w × h. */
+const smallFrame = (file: string, sec: number, w: number, h: number) => frameAt(file, sec, undefined, [w, h]);
+
+/** Mean absolute difference per channel over the top `rows` rows (below them sits the title). */
+function diff(a: Buffer, b: Buffer, w: number, rows: number): number {
+  let s = 0;
+  const n = w * rows * 3;
+  for (let i = 0; i < n; i++) s += Math.abs(a[i] - b[i]);
+  return s / n;
+}
+
+const TW = 64;
+const TH = 36;
+
+/** Cover-cut thumbnails of the grid album's first `n` photos (`crops`: a chosen part for some). */
+function gridThumbs(page: Page, n: number, crops: Record<number, string> = {}): Promise<Buffer[]> {
+  return Promise.all(Array.from({ length: n }, (_, g) => gridThumb(page, g, TW, TH, crops[g])));
+}
+
+/**
+ * Which photo each of a full-screen film's first `count` photos is: the closest
+ * thumbnail at the middle of its turn (top 60 % only, the title sits below), checked
+ * to be clearly closer than any other.
+ */
+function shownPhotos(file: string, thumbs: Buffer[], count: number): number[] {
+  return Array.from({ length: count }, (_, k) => {
+    const fr = smallFrame(file, (2000 + 2400 * k + 1500) / 1000, TW, TH);
+    const d = thumbs.map((t) => diff(fr, t, TW, 22));
+    const best = d.indexOf(Math.min(...d));
+    const second = Math.min(...d.filter((_, g) => g !== best));
+    expect(d[best]).toBeLessThan(18);
+    expect(second).toBeGreaterThan(d[best] * 2);
+    return best;
+  });
+}
+
+test.describe('the full-screen film', () => {
+  test.skip(!HAVE_FFMPEG, NO_FFMPEG_REASON);
+
+  test('chosen in the sheet: 15 / 30 s, photos spread over the album (people and marked ones first), each full frame and moving, faces kept in; "换一批" shows others', async ({
+    page,
+  }) => {
+    // 24 photos in runs of 6 (15 s: 4 photos). Run 0: a marked photo (4) beats one with people (2).
+    const people = new Set([2, 9, 14, 21]);
+    await devApp(page, months(1));
+    await gridAlbum(page, 6, {
+      mark: (g) => ({ scene: people.has(g) ? '👤 人物' : undefined, frame: g === 4 ? 'circle' : undefined }),
+      portrait: 14,
+    });
+    await watchMask(page);
+    await startVideo(page);
+    await waitPreview(page);
+    await expect(page.locator('#vidDesc')).toHaveText(/^横屏 30 秒 · 最近 6 张 /);
+    await expect(page.locator('#vidStyle-cards')).toHaveClass(/\bon\b/);
+    await expect(page.locator('#vidLenRow')).toBeHidden();
+    await page.screenshot({ path: '/tmp/vid-sheet-cards.png' });
+
+    await page.locator('#vidStyle-full').tap();
+    await waitPreview(page);
+    await expect(page.locator('#vidDesc')).toHaveText(/^全屏回忆 · 横屏 30 秒 · 10 张照片 · \d+\.\d MB$/);
+    await expect(page.locator('#vidStyle-full')).toHaveClass(/\bon\b/);
+    await expect(page.locator('#vidLen-30')).toHaveClass(/\bon\b/);
+    await page.screenshot({ path: '/tmp/vid-sheet-full.png' });
+    const f30 = writeScratch('full-30.mp4', await previewBytes(page));
+    expect(streamDurations(f30).map((s) => [s.type, s.codec, Math.round(s.dur * 10) / 10])).toEqual([
+      ['video', 'h264', 30],
+    ]);
+    expect(probeStreams(f30).map((s) => [s.width, s.height])).toEqual([[W, H]]);
+
+    await page.locator('#vidLen-15').tap();
+    await waitPreview(page);
+    await expect(page.locator('#vidDesc')).toHaveText(/^全屏回忆 · 横屏 15 秒 · 4 张照片 · /);
+    const file = writeScratch('full-15.mp4', await previewBytes(page));
+    writeFileSync('/tmp/vid-full-15.mp4', readFileSync(file));
+    expect(Math.abs(streamDurations(file)[0].dur - 15)).toBeLessThan(0.05);
+
+    const thumbs = await gridThumbs(page, 24, { 14: '900:506:0:0' });
+    const shown = (f: string) => shownPhotos(f, thumbs, 4);
+    const first = shown(file);
+    // one per run of six, in time order; the marked photo before the one with people
+    expect(first).toEqual([4, 9, 14, 21]);
+
+    // every frame of a photo's turn differs from the one before: it moves
+    const sums = execFileSync('ffmpeg', [
+      '-v',
+      'error',
+      '-ss',
+      '2.7',
+      '-t',
+      '1.7',
+      '-i',
+      file,
+      '-f',
+      'framemd5',
+      '-',
+    ])
+      .toString()
+      .split('\n')
+      .filter((l) => l && !l.startsWith('#'))
+      .map((l) => l.split(',').pop()!.trim());
+    expect(sums.length).toBeGreaterThan(40);
+    for (let i = 1; i < sums.length; i++) expect(sums[i]).not.toBe(sums[i - 1]);
+    const a = smallFrame(file, 2.7, TW, TH);
+    const b = smallFrame(file, 4.2, TW, TH);
+    expect(diff(a, b, TW, TH)).toBeGreaterThan(1);
+
+    // the portrait photo's face is in its frame (a centred cut would miss it)
+    const face = frameAt(file, (2000 + 2400 * 2 + 1500) / 1000, '/tmp/vid-frame-full-face.png');
+    let magenta = 0;
+    for (let y = 0; y < H; y += 4)
+      for (let x = 0; x < W; x += 4) {
+        const [r, g, bl] = px(face, x, y);
+        if (r > 200 && g < 90 && bl > 200) magenta++;
+      }
+    expect(magenta).toBeGreaterThan(500);
+    // a title over each memory's first photo: the month and the photo's caption
+    frameAt(file, 3.5, '/tmp/vid-frame-full-title.png');
+    frameAt(file, 1.0, '/tmp/vid-frame-full-intro.png');
+    const outro = frameAt(file, 14.6, '/tmp/vid-frame-full-outro.png');
+    expect(near(px(outro, 990, 600), [255, 255, 255], 6)).toBe(true);
+    expect(darkShare(outro, 764, 180, 200, 200)).toBeGreaterThan(0.25);
+
+    await page.locator('#vidNewBatch').tap();
+    await waitPreview(page);
+    const again = shown(writeScratch('full-15b.mp4', await previewBytes(page)));
+    expect(again.filter((g) => first.includes(g))).toEqual([]);
+    // still one per run of the album
+    expect(again.map((g) => Math.floor(g / 6))).toEqual([0, 1, 2, 3]);
+  });
+
+  test('a photo that cannot be read gives way to the next of its stretch of the album', async ({ page }) => {
+    // 8 photos in runs of two; the first of each run has people, so it leads its run
+    await devApp(page, months(1));
+    await gridAlbum(page, 2, { mark: (g) => ({ scene: g % 2 ? undefined : '👥 朋友' }) });
+    await page.evaluate(async () => {
+      const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+      // photo 2 (the older memory's third newest) is not a picture
+      app.album.patch(app.album.list()[1].photos[1], {
+        url: URL.createObjectURL(new Blob(['not a picture'], { type: 'image/jpeg' })),
+      });
+    });
+    await startVideo(page);
+    await waitPreview(page);
+    await page.locator('#vidStyle-full').tap();
+    await waitPreview(page);
+    await expect(page.locator('#vidDesc')).toHaveText(/^全屏回忆 · 横屏 \d+ 秒 · 8 张照片 /);
+    await page.locator('#vidLen-15').tap();
+    await waitPreview(page);
+    const file = writeScratch('full-broken.mp4', await previewBytes(page));
+    expect(shownPhotos(file, await gridThumbs(page, 8), 4)).toEqual([0, 3, 4, 6]);
+
+    // 30 s wants 10 photos: all 8 are in it, so "换一批" has no other batch, and says so
+    await page.locator('#vidLen-30').tap();
+    await waitPreview(page);
+    await expect(page.locator('#vidMask .vd-note')).toBeHidden();
+    await page.locator('#vidNewBatch').tap();
+    await waitPreview(page);
+    await expect(page.locator('#vidMask .vd-note')).toHaveText('相册里的照片都已用上，暂时换不出新的一批');
+  });
+
+  test('without an H.264 encoder the recorder takes the full-screen film in real time, each photo made ready ahead of its turn', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      const orig = VideoEncoder.isConfigSupported.bind(VideoEncoder);
+      VideoEncoder.isConfigSupported = async (c) =>
+        c.codec.startsWith('avc1') ? { supported: false, config: c } : orig(c);
+    });
+    await devApp(page, months(1), { webmOnly: true });
+    await gridAlbum(page, 2, { mark: (g) => ({ scene: g % 2 ? undefined : '👥 朋友' }) });
+    await startVideo(page);
+    await waitPreview(page);
+    await page.locator('#vidStyle-full').tap();
+    await waitPreview(page);
+    await page.locator('#vidLen-15').tap();
+    await waitPreview(page);
+    await expect(page.locator('#vidDesc')).toHaveText(/^全屏回忆 · 横屏 15 秒 · 4 张照片 /);
+    const file = writeScratch('full-rec.webm', await previewBytes(page));
+    expect(probeStreams(file).map((s) => [s.codec_type, s.codec_name])).toEqual([['video', 'vp9']]);
+    expect(shownPhotos(file, await gridThumbs(page, 8), 4)).toEqual([0, 2, 4, 6]);
+  });
 });

@@ -265,6 +265,132 @@ test.describe('swipes and double taps', () => {
   });
 });
 
+// Three months: March with two photos, February with one, January with two.
+const MONTHS: SeedMemory[] = [
+  {
+    id: 5103,
+    ts: cst(2026, 3, 1, 10),
+    photos: [
+      { w: 800, h: 600, ts: cst(2026, 3, 9, 10), text: '三月一' },
+      { w: 800, h: 600, ts: cst(2026, 3, 1, 10), text: '三月二' },
+    ],
+  },
+  {
+    id: 5102,
+    ts: cst(2026, 2, 14, 10),
+    photos: [{ w: 600, h: 800, ts: cst(2026, 2, 14, 10), text: '二月' }],
+  },
+  {
+    id: 5101,
+    ts: cst(2026, 1, 2, 10),
+    photos: [
+      { w: 900, h: 500, ts: cst(2026, 1, 20, 10), text: '一月一' },
+      { w: 900, h: 500, ts: cst(2026, 1, 2, 10), text: '一月二' },
+    ],
+  },
+];
+
+test.describe('across memories', () => {
+  test.use({ viewport: { width: VW, height: VH } });
+
+  test('a swipe past a memory’s last photo goes on to the next memory’s first and back, its month shown', async ({
+    page,
+  }) => {
+    await seedAlbum(page, MONTHS);
+    await openFromCard(page, 5103, 1);
+    const cdp = await page.context().newCDPSession(page);
+    const swipe = async (from: P, to: P) => {
+      await touch(cdp, 'touchStart', [from]);
+      await glide(cdp, [from], [to]);
+      await touch(cdp, 'touchEnd', []);
+      await expect(page.locator('#vwImg.ready')).toHaveCount(1);
+    };
+    const left = () => swipe([300, 400], [120, 410]);
+    const right = () => swipe([60, 400], [260, 390]);
+    const at = async (month: string, pos: string, cap: string) => {
+      await expect(page.locator('#vwMonth')).toHaveText(month);
+      await expect(page.locator('#vwPos')).toHaveText(pos);
+      await expect(page.locator('#vwInfo')).toContainText(cap);
+    };
+    await at('2026年3月', '2 / 2', '三月二');
+    await left();
+    // a one-photo month: no position, but the arrows stay, for the album goes on
+    await at('2026年2月', '', '二月');
+    await expect(page.locator('#vwPrev')).toBeVisible();
+    await expect(page.locator('#vwNext')).toBeVisible();
+    await left();
+    await at('2026年1月', '1 / 2', '一月一');
+    await right();
+    await at('2026年2月', '', '二月');
+    await right();
+    await at('2026年3月', '2 / 2', '三月二');
+    // the buttons go the same way
+    await page.locator('#vwNext').click();
+    await at('2026年2月', '', '二月');
+    await page.locator('#vwPrev').click();
+    await at('2026年3月', '2 / 2', '三月二');
+    // "✏️ 编辑" opens the editor on the photo shown, in its own memory
+    await page.locator('#vwNext').click();
+    await page.locator('#vwNext').click();
+    await page.locator('#vwEdit').click();
+    await expect(page.locator('#peMask.show')).toBeVisible();
+    await expect(page.locator('#peCap')).toHaveValue('一月一');
+  });
+
+  test('past the album’s last photo it goes round to the first', async ({ page }) => {
+    await seedAlbum(page, MONTHS);
+    await openFromCard(page, 5101, 1);
+    await page.locator('#vwNext').click();
+    await expect(page.locator('#vwMonth')).toHaveText('2026年3月');
+    await expect(page.locator('#vwPos')).toHaveText('1 / 2');
+    await page.locator('#vwPrev').click();
+    await expect(page.locator('#vwMonth')).toHaveText('2026年1月');
+    await expect(page.locator('#vwPos')).toHaveText('2 / 2');
+  });
+});
+
+test('stepping through many photos holds only the one shown', async ({ page }) => {
+  // counts the object URLs alive in the page, from its first script on
+  await page.addInitScript(() => {
+    const live = new Set<string>();
+    const make = URL.createObjectURL;
+    const revoke = URL.revokeObjectURL;
+    URL.createObjectURL = (o: Blob | MediaSource) => {
+      const u = make(o);
+      live.add(u);
+      return u;
+    };
+    URL.revokeObjectURL = (u: string) => {
+      live.delete(u);
+      revoke(u);
+    };
+    (window as unknown as { __live: () => number }).__live = () => live.size;
+  });
+  const many: SeedMemory[] = [0, 1, 2].map((g) => ({
+    id: 5200 + g,
+    ts: cst(2026, 3 - g, 1),
+    photos: Array.from({ length: 10 }, (_, i) => ({
+      w: 400,
+      h: 300,
+      ts: cst(2026, 3 - g, 20 - i),
+      text: `${g}-${i}`,
+    })),
+  }));
+  await seedAlbum(page, many);
+  const live = () => page.evaluate(() => (window as unknown as { __live: () => number }).__live());
+  await openFromCard(page, 5200, 0);
+  const start = await live();
+  for (let k = 0; k < 29; k++) {
+    await page.locator('#vwNext').click();
+    await expect(page.locator('#vwImg.ready')).toHaveCount(1);
+  }
+  await expect(page.locator('#vwInfo')).toContainText('2-9');
+  // the photos stepped past were let go (the timeline's own cards stay as they were)
+  expect(await live()).toBeLessThanOrEqual(start + 1);
+  await page.locator('#vwClose').click();
+  expect(await live()).toBeLessThanOrEqual(start);
+});
+
 test.describe('buttons and clicks', () => {
   test('one photo: no position and no ‹ ›; a click in the first 400 ms is ignored, later it closes', async ({
     page,
@@ -351,7 +477,7 @@ test.describe('turned with the reel', () => {
     await page.evaluate(async (reel) => {
       document.body.innerHTML = `<div id="reel" class="reel layer${reel ? ' show' : ''}"></div><div id="viewerMask" class="viewer layer"></div>`;
       await import('/src/app/base.css' as string);
-      const rec: typeof import('../src/app/records') = await import('/src/app/records.ts' as string);
+      const rf: typeof import('../src/app/recordForm') = await import('/src/app/recordForm.ts' as string);
       const urls: typeof import('../src/app/photoUrls') = await import('/src/app/photoUrls.ts' as string);
       const c = document.createElement('canvas');
       c.width = 800;
@@ -360,10 +486,11 @@ test.describe('turned with the reel', () => {
       g.fillStyle = '#48a';
       g.fillRect(0, 0, 800, 600);
       const blob = await new Promise<Blob>((r) => c.toBlob((b) => r(b!), 'image/jpeg', 0.8));
-      rec.setMemories([{ id: 7, ts: 1, photos: [urls.urlFromBlob(blob), urls.urlFromBlob(blob)] }]);
       const core: typeof import('../src/app/core') = await import('/src/app/core.ts' as string);
       const v: typeof import('../src/timeline/viewer') = await import('/src/timeline/viewer.ts' as string);
-      const viewer = v.createViewer(core.createApp());
+      const app = core.createApp();
+      app.album.load([rf.fromRecord({ id: 7, ts: 1 }, [urls.urlFromBlob(blob), urls.urlFromBlob(blob)])]);
+      const viewer = v.createViewer(app);
       viewer.install();
       Object.assign(window, { __viewer: viewer });
     }, reelOpen);

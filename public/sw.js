@@ -3,6 +3,7 @@
 // own hashed assets are served from the cache first. Every file of the build
 // (precache.json, written by the build) is fetched at install, so the parts
 // that load on first use are there offline as well.
+
 // Streamed downloads (the backup file) are their own part, loaded first so that its
 // addresses never reach the handlers below.
 importScripts('./sw-download.js');
@@ -19,12 +20,17 @@ function buildFiles() {
     .catch(() => []);
 }
 
+// A new version waits until the page asks it to take over ("立即更新"), so open
+// pages never run on while the files they load on first use are dropped. The first
+// install has nobody to wait for and takes over at once.
 self.addEventListener('install', (event) => {
   event.waitUntil(
-    buildFiles()
-      .then((files) => caches.open(CACHE).then((c) => c.addAll([...SHELL, ...files])))
-      .then(() => self.skipWaiting()),
+    buildFiles().then((files) => caches.open(CACHE).then((c) => c.addAll([...SHELL, ...files]))),
   );
+});
+
+self.addEventListener('message', (event) => {
+  if (event.data && event.data.type === 'SKIP_WAITING') self.skipWaiting();
 });
 
 self.addEventListener('activate', (event) => {

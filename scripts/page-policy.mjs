@@ -23,10 +23,16 @@ export function originOf(url) {
  */
 export function pagePolicy(env = {}, { loopback = false, header = false } = {}) {
   const get = (k) => (env[k] !== undefined ? env[k] : DEFAULTS[k]);
-  const services = [get('VITE_AI_BASE'), get('VITE_SONG_SEARCH'), get('VITE_UPDATE_BASE')]
+  const music = originOf(get('VITE_MUSIC_LIB'));
+  // every service the page fetches from; the music library's tracks are fetched into the video
+  const services = [
+    get('VITE_AI_BASE'),
+    get('VITE_SONG_SEARCH'),
+    get('VITE_UPDATE_BASE'),
+    get('VITE_MUSIC_LIB'),
+  ]
     .map(originOf)
     .filter(Boolean);
-  const music = originOf(get('VITE_MUSIC_LIB'));
   const local = loopback ? ['http://127.0.0.1:*', 'http://localhost:*'] : [];
   const uniq = (list) => [...new Set(list)].join(' ');
   const parts = [

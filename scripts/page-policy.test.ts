@@ -8,36 +8,29 @@ const connect = (csp: string) =>
     .find((d) => d[0] === 'connect-src')!
     .slice(1);
 
+const BASE = ["'self'", 'data:', 'blob:'];
+const REAL = ['https://open.bigmodel.cn', 'https://itunes.apple.com'];
+const LIB = 'https://incompetech.com';
+
 describe('page policy', () => {
   it.each<[string, Record<string, string>, string[]]>([
-    [
-      'the real services by default',
-      {},
-      ["'self'", 'data:', 'blob:', 'https://open.bigmodel.cn', 'https://itunes.apple.com'],
-    ],
+    ['the real services by default, the music library among them', {}, [...BASE, ...REAL, LIB]],
     [
       'configured services by their origins only',
-      { VITE_AI_BASE: 'https://ai.example.com/v4/chat', VITE_SONG_SEARCH: 'https://songs.example.com/x' },
-      ["'self'", 'data:', 'blob:', 'https://ai.example.com', 'https://songs.example.com'],
+      {
+        VITE_AI_BASE: 'https://ai.example.com/v4/chat',
+        VITE_SONG_SEARCH: 'https://songs.example.com/x',
+        VITE_MUSIC_LIB: 'http://127.0.0.1:5123/lib',
+      },
+      [...BASE, 'https://ai.example.com', 'https://songs.example.com', 'http://127.0.0.1:5123'],
     ],
     [
       'the update service when one is set',
       { VITE_UPDATE_BASE: 'https://upd.example.com' },
-      [
-        "'self'",
-        'data:',
-        'blob:',
-        'https://open.bigmodel.cn',
-        'https://itunes.apple.com',
-        'https://upd.example.com',
-      ],
+      [...BASE, ...REAL, 'https://upd.example.com', LIB],
     ],
     // an empty update address means the page's own origin, which 'self' already allows
-    [
-      'an empty update address adds nothing',
-      { VITE_UPDATE_BASE: '' },
-      ["'self'", 'data:', 'blob:', 'https://open.bigmodel.cn', 'https://itunes.apple.com'],
-    ],
+    ['an empty update address adds nothing', { VITE_UPDATE_BASE: '' }, [...BASE, ...REAL, LIB]],
   ])('%s', (_what, env, want) => {
     expect(connect(pagePolicy(env))).toEqual(want);
   });

@@ -12,6 +12,7 @@ import { importFeature } from './import';
 import { musicFeature } from './music';
 import { recogniseFeature } from './recognise';
 import { reelFeature } from './reel';
+import { searchFeature } from './search';
 import { shareFeature } from './share';
 import { timelineFeature } from './timeline';
 import { updateFeature } from './update';
@@ -23,6 +24,7 @@ export const FEATURES: readonly Feature[] = [
   recogniseFeature,
   aiFeature,
   timelineFeature,
+  searchFeature,
   musicFeature,
   reelFeature,
   shareFeature,

@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { createAlbum } from '../app/album';
+import { fromRecord, toRecord } from '../app/recordForm';
 import type { Memory } from '../app/records';
 import {
   acceptCaption,
@@ -13,17 +15,35 @@ import { PHRASE_SETS } from '../scene/phrases';
 
 const LIBRARY = new Set(Object.values(PHRASE_SETS).flat());
 
-function mem(n: number, extra: Partial<Memory> = {}): Memory {
-  return {
-    id: 1,
-    ts: 1,
-    photos: Array.from({ length: n }, (_, i) => `blob:${i}`),
-    texts: Array.from({ length: n }, (_, i) => `旧配文${i}`),
-    photoScenes: Array.from({ length: n }, () => '🏙 城市'),
-    scenes: ['🏙 城市'],
-    ...extra,
-  };
+/** Memory 1 of an album, from its record with these fields. */
+function mem(n: number, extra: Record<string, unknown> = {}): Memory {
+  const album = createAlbum();
+  const m = fromRecord(
+    {
+      id: 1,
+      ts: 1,
+      texts: Array.from({ length: n }, (_, i) => `旧配文${i}`),
+      photoScenes: Array.from({ length: n }, () => '🏙 城市'),
+      scenes: ['🏙 城市'],
+      ...extra,
+    },
+    Array.from({ length: n }, (_, i) => `blob:${i}`),
+  );
+  album.load([m]);
+  rewrites.set(m, (scenes, caps, now) => {
+    const r = rewriteMemory(m, scenes, caps, now);
+    for (const [p, change] of r.photos) album.patch(p, change);
+    album.patchMemory(m.id, r.memory);
+    return r.kept;
+  });
+  return m;
 }
+type Rewrite = (scenes: string[], caps: string[], now: number) => number;
+const rewrites = new WeakMap<Memory, Rewrite>();
+/** The album run's rewrite, applied through the album; gives the user captions kept. */
+const rewrite = (m: Memory, scenes: string[], caps: string[], now: number) =>
+  rewrites.get(m)!(scenes, caps, now);
+const texts = (m: Memory) => toRecord(m).texts as string[];
 
 describe('acceptCaption', () => {
   it('takes a caption once and refuses empty ones', () => {
@@ -69,7 +89,8 @@ describe('storedSceneOf', () => {
     [{ photoScenes: ['🌊 海边', ''], scenes: ['🌙 夜景'] }, 1, '🌙 夜景'],
     [{ photoScenes: [], scenes: [] }, 0, '📷 日常'],
   ])('%o photo %i → %s', (extra, i, want) => {
-    expect(storedSceneOf(mem(2, extra as Partial<Memory>), i)).toBe(want);
+    const m = mem(2, extra);
+    expect(storedSceneOf(m, m.photos[i])).toBe(want);
   });
 });
 
@@ -95,53 +116,53 @@ describe('rewriteMemory', () => {
       // position drifted: the snapshot sits on another index
       userCapTexts: ['我写的三', '', '', ''],
     });
-    const kept = rewriteMemory(
+    const kept = rewrite(
       m,
       ['🌊 海边', '', '👤 人物', '🐱 猫'],
       ['模型一', '模型二', '模型三', '模型四'],
       42,
     );
     expect(kept).toBe(3);
-    expect(m.texts).toEqual(['我写的一', '模型二', '我写的二', '我写的三']);
+    expect(texts(m)).toEqual(['我写的一', '模型二', '我写的二', '我写的三']);
     expect(m.aiAt).toBe(42);
   });
 
   it('a repeated model caption goes to the first photo; photos without a new one keep theirs', () => {
     const m = mem(3);
-    rewriteMemory(m, ['🌊 海边', '🌊 海边', '🌊 海边'], ['同一句', '同一句', ''], 1);
-    expect(m.texts).toEqual(['同一句', '旧配文1', '旧配文2']);
+    rewrite(m, ['🌊 海边', '🌊 海边', '🌊 海边'], ['同一句', '同一句', ''], 1);
+    expect(texts(m)).toEqual(['同一句', '旧配文1', '旧配文2']);
   });
 
   it('a photo without a new caption gets a library one only when it had none or its old one is taken', () => {
     const m = mem(3, { texts: ['', '模型一', '旧'] });
-    rewriteMemory(m, ['🌊 海边', '', ''], ['', '', '模型一'], 1);
+    rewrite(m, ['🌊 海边', '', ''], ['', '', '模型一'], 1);
     // the model's caption for photo 2 is already photo 1's, so photo 2 keeps its own
-    expect(LIBRARY.has(m.texts![0])).toBe(true);
-    expect(m.texts![1]).toBe('模型一');
-    expect(m.texts![2]).toBe('旧');
-    expect(new Set(m.texts).size).toBe(3);
+    expect(LIBRARY.has(texts(m)[0])).toBe(true);
+    expect(texts(m)[1]).toBe('模型一');
+    expect(texts(m)[2]).toBe('旧');
+    expect(new Set(texts(m)).size).toBe(3);
   });
 
   it('a model caption equal to a later user caption is not used twice', () => {
     const m = mem(2, { texts: ['旧', '我的句子'], userCaps: { 1: true } });
-    rewriteMemory(m, ['', ''], ['我的句子', ''], 1);
-    expect(m.texts![1]).toBe('我的句子');
-    expect(m.texts![0]).not.toBe('我的句子');
+    rewrite(m, ['', ''], ['我的句子', ''], 1);
+    expect(texts(m)[1]).toBe('我的句子');
+    expect(texts(m)[0]).not.toBe('我的句子');
   });
 
   it('photos without a verdict keep their stored scene; scenes and meta follow the new tags', () => {
     const m = mem(3, { photoScenes: ['🏙 城市', '', '🌙 夜景'], scenes: ['🌳 树木'] });
-    rewriteMemory(m, ['👥 好友 · 🌊 海边', '', ''], ['', '', ''], 1);
-    expect(m.photoScenes).toEqual(['👥 好友 · 🌊 海边', '🌳 树木', '🌙 夜景']);
+    rewrite(m, ['👥 好友 · 🌊 海边', '', ''], ['', '', ''], 1);
+    expect(toRecord(m).photoScenes).toEqual(['👥 好友 · 🌊 海边', '🌳 树木', '🌙 夜景']);
     expect(m.scenes).toEqual(['👥 好友 · 🌊 海边', '🌳 树木', '🌙 夜景']);
     expect(m.meta).toBe('3 张照片 · 👥 好友 · 🌊 海边/🌳 树木/🌙 夜景');
   });
 
   it('a short texts list from an earlier version is written at full length', () => {
     const m = mem(3, { texts: ['只有一条'] });
-    rewriteMemory(m, ['', '', ''], ['甲', '乙', ''], 1);
-    expect(m.texts).toHaveLength(3);
-    expect(m.texts!.slice(0, 2)).toEqual(['甲', '乙']);
-    expect(LIBRARY.has(m.texts![2])).toBe(true);
+    rewrite(m, ['', '', ''], ['甲', '乙', ''], 1);
+    expect(texts(m)).toHaveLength(3);
+    expect(texts(m).slice(0, 2)).toEqual(['甲', '乙']);
+    expect(LIBRARY.has(texts(m)[2])).toBe(true);
   });
 });

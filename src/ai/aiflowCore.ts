@@ -2,7 +2,8 @@
 // which captions are taken, how a re-identified memory is rewritten, and the
 // texts the runs end with.
 
-import { distinctScenes, isUserCap, type Memory, memoryMeta } from '../app/records';
+import type { MemoryPatch, PhotoPatch } from '../app/album';
+import { distinctScenes, isUserCap, type Memory, memoryMeta, type Photo } from '../app/records';
 import { SCENE_DEFAULT } from '../scene/labels';
 import { capHistPush, moodPhrase } from '../scene/phrases';
 
@@ -68,54 +69,62 @@ export function reidentifyToast(s: number, f: number, k: number): string {
 }
 
 /** The scene a photo keeps when the model gives none. */
-export function storedSceneOf(m: Memory, i: number): string {
-  return m.photoScenes?.[i] || m.scenes?.[0] || SCENE_DEFAULT;
+export function storedSceneOf(m: Memory, p: Photo): string {
+  return p.scene || m.scenes?.[0] || SCENE_DEFAULT;
+}
+
+/** What an album run changes in one memory. */
+export interface Rewrite {
+  photos: [Photo, PhotoPatch][];
+  memory: MemoryPatch;
+  /** User captions kept as they were. */
+  kept: number;
 }
 
 /**
- * Rewrites a memory after an album run: the new scene tags, captions photo by
+ * The rewrite of a memory after an album run: the new scene tags, captions photo by
  * photo (the user's own stay; else the model's when not yet used in the memory;
  * else the caption the photo had, unless empty or already used; else a library
- * caption), the summary and the run time. Gives the number of user captions kept.
+ * caption), the summary and the run time.
  */
 export function rewriteMemory(
   m: Memory,
   scenes: readonly string[],
   caps: readonly string[],
   now: number,
-): number {
-  const n = m.photos.length;
-  const mine = Array.from({ length: n }, (_, i) => isUserCap(m, i));
-  const old = m.texts || [];
+): Rewrite {
+  const photos = m.photos;
+  const mine = photos.map((p) => isUserCap(p));
   // The user's captions are known up front, so no model or library caption
   // earlier in the memory can repeat one of them.
-  const used = new Set<string>(old.filter((t, i) => mine[i] && !!t));
-  const texts: string[] = [];
+  const used = new Set<string>(photos.filter((_, i) => mine[i]).map((p) => p.text));
+  const out: [Photo, PhotoPatch][] = [];
+  const tags: string[] = [];
   let kept = 0;
-  for (let i = 0; i < n; i++) {
-    const scene = scenes[i] || storedSceneOf(m, i);
+  photos.forEach((p, i) => {
+    const scene = scenes[i] || storedSceneOf(m, p);
+    tags.push(scene);
     if (mine[i]) {
-      texts.push(old[i]);
       kept++;
-      continue;
+      out.push([p, { scene }]);
+      return;
     }
     const cap = caps[i] || '';
-    const had = typeof old[i] === 'string' ? old[i] : '';
+    let text: string;
     if (cap && !used.has(cap)) {
-      texts.push(cap);
-      used.add(cap);
+      text = cap;
       capHistPush(cap);
-    } else if (had && !used.has(had)) {
+    } else if (p.text && !used.has(p.text)) {
       // no new caption for this photo: it keeps the one it had
-      texts.push(had);
-      used.add(had);
-    } else texts.push(moodPhrase(scene, used));
-  }
-  const photoScenes = Array.from({ length: n }, (_, i) => scenes[i] || storedSceneOf(m, i));
-  m.photoScenes = photoScenes;
-  m.scenes = distinctScenes(photoScenes);
-  m.texts = texts;
-  m.meta = memoryMeta(n, m.scenes);
-  m.aiAt = now;
-  return kept;
+      text = p.text;
+    } else text = moodPhrase(scene, used);
+    used.add(text);
+    out.push([p, { scene, text }]);
+  });
+  const memScenes = distinctScenes(tags);
+  return {
+    photos: out,
+    memory: { scenes: memScenes, meta: memoryMeta(photos.length, memScenes), aiAt: now },
+    kept,
+  };
 }

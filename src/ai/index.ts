@@ -29,6 +29,15 @@ function install(app: App): void {
   app.handle('ai.running', () => !!runsLoad);
   app.handle('ai.wait', () => (runsLoad ? runsLoad.then((r) => r.waitForLLM()) : Promise.resolve()));
   app.handle('ai.ready', () => false);
+  // a photo put in by hand is shown to the model only when one was set up
+  app.handle('ai.describe', (url, avoid) =>
+    runsLoad || getSetting(KEYS.aiCfg) != null
+      ? runs().then((r) => r.describePhoto(url, avoid))
+      : Promise.resolve(null),
+  );
+  app.handle('ai.skip', () => {
+    void runsLoad?.then((r) => r.skipPending()).catch(() => {});
+  });
   // With a model set up earlier, the runs come in once start-up is done: the key is read (and a
   // key an earlier version kept in the plain settings moves to the credential store) without
   // waiting for the first import.

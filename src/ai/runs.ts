@@ -3,7 +3,7 @@
 // and the entry to the AI settings sheet. Without a key none of it sends anything.
 
 import type { App } from '../app/core';
-import { memories, type PendingPhoto, pending } from '../app/records';
+import { type PendingPhoto, pending } from '../app/records';
 import { hideLoad, showLoad, toast, updLoad } from '../app/shell';
 import { save } from '../app/store';
 import { mapLimit } from '../app/util';
@@ -39,12 +39,23 @@ declare module '../app/core' {
     'ai.wait': () => Promise<void>;
     /** Whether a background run over the pending photos is under way. */
     'ai.running': () => boolean;
+    /** Go on without the running background run (the build's "跳过，先用本地文案"). */
+    'ai.skip': () => void;
     /** Whether the vision model is configured (a key is set). */
     'ai.ready': () => boolean;
     /** Re-identify every stored photo with the model (the sheet's album run). */
     'ai.reidentifyAll': () => Promise<void>;
     /** Close the AI settings sheet, if it was ever opened. */
     'ai.closeSheet': () => void;
+    /**
+     * The vision model's scene tag and caption for the photo at `url`, avoiding the
+     * captions in `avoid` ("" where it gave none); null when no model is set up or it
+     * did not answer.
+     */
+    'ai.describe': (
+      url: string,
+      avoid: readonly string[],
+    ) => Promise<{ scene: string; caption: string } | null>;
   }
   interface AppEvents {
     /** The selection changed: whether photos now wait to be built. */
@@ -54,6 +65,7 @@ declare module '../app/core' {
 
 /** The vision-model runs of one app. */
 export function createAiRuns(app: App) {
+  const album = app.album;
   // ---- background run over pending photos ----
 
   let llmRunning = false;
@@ -105,30 +117,39 @@ export function createAiRuns(app: App) {
   const caption = (streak: Streak, url: string, avoid: readonly string[]) =>
     ask(streak, '', 'caption', (note) => llmCaptionOf(url, avoid.slice(-AVOID_MAX), note));
 
-  async function runPending(list: PendingPhoto[]): Promise<void> {
+  /** One background run; `skipped` once the build went on without it. */
+  interface PendingRun {
+    skipped: boolean;
+  }
+  let currentRun: PendingRun | null = null;
+
+  async function runPending(list: PendingPhoto[], run: PendingRun): Promise<void> {
     const accepted: string[] = [];
     let recognised = 0;
     const streak = newRunStreak();
     try {
       await mapLimit(list, LANES, async (p) => {
         p.llmTried = true;
-        if (streak.open) return;
+        if (streak.open || run.skipped) return;
         const tag = await verdictTag(streak, p.dataUrl);
-        if (tag) {
+        if (tag && !run.skipped) {
           p.scene = tag;
           recognised++;
         }
-        const cap = await caption(streak, p.dataUrl, accepted);
-        if (acceptCaption(cap, accepted)) {
+        const cap = run.skipped ? '' : await caption(streak, p.dataUrl, accepted);
+        if (!run.skipped && acceptCaption(cap, accepted)) {
           p.aiCap = cap;
           capHistPush(cap);
         }
       });
     } finally {
-      llmRunning = false;
+      if (currentRun === run) {
+        currentRun = null;
+        llmRunning = false;
+      }
     }
-    // a run that gave up has said so already
-    const msg = streak.open ? '' : refineToast(accepted.length, recognised);
+    // a run that gave up has said so already; a skipped one was not waited for
+    const msg = streak.open || run.skipped ? '' : refineToast(accepted.length, recognised);
     if (msg) toast(msg);
   }
 
@@ -146,14 +167,45 @@ export function createAiRuns(app: App) {
     const list = pending.filter((p) => !!p.dataUrl && !p.llmTried);
     if (!list.length) return current;
     llmRunning = true;
-    llmTask = runPending(list).catch((e) => console.warn('[AI] background run failed', e));
+    const run: PendingRun = { skipped: false };
+    currentRun = run;
+    llmTask = runPending(list, run).catch((e) => console.warn('[AI] background run failed', e));
     return llmTask;
+  }
+
+  /**
+   * The build goes on without the running background run: nothing more is asked, what
+   * was answered so far stays, and answers still under way are dropped.
+   */
+  function skipPending(): void {
+    const run = currentRun;
+    if (!run) return;
+    run.skipped = true;
+    currentRun = null;
+    llmRunning = false;
   }
 
   /** Resolves when no background run is going on. */
   async function waitForLLM(): Promise<void> {
     if (startGate) await startGate.catch(() => {});
     while (llmRunning && llmTask) await llmTask.catch(() => {});
+  }
+
+  // ---- one photo ----
+
+  /** What the model says of one photo put into the album by hand (a replacement). */
+  async function describePhoto(
+    url: string,
+    avoid: readonly string[],
+  ): Promise<{ scene: string; caption: string } | null> {
+    await keyReady.catch(() => {});
+    if (!aiReady() || !url) return null;
+    const streak = newRunStreak();
+    const scene = await verdictTag(streak, url);
+    const written = await caption(streak, url, avoid);
+    // a caption the memory already has is no caption of its own
+    const text = written && !avoid.includes(written) ? written : '';
+    return scene || text ? { scene, caption: text } : null;
   }
 
   // ---- album run ----
@@ -163,11 +215,11 @@ export function createAiRuns(app: App) {
       toast('请先在上方填入 API Key 并保存');
       return;
     }
-    if (!memories.length) {
+    if (!album.list().length) {
       toast('还没有时光可以识别');
       return;
     }
-    const total = memories.reduce((n, m) => n + m.photos.length, 0);
+    const total = album.counts().photos;
     if (!total) {
       toast('这些时光里没有照片');
       return;
@@ -185,9 +237,9 @@ export function createAiRuns(app: App) {
     let kept = 0;
     const streak = newRunStreak();
     try {
-      for (const m of memories.slice()) {
+      for (const m of album.list().slice()) {
         if (stopped || streak.open) break;
-        const urls = m.photos.slice();
+        const urls = m.photos.map((p) => p.url);
         const scenes: string[] = urls.map(() => '');
         const caps: string[] = urls.map(() => '');
         const accepted: string[] = [];
@@ -206,8 +258,13 @@ export function createAiRuns(app: App) {
         });
         // The photos cannot change under the mask; a record that did anyway keeps its old values.
         // A memory with no answer at all is left exactly as it was.
-        if (m.photos.length === urls.length && (scenes.some((x) => x) || caps.some((x) => x)))
-          kept += rewriteMemory(m, scenes, caps, Date.now());
+        const same = m.photos.length === urls.length && m.photos.every((p, i) => p.url === urls[i]);
+        if (album.find(m.id) === m && same && (scenes.some((x) => x) || caps.some((x) => x))) {
+          const r = rewriteMemory(m, scenes, caps, Date.now());
+          for (const [p, change] of r.photos) album.patch(p, change);
+          album.patchMemory(m.id, r.memory);
+          kept += r.kept;
+        }
       }
       const saved = await save();
       hideLoad();
@@ -239,9 +296,19 @@ export function createAiRuns(app: App) {
     app.handle('ai.running', running);
     app.handle('ai.refinePending', refinePendingLLM);
     app.handle('ai.wait', waitForLLM);
+    app.handle('ai.skip', skipPending);
     app.handle('ai.ready', aiReady);
     app.handle('ai.reidentifyAll', aiReidentifyAll);
+    app.handle('ai.describe', describePhoto);
   }
 
-  return { install, refinePendingLLM, waitForLLM, aiReidentifyAll, keyReady: () => keyReady };
+  return {
+    install,
+    refinePendingLLM,
+    waitForLLM,
+    skipPending,
+    aiReidentifyAll,
+    describePhoto,
+    keyReady: () => keyReady,
+  };
 }

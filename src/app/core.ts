@@ -2,7 +2,10 @@
 // `call`) and named events (any number of listeners, told with `emit`). A
 // feature adds its own names to `AppCommands` / `AppEvents` next to its code
 // (`declare module '../app/core'`), so callers are typed without importing it.
-// The core imports no feature.
+// The core imports no feature. The album (album.ts) lives here too: every
+// feature reads and changes photos through `app.album`.
+
+import { type Album, type AlbumChange, createAlbum } from './album';
 
 /** Commands by name: each value is the handler's function type. */
 // biome-ignore lint/suspicious/noEmptyInterface: filled in by each feature
@@ -22,6 +25,8 @@ export interface AppEvents {
   drawn: undefined;
   /** The start-up chain finished its steps (listeners awaited in turn). */
   ready: undefined;
+  /** Once after the changes of one task: which memories changed or went, and where the change came from. */
+  'album:changed': AlbumChange;
 }
 
 type AnyFn = (...args: never[]) => unknown;
@@ -49,6 +54,8 @@ export interface App {
   ): Promise<void>;
   /** Names of the features installed so far. */
   readonly installed: ReadonlySet<string>;
+  /** The memories and their photos; every change goes through it. */
+  readonly album: Album;
 }
 
 /** A feature: does nothing when imported; `install` wires it into one app. */
@@ -116,6 +123,7 @@ export function createApp(): App {
       }
     },
     installed,
+    album: createAlbum((change) => app.emit('album:changed', change)),
   };
   return app;
 }

@@ -5,6 +5,7 @@
 // database, so the secret's text is never written anywhere in the clear.
 // Nothing here ever logs a secret's value.
 
+import { inTx, openDatabase } from './idb';
 import { getPlugin } from './native';
 
 /** Native plugin the shell may offer: get({key}) → {value}, set({key, value}), remove({key}). */
@@ -64,21 +65,16 @@ let dbOpen: Promise<IDBDatabase> | null = null;
 
 function openKeysDB(): Promise<IDBDatabase> {
   if (dbOpen) return dbOpen;
-  dbOpen = new Promise<IDBDatabase>((resolve, reject) => {
-    const req = indexedDB.open(DB, 1);
-    req.onupgradeneeded = () => {
-      if (!req.result.objectStoreNames.contains(STORE)) req.result.createObjectStore(STORE);
+  dbOpen = openDatabase(DB, 1, {
+    upgrade(db) {
+      if (!db.objectStoreNames.contains(STORE)) db.createObjectStore(STORE);
+    },
+  }).then((db) => {
+    db.onversionchange = () => {
+      db.close();
+      dbOpen = null;
     };
-    req.onsuccess = () => {
-      const db = req.result;
-      db.onversionchange = () => {
-        db.close();
-        dbOpen = null;
-      };
-      resolve(db);
-    };
-    req.onerror = () => reject(req.error || new Error('key database open failed'));
-    req.onblocked = () => reject(new Error('key database open blocked'));
+    return db;
   });
   dbOpen.catch(() => {
     dbOpen = null;
@@ -86,17 +82,10 @@ function openKeysDB(): Promise<IDBDatabase> {
   return dbOpen;
 }
 
-function tx<T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest | undefined): Promise<T> {
-  return openKeysDB().then(
-    (db) =>
-      new Promise<T>((resolve, reject) => {
-        const t = db.transaction(STORE, mode);
-        const req = fn(t.objectStore(STORE));
-        t.oncomplete = () => resolve((req ? req.result : undefined) as T);
-        t.onerror = () => reject(t.error || new Error('key transaction failed'));
-        t.onabort = () => reject(t.error || new Error('key transaction aborted'));
-      }),
-  );
+/** One request on the key store, its result once the transaction has committed. */
+async function tx<T>(mode: IDBTransactionMode, fn: (s: IDBObjectStore) => IDBRequest): Promise<T> {
+  const db = await openKeysDB();
+  return (await inTx(db, STORE, mode, (t) => t.req(fn(t.store(STORE))))) as T;
 }
 
 let master: Promise<CryptoKey> | null = null;

@@ -9,8 +9,9 @@
 // reference knows only its photo key, and its bytes are read the first time
 // something draws the photo. Drawers that come and go (timeline cards) take a
 // counted hold (`acquireSrc` / `releaseSrc`), so the object URL and the bytes
-// are let go when the last card showing the photo leaves; a plain `photoSrc`
-// keeps them for the rest of the run, as before.
+// are let go when the last card showing the photo leaves (the reel's cards,
+// which decode the bytes themselves, hold them through `acquireBytes`); a plain
+// `photoSrc` keeps them for the rest of the run, as before.
 
 import { b64ToBytes } from '../media/base64';
 
@@ -164,6 +165,20 @@ export async function acquireSrc(url: string): Promise<string> {
   return urlOfHeld(url, got);
 }
 
+/**
+ * A counted hold on a photo for a drawer that decodes the bytes itself, so no
+ * object URL is made: the bytes, or null when they are gone, cannot be read or
+ * the hold ended meanwhile. Every call is matched by one `releaseSrc`.
+ */
+export async function acquireBytes(url: string): Promise<Blob | null> {
+  if (!url) return null;
+  if (!url.startsWith(LAZY_PREFIX)) return blobOf(url).catch(() => null);
+  holds.set(url, (holds.get(url) || 0) + 1);
+  const got = await bytesOf(url);
+  if (!got || !wanted(url) || !(storedKey.has(url) || lazy.has(url))) return null;
+  return got;
+}
+
 /** Ends one hold; the last one lets go of the object URL, and of the bytes of a stored photo. */
 export function releaseSrc(url: string): void {
   if (!url?.startsWith(LAZY_PREFIX)) return;
@@ -212,6 +227,13 @@ export function showPhoto(img: HTMLImageElement, url: string, onNone?: () => voi
 /** Object URLs of lazy references alive now (diagnostics). */
 export function liveUrlCount(): number {
   return lazyUrl.size;
+}
+
+/** Stored photos whose bytes are held in memory now (diagnostics). */
+export function heldBytesCount(): number {
+  let n = 0;
+  for (const ref of lazy.keys()) if (storedKey.has(ref)) n++;
+  return n;
 }
 
 export function urlFromBlob(blob: Blob): string {

@@ -1,90 +1,45 @@
 import { describe, expect, it } from 'vitest';
 import {
-  alignTexts,
   captureTimeOk,
   frameSh,
+  isUserCap,
   type Memory,
-  photoAt,
-  photoSceneOf,
-  photoSizeOf,
-  removePhotoAt,
-  replacePhotoAt,
-  setPhotoSize,
+  newMemoryId,
+  newPhoto,
+  parseSize,
+  sizeOf,
   sizeText,
   TIME_MIN,
+  timeOf,
+  userCaption,
 } from './records';
 
-const mem = (extra: Partial<Memory> = {}): Memory => ({ id: 1, ts: 100, photos: ['a', 'b', 'c'], ...extra });
+describe('reading a photo', () => {
+  const m: Memory = { id: 1, ts: 100, photos: [newPhoto({ ts: 300 }), newPhoto()] };
 
-describe('photoAt', () => {
-  it('reads every field of a full record and leaves it unchanged', () => {
-    const m = mem({
-      photoKeys: ['1_0', '1_1', '1_2'],
-      photoTs: [300, 0, 200],
-      texts: ['一', '二', '三'],
-      photoScenes: ['🌊 海边', '', '🏠 室内'],
-      scenes: ['x', '🌳 树木'],
-      photoSigs: ['s0', 's1', 's2'],
-      photoHashes: ['h0', 'h1', 'h2'],
-      frames: { '1': 'circle' },
-      userCaps: { '2': true },
-      tsSrc: ['', 'user', ''],
-    });
-    const before = JSON.stringify(m);
-    expect(photoAt(m, 1)).toEqual({
-      url: 'b',
-      key: '1_1',
-      ts: 100, // zero entry: the memory's time
-      text: '二',
-      scene: '🌳 树木', // no own scene: the memory's entry at the same index
-      sig: 's1',
-      hash: 'h1',
-      frame: 'circle',
-      userCap: false,
-      userTs: true,
-    });
-    expect(photoAt(m, 2)?.userCap).toBe(true);
-    expect(photoAt(m, 2)?.userTs).toBe(false);
-    expect(JSON.stringify(m)).toBe(before);
+  it('its time is its own, else the memory’s', () => {
+    expect(m.photos.map((p) => timeOf(m, p))).toEqual([300, 100]);
   });
 
-  it('tolerates the short and missing lists of older records', () => {
-    const v = photoAt(mem({ texts: ['一'], frames: { '2': 'bogus' as never } }), 2);
-    expect(v).toMatchObject({ key: '', ts: 100, text: '', scene: '', sig: '', hash: '', frame: '' });
+  it.each([
+    ['circle', 'circle'],
+    ['arch', 'arch'],
+    ['polaroid', ''],
+    ['', ''],
+  ] as const)('frame %s gives the card mark %j', (frame, want) => {
+    expect(frameSh(newPhoto({ frame }))).toBe(want);
   });
 
-  it.each([-1, 3, 1.5, Number.NaN])('gives null for position %s', (i) => {
-    expect(photoAt(mem(), i)).toBeNull();
-  });
-});
-
-describe('per-photo lists', () => {
-  it('alignTexts keeps entries by position and cuts or fills to the photo count', () => {
-    const m = mem({ texts: ['一', 7 as never] });
-    expect(alignTexts(m)).toEqual(['一', '', '']);
-    const n = mem({ texts: ['a', 'b', 'c', 'd'] });
-    expect(alignTexts(n)).toEqual(['a', 'b', 'c']);
-  });
-
-  it('removing a photo keeps the later photos with their own caption, scene, time and frame', () => {
-    const m = mem({
-      texts: ['一', '二', '三'],
-      photoTs: [3, 2, 1],
-      photoScenes: ['A', 'B', 'C'],
-      frames: { '0': 'arch', '2': 'circle' },
-      userCaps: { '2': true },
-    });
-    removePhotoAt(m, 1);
-    expect(photoAt(m, 1)).toMatchObject({
-      url: 'c',
-      text: '三',
-      ts: 1,
-      scene: 'C',
-      frame: 'circle',
+  it('a caption is the user’s only when it has text and the mark', () => {
+    expect(isUserCap(newPhoto({ ...userCaption('我写的') }))).toBe(true);
+    expect(isUserCap(newPhoto({ userCap: true }))).toBe(false);
+    expect(isUserCap(newPhoto({ text: '库里的' }))).toBe(false);
+    expect(userCaption('我写的')).toEqual({
+      text: '我写的',
       userCap: true,
+      capSrc: 'user',
+      userCapText: '我写的',
     });
-    expect(frameSh(m, 0)).toBe('arch');
-    expect(photoSceneOf(m, 2)).toBe('');
   });
 });
 
@@ -123,28 +78,26 @@ describe('photo sizes', () => {
     [2_000_000, 10, ''],
   ])('sizeText(%s, %s) is %j', (w, h, want) => expect(sizeText(w, h)).toBe(want));
 
-  it('reads recorded sizes and tolerates missing, short and bogus lists', () => {
-    const m = mem({ photoSizes: ['40x30', 'x', '0x5'] });
-    expect([0, 1, 2].map((i) => photoSizeOf(m, i))).toEqual([{ w: 40, h: 30 }, null, null]);
-    expect(photoSizeOf(mem(), 0)).toBeNull();
-    expect(photoSizeOf(mem({ photoSizes: ['1x1'] }), 2)).toBeNull();
-  });
+  it.each([
+    ['40x30', { w: 40, h: 30 }],
+    ['x', null],
+    ['0x5', null],
+    ['', null],
+    [7, null],
+  ])('%j reads as %j', (t, want) => expect(parseSize(t)).toEqual(want));
 
-  it('an older record gets the list at full length when a size is learnt', () => {
-    const m = mem();
-    expect(setPhotoSize(m, 2, 300, 400)).toBe(true);
-    expect(m.photoSizes).toEqual(['', '', '300x400']);
-    expect(setPhotoSize(m, 2, 300, 400)).toBe(false);
-    expect(setPhotoSize(m, 3, 300, 400)).toBe(false);
-    expect(setPhotoSize(m, 0, 0, 400)).toBe(false);
-    expect(m.photoSizes).toEqual(['', '', '300x400']);
+  it('a photo without a recorded size has none', () => {
+    expect(sizeOf(newPhoto())).toBeNull();
+    expect(sizeOf(newPhoto({ size: '1x2' }))).toEqual({ w: 1, h: 2 });
   });
+});
 
-  it('stays aligned when a photo is removed, and a replaced photo forgets its size', () => {
-    const m = mem({ photoSizes: ['1x1', '2x2', '3x3'], photoKeys: ['1_0', '1_1', '1_2'] });
-    removePhotoAt(m, 0);
-    expect(photoSizeOf(m, 1)).toEqual({ w: 3, h: 3 });
-    replacePhotoAt(m, 0, { url: 'n', sig: '', ts: 5 }, 1000);
-    expect(m.photoSizes).toEqual(['', '3x3']);
+describe('memory ids', () => {
+  it('never one in use or taken earlier in the same build', () => {
+    const taken = new Set<number>();
+    // every id the formula can give is in use: each is moved past them, and past the others
+    const inUse = (id: number) => id >= 1 && id <= 1000;
+    const ids = [0, 0, 0].map(() => newMemoryId(0, taken, inUse, 1));
+    expect(ids.sort()).toEqual([1001, 1002, 1003]);
   });
 });

@@ -16,6 +16,10 @@ export const KEYS = {
   updSkip: 'lc_upd_skip',
   aiCfg: 'tz_ai_cfg',
   capHist: 'tz_cap_hist',
+  /** The local day ("2026-03-07") on which the 那年今天 card was put away. */
+  otdHidden: 'lc_otd_hide',
+  /** Built photos the on-device recogniser has not reached yet: photo key → pixel tag (JSON). */
+  recogLeft: 'lc_recog_left',
 } as const;
 
 /** Values the store refused this run (null: removed), read before the store. */

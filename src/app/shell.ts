@@ -3,6 +3,7 @@
 // features only through the app's commands and events.
 
 import type { App } from './core';
+import { installStoreNotices } from './notices';
 
 export const APP_VER = '10.88';
 
@@ -15,9 +16,10 @@ type Fn = () => void;
 // The shell speaks to the features through the app it is bound to at start-up.
 let bound: App | null = null;
 
-/** Binds the shell to the app whose commands and events it uses. */
+/** Binds the shell to the app whose commands and events it uses; it shows what the store tells. */
 export function bindShell(app: App): void {
   bound = app;
+  installStoreNotices(app);
 }
 
 declare module './core' {
@@ -54,6 +56,8 @@ interface LayerDef {
   close?: Fn;
   /** Whether the back key may close it (a question that needs an answer may not). */
   back: boolean;
+  /** What its "← 返回" does, when that is more than closing (a sheet opened from another). */
+  goBack?: Fn;
 }
 
 const layerDefs = new Map<string, LayerDef>();
@@ -87,10 +91,12 @@ export function shownLayers(): string[] {
 
 /**
  * How a layer closes (its "✕", "← 返回", backdrop and the back key); without a
- * closer it is just hidden. `back: false` keeps the back key away from it.
+ * closer it is just hidden. `back: false` keeps the back key away from it;
+ * `goBack` is what "← 返回" does instead of closing (returning to the sheet it
+ * was opened from).
  */
-export function defineLayer(id: string, def: { close?: Fn; back?: boolean }): void {
-  layerDefs.set(id, { close: def.close, back: def.back !== false });
+export function defineLayer(id: string, def: { close?: Fn; back?: boolean; goBack?: Fn }): void {
+  layerDefs.set(id, { close: def.close, back: def.back !== false, goBack: def.goBack });
 }
 
 export function closeLayer(id: string): void {
@@ -106,7 +112,11 @@ export function wireLayers(): void {
     mask.addEventListener('click', (ev) => {
       const t = ev.target as HTMLElement;
       if (t === mask && mask.dataset.backdrop === 'yes') closeLayer(id);
-      else if (t.closest('.sh-back, .sh-x') && mask.contains(t)) closeLayer(id);
+      else if (t.closest('.sh-back') && mask.contains(t)) {
+        const back = layerDefs.get(id)?.goBack;
+        if (back) back();
+        else closeLayer(id);
+      } else if (t.closest('.sh-x') && mask.contains(t)) closeLayer(id);
     });
   });
 }
@@ -116,25 +126,60 @@ export function wireLayers(): void {
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 
 /** One line for 2400 ms; a new toast replaces the old one at once. */
-export function toast(text: string): void {
+export function toast(text: string, action?: ToastAction): void {
   const el = $('toast');
   if (!el) return;
   el.textContent = text;
+  el.classList.toggle('act', !!action);
+  if (action) {
+    const b = document.createElement('button');
+    b.type = 'button';
+    b.className = 'toast-act';
+    b.textContent = action.label;
+    b.addEventListener('click', () => {
+      hideToast(el);
+      try {
+        action.run();
+      } catch (e) {
+        console.warn('[shell] toast action failed', e);
+      }
+    });
+    el.append(' ', b);
+  }
+  // Over an open sheet or the editor the toast goes to the top, where it hides none of their buttons.
+  el.classList.toggle('over', shownLayers().length > 0);
   el.classList.add('show');
   if (toastTimer) clearTimeout(toastTimer);
-  toastTimer = setTimeout(() => {
-    toastTimer = null;
-    el.classList.remove('show');
-  }, 2400);
+  // a toast with something to tap stays long enough to reach it
+  toastTimer = setTimeout(() => hideToast(el), action ? TOAST_ACTION_MS : 2400);
+}
+
+/** A toast's one action, such as "撤销". */
+export interface ToastAction {
+  label: string;
+  run: () => void;
+}
+
+/** How long a toast with an action stays. */
+export const TOAST_ACTION_MS = 6000;
+
+function hideToast(el: HTMLElement): void {
+  if (toastTimer) clearTimeout(toastTimer);
+  toastTimer = null;
+  el.classList.remove('show');
 }
 
 // ---- load mask ----
 
+/** The load mask's button, unless the work names its own way out. */
+const CANCEL_LABEL = '停止（保留已读取）';
+
 /**
  * Shows the load mask. `onCancel` (a long read that can stop part way) shows
- * its stop button; `true` shows the button without an action of its own.
+ * its stop button, labelled `cancelLabel` when given; `true` shows the button
+ * without an action of its own.
  */
-export function showLoad(title?: string, sub?: string, onCancel?: boolean | Fn): void {
+export function showLoad(title?: string, sub?: string, onCancel?: boolean | Fn, cancelLabel?: string): void {
   const m = $('loadMask');
   if (!m) return;
   const t = $('lmTitle');
@@ -144,6 +189,7 @@ export function showLoad(title?: string, sub?: string, onCancel?: boolean | Fn):
   if (s) s.textContent = sub || '';
   if (c) {
     c.hidden = !onCancel;
+    c.textContent = cancelLabel || CANCEL_LABEL;
     c.onclick = onCancel
       ? () => {
           try {

@@ -1,18 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import type { Memory } from './records';
-import {
-  alignLists,
-  cloneData,
-  deepEqual,
-  ensureKeys,
-  failBanner,
-  failKind,
-  failToast,
-  mergeRecord,
-  type StoredRec,
-  sameAsStored,
-  storedForm,
-} from './storeCore';
+import { cloneData, deepEqual, groupIds, type StoredRec } from './storeCore';
+import { failBanner, failKind, failToast } from './storeFail';
+import { alignLists, mergeRecord } from './storeMerge';
 
 const rec = (over: Partial<StoredRec> = {}): StoredRec => ({
   id: 7,
@@ -35,33 +24,6 @@ describe('deepEqual and snapshots', () => {
     expect(deepEqual(Number.NaN, Number.NaN)).toBe(true);
   });
 
-  it('a snapshot does not follow later changes of the record', () => {
-    const m = {
-      id: 1,
-      ts: 1,
-      photos: ['u'],
-      photoKeys: ['1_0'],
-      texts: ['a'],
-      frames: { 0: 'arch' },
-    } as Memory;
-    const snap = storedForm(m);
-    expect(snap).not.toHaveProperty('photos');
-    m.texts![0] = 'b';
-    (m.frames as Record<string, string>)['0'] = 'circle';
-    expect(snap.texts).toEqual(['a']);
-    expect(snap.frames).toEqual({ 0: 'arch' });
-    expect(sameAsStored(m, snap)).toBe(false);
-    expect(sameAsStored(m, storedForm(m))).toBe(true);
-  });
-
-  it('runtime fields do not count as changes', () => {
-    const m = { id: 1, ts: 1, photos: ['u'], photoKeys: ['1_0'] } as Memory;
-    const snap = storedForm(m);
-    m.photos = ['other'];
-    m._savedPhotos = new Set(['1_0']);
-    expect(sameAsStored(m, snap)).toBe(true);
-  });
-
   it('cloneData copies arrays and objects, shares the rest', () => {
     const a = { x: [1, 2], y: { z: 's' } };
     const b = cloneData(a);
@@ -71,23 +33,17 @@ describe('deepEqual and snapshots', () => {
   });
 });
 
-describe('ensureKeys', () => {
-  it('keys a new memory by id and position', () => {
-    const m = { id: 5, ts: 1, photos: ['a', 'b'] } as Memory;
-    expect(ensureKeys(m)).toBe(true);
-    expect(m.photoKeys).toEqual(['5_0', '5_1']);
-    expect(ensureKeys(m)).toBe(false);
-  });
-
-  it('never gives a key the record already uses', () => {
-    // photo 0 was deleted earlier: key 5_1 now sits at position 0
-    const m = { id: 5, ts: 1, photos: ['a', 'b'], photoKeys: ['5_1'] } as Memory;
-    ensureKeys(m, 1234);
-    expect(m.photoKeys).toEqual(['5_1', '5_1234_1']);
-  });
-});
-
 describe('mergeRecord', () => {
+  it('a list one side writes without the other having had it counts as its defaults there', () => {
+    // this tab's record gained the size list with nothing learnt; the other tab learnt a size
+    const base = rec();
+    const ours = rec({ photoSizes: ['', '', ''], texts: ['一。', '我写的。', '三。'] });
+    const theirs = rec({ photoSizes: ['', '40x30', ''] });
+    const out = mergeRecord(base, ours, theirs)!;
+    expect(out.photoSizes).toEqual(['', '40x30', '']);
+    expect(out.texts).toEqual(['一。', '我写的。', '三。']);
+  });
+
   it('a caption edited in each tab: both survive', () => {
     const base = rec();
     const ours = rec({ texts: ['一。', '我写的。', '三。'] });
@@ -225,7 +181,26 @@ describe('failures told truly', () => {
     const e = Object.assign(new Error('x'), { name: 'DataCloneError' });
     expect(failKind(e)).toBe('data');
     expect(failToast(e)).toContain('自动重试');
-    expect(failToast(new Error('boom'))).toContain('boom');
+    // the toast stays one line on a phone; the banner names the database's own words
+    expect(failToast(new Error('boom'))).toBe('⚠️ 没保存成功：数据库出错，稍后会自动重试');
+    expect(failBanner(new Error('boom'))).toContain('boom');
+  });
+  it('a photo that cannot be read says so, not a database fault', () => {
+    const e = Object.assign(new Error('photo bytes unreadable: gone'), { name: 'PhotoReadError' });
+    expect(failKind(e)).toBe('photo');
+    expect(failToast(e)).toBe('⚠️ 有照片读不出来，这次改动没保存，稍后会自动重试');
+    expect(failBanner(e)).toContain('💾 备份数据');
+  });
+});
+
+describe('what one commit writes', () => {
+  it('records bound together stay in one group, in the order of the first; the rest go alone', () => {
+    const bonds: Record<string, string[]> = { a: ['a', 'c'], c: ['c', 'a'], d: ['d', 'x'] };
+    const together = (id: string) => bonds[id] || [id];
+    // "x" is not written by this run, so "d" goes alone
+    expect(groupIds(['a', 'b', 'c', 'd'], together)).toEqual([['a', 'c'], ['b'], ['d']]);
+    expect(groupIds(['c', 'a'], together)).toEqual([['c', 'a']]);
+    expect(groupIds([], together)).toEqual([]);
   });
 });
 

@@ -1,32 +1,13 @@
-// The local store's rules that need no database and no page: what a record looks
-// like when stored, whether it changed since it was last written, how two tabs'
-// versions of one record are merged, how a record whose lists disagree is made
-// whole without dropping a photo, and how a failure is told to the user.
+// The local store's rules that need no database and no page: copies and
+// comparisons of stored records, and which records commit together. The
+// rarer repairs (merging two tabs' versions of a record, lining up an old
+// record's lists) are in storeMerge.ts, loaded when one is needed.
 
-import type { Memory } from './records';
+import type { StoredRec } from './recordForm';
 
-/** A memory record as the `memories` store holds it: no `photos`, no runtime set. */
-export type StoredRec = Record<string, unknown> & { id: number | string; photoKeys: string[] };
+export type { StoredRec };
 
-/** Fields of a memory that are never stored. */
-const RUNTIME = new Set(['photos', '_savedPhotos']);
-
-/** Per-photo lists other than `photoKeys`, with the value a missing entry stands for. */
-export const PHOTO_LISTS: readonly [string, string | number][] = [
-  ['photoTs', 0],
-  ['photoSigs', ''],
-  ['photoHashes', ''],
-  ['photoScenes', ''],
-  ['photoSizes', ''],
-  ['texts', ''],
-  ['capSrc', ''],
-  ['userCapTexts', ''],
-  ['tsSrc', ''],
-];
-/** Per-photo maps keyed by position. */
-export const PHOTO_MAPS = ['userCaps', 'frames'] as const;
-
-const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
+export const isObj = (v: unknown): v is Record<string, unknown> => typeof v === 'object' && v !== null;
 
 /**
  * A copy of plain data (arrays and plain objects copied, everything else shared),
@@ -66,6 +47,12 @@ export function deepEqual(a: unknown, b: unknown): boolean {
   return na === nb;
 }
 
+/** Whether the record read from the database is the one this tab last saw (`undefined`: none). */
+export function sameRecord(stored: unknown, base: StoredRec | undefined): boolean {
+  if (stored == null || base == null) return stored == null && base == null;
+  return deepEqual(stored, base);
+}
+
 /**
  * Objects other than arrays and plain records, after a trip through the database:
  * bytes and dates by value; anything else of one kind counts as the same, so an
@@ -83,297 +70,27 @@ function sameThing(a: object, b: object): boolean {
   return true;
 }
 
-/** Whether memory `m` is exactly record `rec` apart from its runtime fields. */
-export function sameAsStored(m: Memory, rec: StoredRec | undefined): boolean {
-  if (!rec) return false;
-  const mm = m as Record<string, unknown>;
-  let n = 0;
-  for (const k in mm) {
-    if (RUNTIME.has(k) || mm[k] === undefined) continue;
-    n++;
-    if (!deepEqual(mm[k], rec[k])) return false;
-  }
-  let nr = 0;
-  for (const k in rec) if (rec[k] !== undefined && !RUNTIME.has(k)) nr++;
-  return n === nr;
-}
-
-/** The stored form of `m` with its photo keys: a copy, safe to keep as a snapshot. */
-export function storedForm(m: Memory): StoredRec {
-  const out: Record<string, unknown> = {};
-  const mm = m as Record<string, unknown>;
-  for (const k of Object.keys(mm)) {
-    if (RUNTIME.has(k) || mm[k] === undefined) continue;
-    out[k] = cloneData(mm[k]);
-  }
-  out.photoKeys = Array.isArray(m.photoKeys) ? m.photoKeys.slice() : [];
-  return out as StoredRec;
-}
+// ---- what one commit writes ----
 
 /**
- * Gives every photo of `m` a key when some have none: the memory id and the position
- * joined by "_", or with the time in between when that key is already taken in the
- * record. Leaves a complete key list as it is. Returns whether keys were added.
+ * Splits `ids` into the groups that must be committed together, in their order;
+ * `together(id)` names the memories bound to one (ids outside `ids` are not
+ * written by this run and do not join a group).
  */
-export function ensureKeys(m: Memory, now = Date.now()): boolean {
-  const n = m.photos.length;
-  const old = Array.isArray(m.photoKeys) ? m.photoKeys : [];
-  let ok = old.length === n;
-  for (let i = 0; ok && i < n; i++) if (!old[i]) ok = false;
-  if (ok) return false;
-  const keys: string[] = [];
+export function groupIds(ids: readonly string[], together: (id: string) => readonly string[]): string[][] {
+  const wanted = new Set(ids);
   const taken = new Set<string>();
-  for (let i = 0; i < n; i++) if (old[i]) taken.add(String(old[i]));
-  for (let i = 0; i < n; i++) {
-    let k = old[i] ? String(old[i]) : `${m.id}_${i}`;
-    if (!old[i]) for (let t = now; taken.has(k); t++) k = `${m.id}_${t}_${i}`;
-    taken.add(k);
-    keys.push(k);
+  const out: string[][] = [];
+  for (const id of ids) {
+    if (taken.has(id)) continue;
+    const g = [id];
+    taken.add(id);
+    for (const o of together(id)) {
+      if (taken.has(o) || !wanted.has(o)) continue;
+      taken.add(o);
+      g.push(o);
+    }
+    out.push(g);
   }
-  m.photoKeys = keys;
-  return true;
-}
-
-// ---- merging two tabs' versions of one record ----
-
-type Entry = Record<string, unknown>;
-
-/** Per photo key: its entry in every per-photo list and map of the record. */
-function entriesOf(r: StoredRec | undefined): Map<string, Entry> {
-  const out = new Map<string, Entry>();
-  if (!r) return out;
-  const keys = Array.isArray(r.photoKeys) ? r.photoKeys : [];
-  keys.forEach((k, i) => {
-    const e: Entry = {};
-    for (const [name] of PHOTO_LISTS) {
-      const list = r[name];
-      if (Array.isArray(list)) e[name] = list[i];
-    }
-    for (const name of PHOTO_MAPS) {
-      const map = r[name];
-      if (isObj(map)) e[name] = map[String(i)];
-    }
-    out.set(String(k), e);
-  });
   return out;
-}
-
-/** Three-way choice: the side that changed wins; when both did, `ours` (the later writer). */
-function pick3(base: unknown, ours: unknown, theirs: unknown): unknown {
-  if (deepEqual(ours, base)) return theirs;
-  return ours;
-}
-
-/**
- * Merges this tab's version of a record (`ours`) with the stored one (`theirs`),
- * both descended from `base`, the stored version this tab last saw. Photos are
- * matched by key, so a photo removed or replaced on one side and a caption changed
- * on the other both survive. `undefined` stands for a record that does not exist
- * (never written, or deleted). A deletion removes the photos its side knew; photos
- * the deleting side never saw stay. Gives `undefined` when no photo is left.
- */
-export function mergeRecord(
-  base: StoredRec | undefined,
-  ours: StoredRec | undefined,
-  theirs: StoredRec | undefined,
-): StoredRec | undefined {
-  const keysOf = (r: StoredRec | undefined) =>
-    r && Array.isArray(r.photoKeys) ? r.photoKeys.map(String) : [];
-  const B = new Set(keysOf(base));
-  if (!ours || !theirs) {
-    const side = ours || theirs;
-    if (!side) return undefined;
-    // The other side deleted the record: keep only photos it never knew.
-    const keep = keysOf(side).filter((k) => !B.has(k));
-    if (!keep.length) return undefined;
-    return restrict(side, keep);
-  }
-  const O = keysOf(ours);
-  const T = keysOf(theirs);
-  const oSet = new Set(O);
-  // Their order, less what we removed, plus what we added after its predecessor in our order.
-  const result = T.filter((k) => !(B.has(k) && !oSet.has(k)));
-  const inResult = new Set(result);
-  O.forEach((k, i) => {
-    if (inResult.has(k) || B.has(k)) return;
-    let at = 0;
-    for (let j = i - 1; j >= 0; j--) {
-      const p = result.indexOf(O[j]);
-      if (p >= 0) {
-        at = p + 1;
-        break;
-      }
-    }
-    result.splice(at, 0, k);
-    inResult.add(k);
-  });
-  if (!result.length) return undefined;
-
-  const eB = entriesOf(base);
-  const eO = entriesOf(ours);
-  const eT = entriesOf(theirs);
-  const out: Record<string, unknown> = {};
-  // Record-level fields.
-  const names = new Set([...Object.keys(base || {}), ...Object.keys(ours), ...Object.keys(theirs)]);
-  for (const n of PHOTO_LISTS) names.delete(n[0]);
-  for (const n of PHOTO_MAPS) names.delete(n);
-  names.delete('photoKeys');
-  for (const n of names) {
-    const v = n === 'id' ? ours.id : pick3(base?.[n], ours[n], theirs[n]);
-    if (v !== undefined) out[n] = cloneData(v);
-  }
-  out.photoKeys = result.slice();
-  const merged = result.map((k) => {
-    const o = eO.get(k);
-    const t = eT.get(k);
-    if (o && t) {
-      const b = eB.get(k) || {};
-      const e: Entry = {};
-      for (const f of new Set([...Object.keys(o), ...Object.keys(t)])) e[f] = pick3(b[f], o[f], t[f]);
-      return e;
-    }
-    return o || t || {};
-  });
-  for (const [name, dflt] of PHOTO_LISTS) {
-    if (!Array.isArray(ours[name]) && !Array.isArray(theirs[name])) continue;
-    out[name] = merged.map((e) => (e[name] === undefined ? dflt : cloneData(e[name])));
-  }
-  for (const name of PHOTO_MAPS) {
-    if (!isObj(ours[name]) && !isObj(theirs[name])) continue;
-    const map: Record<string, unknown> = {};
-    merged.forEach((e, i) => {
-      if (e[name] !== undefined) map[String(i)] = e[name];
-    });
-    out[name] = map;
-  }
-  // Photo times merged from both sides: the memory's time follows them (record rule 4).
-  const pts = out.photoTs;
-  if (Array.isArray(pts) && !deepEqual(pts, ours.photoTs) && !deepEqual(pts, theirs.photoTs)) {
-    let min = 0;
-    for (const t of pts) if (typeof t === 'number' && t && (min === 0 || t < min)) min = t;
-    if (min) out.ts = min;
-  }
-  return out as StoredRec;
-}
-
-/** The record with only the photos whose keys are listed, every list and map kept aligned. */
-function restrict(r: StoredRec, keep: string[]): StoredRec {
-  const e = entriesOf(r);
-  const out = cloneData(r) as Record<string, unknown>;
-  out.photoKeys = keep.slice();
-  for (const [name, dflt] of PHOTO_LISTS) {
-    if (!Array.isArray(r[name])) continue;
-    out[name] = keep.map((k) => {
-      const v = e.get(k)?.[name];
-      return v === undefined ? dflt : v;
-    });
-  }
-  for (const name of PHOTO_MAPS) {
-    if (!isObj(r[name])) continue;
-    const map: Record<string, unknown> = {};
-    keep.forEach((k, i) => {
-      const v = e.get(k)?.[name];
-      if (v !== undefined) map[String(i)] = v;
-    });
-    out[name] = map;
-  }
-  return out as StoredRec;
-}
-
-// ---- healing a record whose lists disagree ----
-
-/**
- * Makes every per-photo list of `m` as long as its key list, keeping every photo.
- * With `picks` (the key that trusted position i belongs to, from fingerprints) the
- * entries move to their photos' positions; positions no entry belongs to get the
- * defaults of the record rules (no time, no fingerprint, empty caption). Without it,
- * entries keep their positions and missing ones are filled in at the end.
- */
-export function alignLists(m: Record<string, unknown> & { photoKeys?: string[] }, picks?: string[]): void {
-  const keys = (m.photoKeys || []).map(String);
-  const n = keys.length;
-  const posOf = new Map<string, number>();
-  keys.forEach((k, j) => {
-    if (!posOf.has(k)) posOf.set(k, j);
-  });
-  // newPos[i]: where the entry at trusted position i goes.
-  const newPos = (i: number): number => {
-    if (!picks) return i;
-    const k = picks[i];
-    return k ? (posOf.get(k) ?? -1) : -1;
-  };
-  for (const [name, dflt] of PHOTO_LISTS) {
-    const list = m[name];
-    if (!Array.isArray(list)) continue;
-    const out: unknown[] = new Array(n).fill(dflt);
-    const lim = picks ? picks.length : n;
-    for (let i = 0; i < Math.min(list.length, lim); i++) {
-      const j = newPos(i);
-      if (j >= 0 && j < n && list[i] !== undefined && list[i] !== null) out[j] = list[i];
-    }
-    m[name] = out;
-  }
-  for (const name of PHOTO_MAPS) {
-    const map = m[name];
-    if (!isObj(map)) continue;
-    const out: Record<string, unknown> = {};
-    for (const [key, v] of Object.entries(map)) {
-      const i = Number(key);
-      if (!Number.isInteger(i) || i < 0) continue;
-      if (picks && i >= picks.length) continue;
-      const j = newPos(i);
-      if (j >= 0 && j < n) out[String(j)] = v;
-    }
-    m[name] = out;
-  }
-}
-
-// ---- failures, as the user is told them ----
-
-export type FailKind = 'quota' | 'version' | 'closed' | 'data' | 'other';
-
-export function failKind(e: unknown): FailKind {
-  const name = (e as { name?: string } | null)?.name || '';
-  const msg = String((e as { message?: string } | null)?.message || e || '');
-  if (name === 'QuotaExceededError' || /quota/i.test(msg)) return 'quota';
-  if (name === 'VersionError') return 'version';
-  if (name === 'InvalidStateError' || /closing|closed/i.test(msg)) return 'closed';
-  if (name === 'DataCloneError' || name === 'DataError') return 'data';
-  return 'other';
-}
-
-/** Short reason for the toast and the banner. */
-export function failReason(e: unknown): string {
-  switch (failKind(e)) {
-    case 'quota':
-      return '手机存储空间已满';
-    case 'version':
-      return '相册已在别的页面升级';
-    case 'closed':
-      return '数据库连接被关闭';
-    case 'data':
-      return '有一段时光的数据写不进数据库';
-    default: {
-      const m = (e as { message?: string } | null)?.message || (e as { name?: string } | null)?.name;
-      return m ? `数据库出错（${String(m).slice(0, 60)}）` : '数据库出错';
-    }
-  }
-}
-
-/** The toast after a failed save. */
-export function failToast(e: unknown): string {
-  if (failKind(e) === 'quota') return '⚠️ 手机存储空间已满，改动还没保存';
-  return `⚠️ 没保存成功：${failReason(e)}，稍后会自动重试`;
-}
-
-/** The banner that stays while changes are not saved. */
-export function failBanner(e: unknown): string {
-  switch (failKind(e)) {
-    case 'quota':
-      return '⚠️ 手机存储空间已满，最近的改动还没存进本机。请清理一下手机空间，或先点「💾 备份数据」导出一份；空间够了会自动补存。';
-    case 'version':
-      return '⚠️ 相册已在另一个页面升级，这个页面存不了改动。请先点「💾 备份数据」导出，再刷新本页。';
-    default:
-      return `⚠️ 最近的改动还没保存（${failReason(e)}），正在自动重试。关闭页面前，建议先点「💾 备份数据」导出一份。`;
-  }
 }

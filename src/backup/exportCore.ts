@@ -1,7 +1,7 @@
 // Writing the backup file as a stream of fixed-size pieces: the file is never held
 // whole, only the photo being converted and the piece being filled.
 
-import { type Memory, removePhotoAt } from '../app/records';
+import { adoptShape, type BackupRecord, backupRecord, fromRecord } from '../app/recordForm';
 import { b64Into, b64Size } from './b64';
 import { byobReader, readInto, STALL_MS } from './byteRead';
 import { b64Len, DOWNLOAD_CHUNK, photoPrefix, recordHead, sniffImageType } from './format';
@@ -40,13 +40,12 @@ async function typeOf(blob: Blob): Promise<string> {
  * per-photo list and map following, the way a deleted photo leaves a memory. The
  * album's own record is never changed.
  */
-export function fileRecord(m: Memory, types: readonly string[] | undefined): Memory {
-  if (!types?.includes('')) return m;
-  const copy = { ...m } as Record<string, unknown>;
-  for (const [k, v] of Object.entries(copy)) if (Array.isArray(v)) copy[k] = v.slice();
-  const out = copy as Memory;
-  for (let i = m.photos.length - 1; i >= 0; i--) if (!types[i]) removePhotoAt(out, i);
-  return out;
+export function fileRecord(rec: BackupRecord, types: readonly string[] | undefined): BackupRecord {
+  if (!types?.includes('')) return rec;
+  const m = fromRecord(rec, rec.photos);
+  const kept = { ...m, photos: m.photos.filter((_, i) => !!types[i]) };
+  adoptShape(kept, m);
+  return backupRecord(kept);
 }
 
 /**
@@ -56,7 +55,7 @@ export function fileRecord(m: Memory, types: readonly string[] | undefined): Mem
  * is told after each photo.
  */
 export async function planBackup(
-  mems: readonly Memory[],
+  mems: readonly BackupRecord[],
   read: ReadPhoto,
   onPhoto?: (done: number) => void,
 ): Promise<BackupPlan> {
@@ -189,7 +188,7 @@ export function createChunker(emit: (piece: Uint8Array) => Promise<void>, pieceS
  * of `pieceSize` bytes (the last one shorter). Gives the number of bytes written.
  */
 export async function writeBackup(
-  mems: readonly Memory[],
+  mems: readonly BackupRecord[],
   plan: BackupPlan,
   read: ReadPhoto,
   emit: (piece: Uint8Array) => Promise<void>,

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import type { Memory } from '../app/records';
+import type { BackupRecord } from '../app/recordForm';
 import { b64BytesToBytes, b64Into, b64Size, fromB64, toB64 } from './b64';
 import { hangingBlob } from './blobFixtures';
 import { createBytesReader, createChunker, fileRecord, planBackup, writeBackup } from './exportCore';
@@ -7,8 +7,8 @@ import { backupName, DOWNLOAD_CHUNK, recordHead, savePercent, sizeText, sniffIma
 
 describe('file name and size texts', () => {
   test('the name is built from local time, zero-padded', () => {
-    expect(backupName(new Date(2026, 6, 3, 9, 5))).toBe('tidepage-backup-20260703-0905.json');
-    expect(backupName(new Date(2025, 11, 31, 23, 59))).toBe('tidepage-backup-20251231-2359.json');
+    expect(backupName(new Date(2026, 6, 3, 9, 5))).toBe('tevaro-backup-20260703-0905.json');
+    expect(backupName(new Date(2025, 11, 31, 23, 59))).toBe('tevaro-backup-20251231-2359.json');
   });
 
   test.each([
@@ -31,9 +31,16 @@ describe('file name and size texts', () => {
 
 describe('record text', () => {
   test('fields keep their order, photoTs is always there and photos come last', () => {
-    const m = { id: 7, ts: 5, texts: ['a'], photos: ['x'], _savedPhotos: new Set(['k']), aiAt: 9 } as Memory;
+    const m = {
+      id: 7,
+      ts: 5,
+      texts: ['a'],
+      photos: ['x'],
+      _savedPhotos: new Set(['k']),
+      aiAt: 9,
+    } as unknown as BackupRecord;
     expect(recordHead(m)).toBe('{"id":7,"ts":5,"texts":["a"],"aiAt":9,"photoTs":[],"photos":[');
-    const n = { id: 8, photoTs: [3], ts: 1, photos: [], meta: '中文 · 🌊' } as unknown as Memory;
+    const n = { id: 8, photoTs: [3], ts: 1, photos: [], meta: '中文 · 🌊' } as unknown as BackupRecord;
     expect(recordHead(n)).toBe('{"id":8,"photoTs":[3],"ts":1,"meta":"中文 · 🌊","photos":[');
   });
 
@@ -118,7 +125,7 @@ describe('photo bytes', () => {
   test('photos that cannot be read are left out of the file with every list and map that describes them', async () => {
     const jpeg = new Uint8Array(300).fill(9);
     jpeg.set([0xff, 0xd8, 0xff]);
-    const m: Memory = {
+    const m = {
       id: 5,
       ts: 1,
       photos: ['a', 'gone', 'c', 'gone2'],
@@ -130,7 +137,7 @@ describe('photo bytes', () => {
       frames: { 0: 'circle', 2: 'arch', 3: 'circle' },
       capSrc: ['', 'user', 'user', ''],
       meta: '4 张照片 · 🌊 海边',
-    };
+    } as unknown as BackupRecord;
     const read = async (u: string) => {
       if (u.startsWith('gone')) throw new Error('photo bytes missing');
       return new Blob([jpeg], { type: 'image/jpeg' });
@@ -195,10 +202,10 @@ describe('streamed file', () => {
       ['p1', new Blob([jpeg], { type: 'image/jpeg' })],
       ['p2', new Blob([jpeg.subarray(0, 1000)])],
     ]);
-    const mems: Memory[] = [
+    const mems = [
       { id: 2, ts: 20, photos: ['p1', 'p2'], texts: ['海风很轻。', '<b>x</b>'], photoTs: [21, 20] },
       { id: 1, ts: 10, photos: [] },
-    ];
+    ] as unknown as BackupRecord[];
     const read = async (u: string) => blobs.get(u)!;
     const plan = await planBackup(mems, read);
     const pieces: Uint8Array[] = [];

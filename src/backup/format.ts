@@ -1,7 +1,7 @@
 // The backup file: one compact JSON array of memory records, each with its photos
 // inline as data URLs, written last in the record. Pure text rules, no page.
 
-import type { Memory } from '../app/records';
+import type { BackupRecord } from '../app/recordForm';
 import { pad2 } from '../app/util';
 
 export const BACKUP_MIME = 'application/json';
@@ -9,11 +9,11 @@ export const BACKUP_MIME = 'application/json';
 /** Bytes per FileSaver piece: a multiple of 3, so each piece's Base64 decodes on its own. */
 export const DOWNLOAD_CHUNK = 516096;
 
-/** "tidepage-backup-20260703-0905.json", in local time. */
+/** "tevaro-backup-20260703-0905.json", in local time. */
 export function backupName(now: Date = new Date()): string {
   const y = String(now.getFullYear()).padStart(4, '0');
   const d = `${y}${pad2(now.getMonth() + 1)}${pad2(now.getDate())}`;
-  return `tidepage-backup-${d}-${pad2(now.getHours())}${pad2(now.getMinutes())}.json`;
+  return `tevaro-backup-${d}-${pad2(now.getHours())}${pad2(now.getMinutes())}.json`;
 }
 
 /** "3.2 MB" from 1 MiB on, else whole KB, never 0 KB. */
@@ -36,7 +36,7 @@ export function savePercent(offset: number, size: number): number {
  * in the record's own order, `photoTs` always present, then `"photos":[`.
  * The caller appends the photo strings and `]}`.
  */
-export function recordHead(m: Memory): string {
+export function recordHead(m: BackupRecord): string {
   const copy: Record<string, unknown> = {};
   for (const k of Object.keys(m)) {
     if (k === 'photos' || k === '_savedPhotos') continue;

@@ -1,9 +1,25 @@
 // Merging a backup into the album: which records become new memories, which only
-// put deleted photos back into a memory the phone still has, and which are already
-// here. Nothing local is replaced or removed. Records and photos, no page, no store.
+// put deleted photos back into a memory the phone still has, which are already
+// here, and which of the photos both sides hold carry a caption, time or frame the
+// user set that the album lost. Nothing local is removed, and nothing the user set
+// here is overwritten. Each backup record is read through the app's one
+// conversion of stored records (recordForm.ts); the rest works on photos.
 
+import type { Album, PhotoPatch } from '../app/album';
+import { adoptShape, captionsFit, fromRecord, timesFit } from '../app/recordForm';
+import {
+  captureTimeOk,
+  distinctScenes,
+  earliestTime,
+  isUserCap,
+  type Memory,
+  memoryMeta,
+  newPhoto,
+  type Photo,
+  timeOf,
+  userCaption,
+} from '../app/records';
 import { b64Hash } from '../dedupe/sig';
-import { distinctScenes, type FrameStyle, type Memory, memoryMeta, refreshMemoryTs } from '../app/records';
 
 /** Photos already seen: by byte hash, fingerprint text and data key. */
 export interface SeenSets {
@@ -25,7 +41,7 @@ export interface BackupPhoto {
 export interface NewPlan {
   kind: 'new';
   rec: number;
-  /** The memory as it will be, `photos` still empty. */
+  /** The memory as it will be, its photos without URLs yet. */
   mem: Memory;
   /** For each photo of `mem`, its position in the record as written. */
   raws: number[];
@@ -36,11 +52,8 @@ export interface PatchCand {
   raw: number;
   mime: string;
   ts: number;
-  text: string;
-  scene: string;
-  sig: string;
-  hash: string;
-  user: boolean;
+  /** The photo as it goes back in (its URL is set when its bytes are read). */
+  photo: Photo;
 }
 
 export interface PatchPlan {
@@ -52,18 +65,27 @@ export interface PatchPlan {
 
 export type RecordPlan = NewPlan | PatchPlan;
 
+/** A photo the album holds that takes what the user set on it in the backup. */
+export interface PhotoUpdate {
+  photo: Photo;
+  fields: PhotoPatch;
+}
+
 export interface MergeState {
   byId: Map<string, Memory>;
   seen: SeenSets;
+  /** The album's photos by key and by byte hash, as they were before the restore. */
+  localKey: Map<string, Photo>;
+  localHash: Map<string, Photo>;
   /** Ids of the new memories so far (a second record with one of them gets a fresh id). */
   newIds: Set<string>;
+  updates: PhotoUpdate[];
   skipped: number;
   patched: number;
   now: number;
 }
 
 const FORBIDDEN = new Set(['__proto__', 'constructor', 'prototype']);
-const FRAME_STYLES = new Set<string>(['polaroid', 'circle', 'arch']);
 
 /** A plain-JSON copy of a value from a file, without prototype-bending keys. */
 export function cleanJson(v: unknown): unknown {
@@ -117,15 +139,12 @@ export function hashText(url: string): string {
 
 export function seenFromAlbum(mems: readonly Memory[]): SeenSets {
   const seen: SeenSets = { hash: new Set(), sig: new Set(), data: new Set() };
-  for (const m of mems) {
-    m.photos.forEach((url, i) => {
-      const h = m.photoHashes?.[i];
-      const s = m.photoSigs?.[i];
-      if (typeof h === 'string' && h) seen.hash.add(h);
-      if (typeof s === 'string' && s) seen.sig.add(s);
-      if (typeof url === 'string' && url.startsWith('data:')) seen.data.add(dataKeyOf(url));
-    });
-  }
+  for (const m of mems)
+    for (const p of m.photos) {
+      if (p.hash) seen.hash.add(p.hash);
+      if (p.sig) seen.sig.add(p.sig);
+      if (p.url.startsWith('data:')) seen.data.add(dataKeyOf(p.url));
+    }
   return seen;
 }
 
@@ -139,47 +158,85 @@ function addSeen(seen: SeenSets, hash: string, sig: string, dataKey: string): vo
   seen.data.add(dataKey);
 }
 
-export function newMergeState(mems: readonly Memory[], now: number): MergeState {
+export function newMergeState(album: Album, now: number): MergeState {
+  const mems = album.list();
   const byId = new Map<string, Memory>();
-  for (const m of mems) byId.set(String(m.id), m);
-  return { byId, seen: seenFromAlbum(mems), newIds: new Set(), skipped: 0, patched: 0, now };
+  const localKey = new Map<string, Photo>();
+  const localHash = new Map<string, Photo>();
+  for (const m of mems) {
+    byId.set(String(m.id), m);
+    for (const p of m.photos) {
+      if (p.key && !localKey.has(p.key)) localKey.set(p.key, p);
+      if (p.hash && !localHash.has(p.hash)) localHash.set(p.hash, p);
+    }
+  }
+  return {
+    byId,
+    seen: seenFromAlbum(mems),
+    localKey,
+    localHash,
+    newIds: new Set(),
+    updates: [],
+    skipped: 0,
+    patched: 0,
+    now,
+  };
 }
 
-const list = (v: unknown): unknown[] | null => (Array.isArray(v) ? v : null);
-const str = (v: unknown): string => (typeof v === 'string' ? v : '');
-function num(v: unknown): number {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() ? Number(v) : 0;
-  return Number.isFinite(n) ? n : 0;
-}
-const plainObj = (v: unknown): Record<string, unknown> | null =>
-  v && typeof v === 'object' && !Array.isArray(v) ? (v as Record<string, unknown>) : null;
+/** Marks a record whose id cannot be a memory's: it comes in under a fresh one. */
+const FRESH = Symbol('fresh id');
 
-/** A usable id: a number, or a short non-empty text; anything else counts as none. */
-function idOf(v: unknown): number | string | null {
-  if (typeof v === 'number' && Number.isFinite(v)) return v;
-  if (typeof v === 'string' && v.length > 0 && v.length <= 64) return v;
-  return null;
-}
-
-/** Whether backup position `i` carries a user mark, by any of the three marks. */
-function userMarked(f: Record<string, unknown>, i: number, caption: string): boolean {
-  if (plainObj(f.userCaps)?.[String(i)] === true) return true;
-  if (list(f.capSrc)?.[i] === 'user') return true;
-  return !!caption && !!list(f.userCapTexts)?.some((u) => typeof u === 'string' && !!u && u === caption);
+/**
+ * The record's id: a positive safe integer or a short non-blank text as it is;
+ * none (absent or null) is no id at all; anything else (0, −5, 1.5, 1e308, "   ")
+ * gets a fresh id, as a duplicate does.
+ */
+function idOf(v: unknown): number | string | typeof FRESH | null {
+  if (v === undefined || v === null) return null;
+  if (typeof v === 'number' && Number.isSafeInteger(v) && v > 0) return v;
+  if (typeof v === 'string' && v.trim() && v.length <= 64) return v;
+  return FRESH;
 }
 
-function sceneAt(f: Record<string, unknown>, i: number): string {
-  return str(list(f.photoScenes)?.[i]) || str(list(f.scenes)?.[i]);
+/** The album's photo a backup photo is: the same key (unless the hashes say otherwise), else the same hash. */
+function localTwin(st: MergeState, bp: Photo, hash: string): Photo | undefined {
+  const byKey = bp.key ? st.localKey.get(bp.key) : undefined;
+  if (byKey && !(hash && byKey.hash && hash !== byKey.hash)) return byKey;
+  return hash ? st.localHash.get(hash) : undefined;
 }
 
-function hashAt(f: Record<string, unknown>, p: BackupPhoto, i: number): string {
-  return str(list(f.photoHashes)?.[i]) || p.hash;
+/**
+ * What the user set on a backup photo that the album's copy has lost: a caption,
+ * time or frame the backup marks as the user's where the album's is not the user's.
+ * Null when the album's copy already has all of it.
+ */
+export function userChanges(bp: Photo, lp: Photo, now: number): PhotoPatch | null {
+  const out: PhotoPatch = {};
+  if (isUserCap(bp) && !isUserCap(lp)) Object.assign(out, userCaption(bp.text));
+  if (bp.userTs && !lp.userTs && bp.ts && captureTimeOk(bp.ts, now)) {
+    if (bp.ts !== lp.ts) out.ts = bp.ts;
+    out.userTs = true;
+  }
+  // only the editor sets a photo's own frame
+  if (bp.frame && !lp.frame) out.frame = bp.frame;
+  return Object.keys(out).length ? out : null;
+}
+
+/** Notes what the backup's photos bring to the album's copies of them. */
+function noteUpdates(st: MergeState, photos: readonly Photo[], hashes: readonly string[]): void {
+  photos.forEach((bp, i) => {
+    const lp = localTwin(st, bp, hashes[i]);
+    if (!lp || st.updates.some((u) => u.photo === lp)) return;
+    const fields = userChanges(bp, lp, st.now);
+    if (fields) st.updates.push({ photo: lp, fields });
+  });
 }
 
 /**
  * Decides one backup record: a new memory, a patch of a local one, or skipped
  * (counted in `st.skipped`). `photos` are its usable photos in file order; every
- * per-photo list of the record is read by position among them. Seen sets grow.
+ * per-photo list of the record is read by position among them. Seen sets grow, and
+ * what the user set on photos the album holds is noted in `st.updates`.
  */
 export function planRecord(
   st: MergeState,
@@ -194,33 +251,42 @@ export function planRecord(
     return null;
   }
   const n = photos.length;
-  const times = list(f.photoTs);
-  const timesOk = !!times && times.length === n;
-  const local = st.byId.get(String(id));
+  const parsed = fromRecord(f, n);
+  const bps = parsed.photos;
+  const hashes = bps.map((bp, i) => bp.hash || photos[i].hash);
+  noteUpdates(st, bps, hashes);
+  const timesOk = timesFit(f, n);
+  const local = id === FRESH ? undefined : st.byId.get(String(id));
   if (local) {
     const diff = n - local.photos.length;
     if (!timesOk || diff <= 0) {
       st.skipped++;
       return null;
     }
-    const localTimes = new Set(local.photos.map((_, i) => num(local.photoTs?.[i]) || num(local.ts)));
+    const localTimes = new Set(local.photos.map((p) => timeOf(local, p)));
     const cands: PatchCand[] = [];
-    photos.forEach((p, i) => {
-      const ts = num(times[i]);
-      const sig = str(list(f.photoSigs)?.[i]);
-      const hash = hashAt(f, p, i);
-      if (localTimes.has(ts) || isDup(st.seen, hash, sig, p.dataKey)) return;
-      addSeen(st.seen, hash, sig, p.dataKey);
-      const text = str(list(f.texts)?.[i]);
+    bps.forEach((bp, i) => {
+      const p = photos[i];
+      const hash = hashes[i];
+      if (localTimes.has(bp.ts) || isDup(st.seen, hash, bp.sig, p.dataKey)) return;
+      addSeen(st.seen, hash, bp.sig, p.dataKey);
+      const user = bp.userCap;
       cands.push({
         raw: p.raw,
         mime: p.mime,
-        ts,
-        text,
-        scene: sceneAt(f, i),
-        sig,
-        hash,
-        user: userMarked(f, i, text),
+        ts: bp.ts,
+        photo: newPhoto({
+          ts: bp.ts,
+          text: bp.text,
+          scene: bp.scene,
+          sig: bp.sig,
+          hash,
+          size: bp.size,
+          userCap: user,
+          capSrc: user ? 'user' : '',
+          userCapText: user ? bp.text : '',
+          userTs: bp.userTs,
+        }),
       });
     });
     if (cands.length >= 1 && cands.length <= diff + 2) {
@@ -232,11 +298,10 @@ export function planRecord(
   }
 
   const kept: number[] = [];
-  photos.forEach((p, i) => {
-    const sig = str(list(f.photoSigs)?.[i]);
-    const hash = hashAt(f, p, i);
-    if (isDup(st.seen, hash, sig, p.dataKey)) return;
-    addSeen(st.seen, hash, sig, p.dataKey);
+  bps.forEach((bp, i) => {
+    const p = photos[i];
+    if (isDup(st.seen, hashes[i], bp.sig, p.dataKey)) return;
+    addSeen(st.seen, hashes[i], bp.sig, p.dataKey);
     kept.push(i);
   });
   if (!kept.length) {
@@ -246,7 +311,7 @@ export function planRecord(
   return {
     kind: 'new',
     rec,
-    mem: newMemory(st, f, id, photos, kept),
+    mem: newMemory(st, f, parsed, id, hashes, kept),
     raws: kept.map((i) => photos[i].raw),
     mimes: kept.map((i) => photos[i].mime),
   };
@@ -255,185 +320,118 @@ export function planRecord(
 function newMemory(
   st: MergeState,
   f: Record<string, unknown>,
-  id0: number | string,
-  photos: readonly BackupPhoto[],
+  parsed: Memory,
+  id0: number | string | typeof FRESH,
+  hashes: readonly string[],
   kept: number[],
 ): Memory {
-  const n = photos.length;
+  const n = parsed.photos.length;
   let id = id0;
   // Two records of one file with the same id would overwrite each other's photos.
-  if (st.newIds.has(String(id))) {
+  if (id === FRESH || st.newIds.has(String(id))) {
     let v = st.now;
     while (st.newIds.has(String(v)) || st.byId.has(String(v))) v++;
     id = v;
   }
   st.newIds.add(String(id));
-  const recTs = num(f.ts);
-  const times = list(f.photoTs);
-  const texts = list(f.texts);
-  const frames = plainObj(f.frames);
-  const photoTs =
-    times && times.length === n ? kept.map((i) => num(times[i])) : kept.map(() => recTs || st.now);
-  const capTexts = texts && texts.length >= n ? kept.map((i) => str(texts[i])) : kept.map(() => '');
-  const photoScenes = kept.map((i) => sceneAt(f, i));
-  const userCaps: Record<string, true> = {};
-  const capSrc: string[] = [];
-  const userCapTexts: string[] = [];
-  const newFrames: Record<string, FrameStyle> = {};
-  kept.forEach((i, j) => {
-    if (userMarked(f, i, capTexts[j])) {
-      userCaps[String(j)] = true;
-      capSrc.push('user');
-      userCapTexts.push(capTexts[j]);
-    } else {
-      capSrc.push('');
-      userCapTexts.push('');
-    }
-    const fr = frames?.[String(i)];
-    if (typeof fr === 'string' && FRAME_STYLES.has(fr)) newFrames[String(j)] = fr as FrameStyle;
+  const recTs = parsed.ts;
+  const timesOk = timesFit(f, n);
+  const textsOk = captionsFit(f, n);
+  const photos = kept.map((i, j) => {
+    const bp = parsed.photos[i];
+    const text = textsOk ? bp.text : '';
+    return newPhoto({
+      key: `${id}_${j}`,
+      ts: timesOk ? bp.ts : recTs || st.now,
+      text,
+      scene: bp.scene,
+      sig: bp.sig,
+      hash: hashes[i],
+      size: bp.size,
+      frame: bp.frame,
+      userCap: bp.userCap,
+      capSrc: bp.userCap ? 'user' : '',
+      userCapText: bp.userCap ? text : '',
+      userTs: timesOk && bp.userTs,
+    });
   });
-  const scenes = distinctScenes(photoScenes);
+  const scenes = distinctScenes(photos.map((p) => p.scene));
   const m: Memory = {
-    ...f,
     id: id as number,
-    ts: recTs,
-    photos: [],
-    photoKeys: kept.map((_, j) => `${id}_${j}`),
-    photoTs,
-    texts: capTexts,
-    photoScenes,
-    photoSigs: kept.map((i) => str(list(f.photoSigs)?.[i])),
-    photoHashes: kept.map((i) => hashAt(f, photos[i], i)),
+    ts: earliestTime(photos) || recTs || st.now,
+    photos,
     scenes,
-    userCaps,
-    capSrc,
-    userCapTexts,
-    meta: memoryMeta(kept.length, scenes),
-    frames: newFrames,
+    meta: memoryMeta(photos.length, scenes),
   };
-  delete m._savedPhotos;
-  if (m.aiAt !== undefined && typeof m.aiAt !== 'number') delete m.aiAt;
-  if (m.text !== undefined && typeof m.text !== 'string') delete m.text;
-  refreshMemoryTs(m);
-  if (!m.ts) m.ts = st.now;
+  if (parsed.aiAt !== undefined) m.aiAt = parsed.aiAt;
+  if (parsed.text !== undefined) m.text = parsed.text;
+  if (parsed.rest) m.rest = parsed.rest;
+  adoptShape(m, parsed, true);
   return m;
 }
 
-const PER_PHOTO = [
-  'photoKeys',
-  'photoTs',
-  'texts',
-  'photoScenes',
-  'photoSigs',
-  'photoHashes',
-  'capSrc',
-  'userCapTexts',
-] as const;
-
 /**
- * The new memory with only its first `k` photos (`urls`), every list and map cut to
- * them: what is stored when a restore saves part way through a large memory.
- * Updates `live` in place when given, so the album keeps one object per memory.
+ * The new memory with only its first `k` photos: what is stored when a restore
+ * saves part way through a large memory (its photos are shared with the plan).
  */
-export function memoryUpTo(plan: NewPlan, urls: readonly string[], live?: Memory): Memory {
+export function memoryUpTo(plan: NewPlan, k: number): Memory {
   const full = plan.mem;
-  const k = urls.length;
-  const m: Memory = live || { ...full };
-  m.photos = urls.slice();
-  for (const name of PER_PHOTO) (m as Record<string, unknown>)[name] = (full[name] as unknown[]).slice(0, k);
-  const cut = <T>(map: Record<string, T> | undefined) => {
-    const out: Record<string, T> = {};
-    for (const [key, v] of Object.entries(map || {})) if (Number(key) < k) out[key] = v;
-    return out;
-  };
-  m.userCaps = cut(full.userCaps);
-  m.frames = cut(full.frames);
-  m.scenes = distinctScenes(m.photoScenes as string[]);
-  m.meta = memoryMeta(k, m.scenes);
-  m.ts = full.ts;
-  refreshMemoryTs(m);
+  const photos = full.photos.slice(0, k);
+  const scenes = distinctScenes(photos.map((p) => p.scene));
+  const m: Memory = { ...full, photos, scenes, meta: memoryMeta(k, scenes) };
+  m.ts = earliestTime(photos) || full.ts;
+  adoptShape(m, full);
   return m;
+}
+
+/** The summary fields of a memory whose photos changed in a restore. */
+export function summaryOf(m: Memory): Pick<Memory, 'scenes' | 'meta'> {
+  const scenes = distinctScenes(m.photos.map((p) => p.scene));
+  return { scenes, meta: memoryMeta(m.photos.length, scenes) };
 }
 
 /**
  * Puts the candidates back into the local memory in capture-time order (newest
- * first; on equal times the local photo stays ahead). `urls` holds each candidate's
- * photo URL. Every list and map of the memory is rebuilt; its other fields stay.
+ * first; on equal times the local photo stays ahead): each candidate's position,
+ * in the order they are to be inserted, and the key it gets there.
  */
-export function applyPatch(
+export function patchPlaces(
   m: Memory,
   cands: readonly PatchCand[],
-  urls: readonly string[],
   now: number,
-): void {
-  type Row = { local: number; cand: number; ts: number };
-  const rows: Row[] = m.photos.map((_, i) => ({ local: i, cand: -1, ts: num(m.photoTs?.[i]) || num(m.ts) }));
+): { cand: number; at: number; key: string }[] {
+  type Row = { cand: number; ts: number };
+  const rows: Row[] = m.photos.map((p) => ({ cand: -1, ts: timeOf(m, p) }));
   cands.forEach((c, ci) => {
-    rows.push({ local: -1, cand: ci, ts: c.ts });
+    rows.push({ cand: ci, ts: c.ts });
   });
   rows.sort((a, b) => b.ts - a.ts);
-  const used = new Set((m.photoKeys || []).filter((k) => !!k));
-  const photos: string[] = [];
-  const keys: string[] = [];
-  const ts: number[] = [];
-  const sigs: string[] = [];
-  const hashes: string[] = [];
-  const texts: string[] = [];
-  const scenes: string[] = [];
-  const capSrc: string[] = [];
-  const capTexts: string[] = [];
-  const userCaps: Record<string, true> = {};
-  const frames: Record<string, FrameStyle> = {};
+  const used = new Set(m.photos.map((p) => p.key));
+  const out: { cand: number; at: number; key: string }[] = [];
   rows.forEach((r, k) => {
-    if (r.cand >= 0) {
-      const c = cands[r.cand];
-      let key = `${m.id}_${now}_${k}`;
-      for (let t = now; used.has(key); ) key = `${m.id}_${++t}_${k}`;
-      used.add(key);
-      photos.push(urls[r.cand]);
-      keys.push(key);
-      ts.push(c.ts);
-      sigs.push(c.sig);
-      hashes.push(c.hash);
-      texts.push(c.text);
-      scenes.push(c.scene);
-      if (c.user) userCaps[String(k)] = true;
-      capSrc.push(c.user ? 'user' : '');
-      capTexts.push(c.user ? c.text : '');
-      return;
-    }
-    const i = r.local;
-    photos.push(m.photos[i]);
-    keys.push(str(m.photoKeys?.[i]) || `${m.id}_${i}`);
-    ts.push(num(m.photoTs?.[i]));
-    sigs.push(str(m.photoSigs?.[i]));
-    hashes.push(str(m.photoHashes?.[i]));
-    texts.push(str(m.texts?.[i]));
-    scenes.push(str(m.photoScenes?.[i]) || str(m.scenes?.[i]));
-    if (m.userCaps?.[String(i)]) userCaps[String(k)] = true;
-    const fr = m.frames?.[String(i)];
-    if (fr) frames[String(k)] = fr;
-    capSrc.push(str(m.capSrc?.[i]));
-    capTexts.push(str(m.userCapTexts?.[i]));
+    if (r.cand < 0) return;
+    let key = `${m.id}_${now}_${k}`;
+    for (let t = now; used.has(key); ) key = `${m.id}_${++t}_${k}`;
+    used.add(key);
+    out.push({ cand: r.cand, at: k, key });
   });
-  for (const key of Object.keys(userCaps)) {
-    const k = Number(key);
-    if (!capTexts[k]) capTexts[k] = texts[k];
+  return out;
+}
+
+/**
+ * Puts the candidates (their photos with URLs set) back into memory `m` of the
+ * album, each at its place by capture time, and brings the memory's summary up to
+ * date. A user caption whose snapshot is missing gets its caption as snapshot.
+ */
+export function applyPatch(album: Album, m: Memory, cands: readonly PatchCand[], now: number): void {
+  for (const { cand, at, key } of patchPlaces(m, cands, now)) {
+    const p = cands[cand].photo;
+    p.key = key;
+    album.insert(m.id, at, [p]);
   }
-  m.photos = photos;
-  m.photoKeys = keys;
-  m.photoTs = ts;
-  m.photoSigs = sigs;
-  m.photoHashes = hashes;
-  m.texts = texts;
-  m.photoScenes = scenes;
-  m.userCaps = userCaps;
-  m.frames = frames;
-  m.capSrc = capSrc;
-  m.userCapTexts = capTexts;
-  m.scenes = distinctScenes(scenes);
-  m.meta = memoryMeta(photos.length, m.scenes);
-  refreshMemoryTs(m);
+  for (const p of m.photos)
+    if (p.userCap && !p.userCapText && p.text) album.patch(p, { userCapText: p.text });
+  album.patchMemory(m.id, summaryOf(m));
 }
 
 export interface MergeSummary {
@@ -442,6 +440,8 @@ export interface MergeSummary {
   jobs: number;
   patched: number;
   skipped: number;
+  /** Photos the album holds that take back what the user set on them. */
+  updated: number;
 }
 
 /** The question before anything is written. */
@@ -449,6 +449,7 @@ export function confirmText(s: MergeSummary): string {
   const lines: string[] = [];
   if (s.newMems) lines.push(`找到 ${s.newMems} 条新时光、${s.newPhotos} 张照片`);
   if (s.patched) lines.push(`另有 ${s.jobs} 条时光本机缺 ${s.patched} 张照片，会按拍摄时间补回来`);
+  if (s.updated) lines.push(`有 ${s.updated} 张照片的配文、时间或相框是你在备份里改过的，会更新到本机`);
   if (s.skipped > 0) lines.push('', `（${s.skipped} 条已完整存在，自动跳过）`);
   lines.push('', '现在恢复到本机吗？');
   return lines.join('\n');
@@ -459,6 +460,7 @@ export function doneText(s: MergeSummary): string {
   const parts: string[] = [];
   if (s.newMems) parts.push(`新增 ${s.newMems} 条时光、${s.newPhotos} 张照片`);
   if (s.patched) parts.push(`补回 ${s.patched} 张删掉的照片`);
+  if (s.updated) parts.push(`更新 ${s.updated} 张照片的配文`);
   return `恢复完成 ✅ ${parts.join('，')}${s.skipped > 0 ? `（跳过 ${s.skipped} 条已存在）` : ''}`;
 }
 

@@ -1,7 +1,9 @@
 // The backup read back: the stream reader, the merge rules and both readings of a
 // restore, with the album in memory and a store that records what it was asked to keep.
 import { describe, expect, test } from 'vitest';
-import { type Memory, sortMemories } from '../app/records';
+import { createAlbum } from '../app/album';
+import { type BackupRecord, fromRecord, toRecord } from '../app/recordForm';
+import type { Memory } from '../app/records';
 import { planBackup, writeBackup } from './exportCore';
 import { hangingBlob } from './blobFixtures';
 import { doneText, nothingNewText } from './merge';
@@ -24,22 +26,61 @@ function jpeg(seed: number, n = 600): Uint8Array {
 const dataUrl = (seed: number, n?: number) =>
   `data:image/jpeg;base64,${Buffer.from(jpeg(seed, n)).toString('base64')}`;
 
+/** A record with its photos as data URLs, as the backup file holds it. */
+interface Rec {
+  id: number;
+  ts: number;
+  photos: string[];
+  photoKeys?: string[];
+  photoTs?: number[];
+  photoSigs?: string[];
+  photoHashes?: string[];
+  photoScenes?: string[];
+  photoSizes?: string[];
+  scenes?: string[];
+  texts?: string[];
+  meta?: string;
+  frames?: Record<string, string>;
+  userCaps?: Record<string, true>;
+  capSrc?: string[];
+  userCapTexts?: string[];
+  tsSrc?: string[];
+  aiAt?: number;
+  text?: string;
+}
+
 interface Kit {
   deps: RestoreDeps;
-  mems: Memory[];
+  /** The album's memories now. */
+  readonly mems: readonly Memory[];
+  /** The album's memory `i` in its stored form, with its photo URLs. */
+  rec(i: number): Rec;
   blobs: Map<string, Blob>;
   saves: { id: unknown; photos: number; aligned: boolean }[][];
   asked: string[];
   shown: string[];
 }
 
-function kit(mems: Memory[] = [], opts: { answer?: boolean; tuning?: RestoreDeps['tuning'] } = {}): Kit {
+function kit(local: Rec[] = [], opts: { answer?: boolean; tuning?: RestoreDeps['tuning'] } = {}): Kit {
   const blobs = new Map<string, Blob>();
   const stored = new Map<string, Blob>();
-  const k: Kit = { mems, blobs, saves: [], asked: [], shown: [], deps: null as unknown as RestoreDeps };
+  const album = createAlbum();
+  album.load(local.map((r) => fromRecord(r, r.photos)));
+  const k: Kit = {
+    get mems() {
+      return album.list();
+    },
+    rec: (i) =>
+      ({ ...toRecord(album.list()[i]), photos: album.list()[i].photos.map((p) => p.url) }) as unknown as Rec,
+    blobs,
+    saves: [],
+    asked: [],
+    shown: [],
+    deps: null as unknown as RestoreDeps,
+  };
   let seq = 0;
   k.deps = {
-    memories: mems,
+    album,
     now: () => 1_800_000_000_000,
     async isImage(bytes) {
       return bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff;
@@ -51,27 +92,22 @@ function kit(mems: Memory[] = [], opts: { answer?: boolean; tuning?: RestoreDeps
     progress: (s) => k.shown.push(s),
     hide: () => {},
     async save() {
-      // a photo is stored under its key the way the store does it
-      for (const m of mems)
-        m.photos.forEach((u, i) => {
-          const b = blobs.get(u);
-          if (b && m.photoKeys?.[i]) stored.set(m.photoKeys[i], b);
-        });
-      const lists = [
-        'photoKeys',
-        'photoTs',
-        'texts',
-        'photoScenes',
-        'photoSigs',
-        'photoHashes',
-        'capSrc',
-      ] as const;
+      // a photo is stored under its key the way the store does it: its new bytes, else those behind its URL
+      for (const m of album.list())
+        for (const p of m.photos) {
+          const b = p.blob || blobs.get(p.url);
+          if (b && p.key) stored.set(p.key, b);
+        }
+      const lists = ['photoKeys', 'photoTs', 'texts', 'photoScenes', 'photoSigs', 'photoHashes', 'capSrc'];
       k.saves.push(
-        mems.map((m) => ({
-          id: m.id,
-          photos: m.photos.length,
-          aligned: lists.every((l) => (m[l] as unknown[]).length === m.photos.length),
-        })),
+        album.list().map((m) => {
+          const r = toRecord(m);
+          return {
+            id: m.id,
+            photos: m.photos.length,
+            aligned: lists.every((l) => (r[l] as unknown[]).length === m.photos.length),
+          };
+        }),
       );
     },
     makeRef(blob) {
@@ -81,7 +117,6 @@ function kit(mems: Memory[] = [], opts: { answer?: boolean; tuning?: RestoreDeps
     },
     release: (u) => blobs.delete(u),
     stored: async (key) => stored.get(key),
-    sort: () => sortMemories(mems),
     tuning: opts.tuning,
   };
   return k;
@@ -94,7 +129,8 @@ async function bytesOf(k: Kit, url: string): Promise<string> {
 }
 
 /** A backup file of the given records (photos as data URLs) the way the app writes it. */
-async function backupOf(records: Memory[]): Promise<Blob> {
+async function backupOf(list: Rec[]): Promise<Blob> {
+  const records = list as unknown as BackupRecord[];
   const read = async (u: string) => {
     const b64 = u.slice(u.indexOf(',') + 1);
     return new Blob([Buffer.from(b64, 'base64')], { type: 'image/jpeg' });
@@ -112,7 +148,7 @@ const T0 = 1_700_000_000_000;
 const HOUR = 3_600_000;
 
 /** Memory `id` with photos of the given seeds, one hour apart, newest first. */
-function mem(id: number, seeds: number[], extra: Partial<Memory> = {}): Memory {
+function mem(id: number, seeds: number[], extra: Partial<Rec> = {}): Rec {
   const ts = seeds.map((_, i) => T0 + id * 1000 * HOUR - i * HOUR);
   return {
     id,
@@ -331,18 +367,18 @@ describe('restore', () => {
       capSrc: ['', 'user', ''],
       userCapTexts: ['', '第 2 张', ''],
       frames: { 0: 'circle', 2: 'arch' },
+      photoSizes: ['40x30', '30x40', '50x50'],
       aiAt: T0 + 5,
       text: '旧版的一句话',
     });
     const b = mem(2, [4, 2]); // photo 2 again
     const c = mem(1, [], { photoTs: undefined });
-    const album = [a, b, c];
-    const file = await backupOf(album);
+    const file = await backupOf([a, b, c]);
     const k = kit();
     const r = await run(k, file);
     expect(r).toEqual({
       kind: 'done',
-      summary: { newMems: 2, newPhotos: 4, jobs: 0, patched: 0, skipped: 1 },
+      summary: { newMems: 2, newPhotos: 4, jobs: 0, patched: 0, skipped: 1, updated: 0 },
     });
     expect(k.asked[0]).toBe(
       '找到 2 条新时光、4 张照片\n\n（1 条已完整存在，自动跳过）\n\n现在恢复到本机吗？',
@@ -351,7 +387,7 @@ describe('restore', () => {
       '恢复完成 ✅ 新增 2 条时光、4 张照片（跳过 1 条已存在）',
     );
     expect(k.mems.map((m) => m.id)).toEqual([3, 2]);
-    const [ra, rb] = k.mems;
+    const [ra, rb] = [k.rec(0), k.rec(1)];
     for (const [got, want] of [
       [ra, a],
       [rb, { ...b, photos: [b.photos[0]] }],
@@ -365,6 +401,7 @@ describe('restore', () => {
       photoTs: a.photoTs,
       texts: a.texts,
       photoScenes: a.photoScenes,
+      photoSizes: a.photoSizes,
       scenes: ['👤 人物', '🌊 海边'],
       photoSigs: a.photoSigs,
       userCaps: { 1: true },
@@ -379,6 +416,7 @@ describe('restore', () => {
     expect(rb).toMatchObject({ photoTs: [b.photoTs![0]], texts: ['第 4 张'], photoKeys: ['2_0'] });
     // the photos now refer to the stored bytes, and the decoded copies are let go
     expect(k.blobs.size).toBe(4);
+    expect(k.mems.flatMap((m) => m.photos).every((p) => !p.blob)).toBe(true);
 
     // the same file a second time: nothing to do, nothing written
     const saves = k.saves.length;
@@ -389,15 +427,18 @@ describe('restore', () => {
 
   const twelve = [10, 11, 30, 12, 13, 14, 15, 31, 16, 17, 18, 19];
   /** The backup's view of memory 5: 12 photos, two of them deleted on the phone since. */
-  function backup12(over: Partial<Memory> = {}): Memory {
+  function backup12(over: Partial<Rec> = {}): Rec {
     const m = mem(5, twelve);
     m.texts![2] = '她笑得像春天';
     m.userCapTexts = twelve.map((_, i) => (i === 2 ? '她笑得像春天' : ''));
     m.userCaps = { 7: true };
+    // every photo its own size and scene, so a photo put back between two others shows whose they are
+    m.photoSizes = twelve.map((s) => `${100 + s}x${200 + s}`);
+    m.photoScenes = twelve.map((s) => `🏷 场景${s}`);
     return { ...m, ...over };
   }
-  function local10(): Memory {
-    const b = mem(5, twelve);
+  function local10(): Rec {
+    const b = backup12();
     const keep = twelve.map((_, i) => i).filter((i) => i !== 2 && i !== 7);
     const pick = <T>(l: T[]) => keep.map((i) => l[i]);
     return {
@@ -408,7 +449,8 @@ describe('restore', () => {
       photoSigs: pick(b.photoSigs!),
       photoHashes: pick(b.photoHashes!),
       photoScenes: pick(b.photoScenes!),
-      texts: pick(b.texts!),
+      photoSizes: pick(b.photoSizes!),
+      texts: pick(mem(5, twelve).texts!),
       frames: { 1: 'polaroid' },
       userCaps: { 9: true },
       capSrc: keep.map((i) => (i === 11 ? 'user' : '')),
@@ -418,15 +460,14 @@ describe('restore', () => {
 
   test('two photos deleted on the phone come back at their capture times, with captions and marks', async () => {
     const local = local10();
-    local._savedPhotos = new Set(local.photoKeys);
-    const before = local.photos.slice();
     const k = kit([local]);
+    const before = k.mems[0].photos.map((p) => p.url);
     const r = await run(k, await backupOf([backup12()]));
     expect(r.kind).toBe('done');
     const s = (r as Extract<RestoreResult, { kind: 'done' }>).summary;
     expect(k.asked[0]).toBe('另有 1 条时光本机缺 2 张照片，会按拍摄时间补回来\n\n现在恢复到本机吗？');
     expect(doneText(s)).toBe('恢复完成 ✅ 补回 2 张删掉的照片');
-    const m = k.mems[0];
+    const m = k.rec(0);
     expect(m.photos.length).toBe(12);
     expect(m.photoTs).toEqual(backup12().photoTs);
     expect(m.texts![2]).toBe('她笑得像春天');
@@ -442,8 +483,22 @@ describe('restore', () => {
     expect(m.userCapTexts![2]).toBe('她笑得像春天');
     expect(m.userCapTexts![7]).toBe('第 31 张');
     expect(m.userCapTexts![11]).toBe(m.texts![11]);
-    expect(m.meta).toBe('12 张照片 · 👤 人物/🌊 海边');
+    expect(m.meta).toBe('12 张照片 · 🏷 场景10/🏷 场景11/🏷 场景30');
     expect(await bytesOf(k, m.photos[7])).toBe(dataUrl(31).split(',')[1]);
+  });
+
+  test('a photo put back between two others leaves every photo its own size, scene and caption', async () => {
+    const k = kit([local10()]);
+    await run(k, await backupOf([backup12()]));
+    const m = k.rec(0);
+    const b = backup12();
+    // position by position, each photo's size and scene are those of the same photo in the backup
+    expect(m.photoSizes).toEqual(b.photoSizes);
+    expect(m.photoScenes).toEqual(b.photoScenes);
+    expect(m.texts!.filter((_, i) => i !== 2)).toEqual(mem(5, twelve).texts!.filter((_, i) => i !== 2));
+    // local photos are still their data URLs here; the two put back are read bytes
+    const b64 = (u: string) => (u.startsWith('data:') ? u.split(',')[1] : bytesOf(k, u));
+    expect(await Promise.all(m.photos.map(b64))).toEqual(b.photos.map((u) => u.split(',')[1]));
   });
 
   test.each([
@@ -457,8 +512,7 @@ describe('restore', () => {
       },
     ],
   ])('a patch is skipped when %s', async (_name, backup) => {
-    const local = local10();
-    const k = kit([local]);
+    const k = kit([local10()]);
     const r = await run(k, await backupOf([backup()]));
     expect(r).toEqual({ kind: 'nothing', skipped: 1 });
     expect(k.mems[0].photos.length).toBe(10);
@@ -469,7 +523,7 @@ describe('restore', () => {
     const m = mem(9, [40, 41], { userCapTexts: ['', '第 41 张'] });
     const k = kit();
     await run(k, await backupOf([m]));
-    expect(k.mems[0]).toMatchObject({
+    expect(k.rec(0)).toMatchObject({
       userCaps: { 1: true },
       capSrc: ['', 'user'],
       userCapTexts: ['', '第 41 张'],
@@ -500,9 +554,10 @@ describe('restore', () => {
       }
       expect(r).toMatchObject({ kind: 'done', summary: { newMems: 2, newPhotos: 5, skipped: 0 } });
       expect(k.mems.map((m) => m.id)).toEqual([3, 2]);
-      for (const [i, m] of k.mems.entries()) {
-        expect(m.texts).toEqual(album[i].texts);
-        expect(await Promise.all(m.photos.map((u) => bytesOf(k, u)))).toEqual(
+      for (let i = 0; i < 2; i++) {
+        const rec = k.rec(i);
+        expect(rec.texts).toEqual(album[i].texts);
+        expect(await Promise.all(rec.photos.map((u) => bytesOf(k, u)))).toEqual(
           album[i].photos.map((u) => u.slice(u.indexOf(',') + 1)),
         );
       }
@@ -551,8 +606,11 @@ describe('restore', () => {
     const json = `${JSON.stringify(recs).slice(0, -1)},${last}]`;
     const k = kit();
     const r = await run(k, text(json));
-    expect(r).toMatchObject({ kind: 'done', summary: { newMems: 1, newPhotos: 2, skipped: 5 } });
-    const m = k.mems[0];
+    // the record whose id is an object comes in under a fresh id
+    expect(r).toMatchObject({ kind: 'done', summary: { newMems: 2, newPhotos: 3, skipped: 4 } });
+    const all = k.mems.map((_, i) => k.rec(i) as unknown as Record<string, unknown>);
+    expect(all.map((x) => x.id)).toEqual([1_800_000_000_000, 6]);
+    const m = all[1];
     expect(Object.getPrototypeOf(m)).toBe(Object.prototype);
     expect(({} as Record<string, unknown>).polluted).toBeUndefined();
     expect(Object.hasOwn(m, '__proto__')).toBe(false);
@@ -561,6 +619,37 @@ describe('restore', () => {
     expect(m.texts).toEqual(['<img src=x onerror=alert(1)>', '']);
     expect(m.frames).toEqual({ 1: 'arch' });
     expect('aiAt' in m).toBe(false);
+  });
+
+  test('ids that cannot be a memory id get a fresh one, as duplicates do; good ids stay as they are', async () => {
+    const bad: unknown[] = [0, -5, 1.5, 1e308, '   ', 'x'.repeat(65), true];
+    const recs = [
+      ...bad.map((id, i) => ({ ...mem(i + 1, [40 + i]), id })),
+      { ...mem(20, [60]), id: 42 },
+      { ...mem(21, [61]), id: 'abc' },
+      // a fresh id never takes the id of a memory the album or the file already has
+      { ...mem(22, [62]), id: 1_800_000_000_001 },
+    ];
+    const k = kit([{ ...mem(23, [63]), id: 1_800_000_000_000, capSrc: [''] }]);
+    const r = await run(k, await backupOf(recs as unknown as Rec[]));
+    expect(r).toMatchObject({ kind: 'done', summary: { newMems: 10, newPhotos: 10, skipped: 0 } });
+    const ids = k.mems.map((m) => m.id as unknown);
+    expect(new Set(ids.map(String)).size).toBe(11);
+    expect(ids).toEqual(expect.arrayContaining([42, 'abc', 1_800_000_000_001, 1_800_000_000_000]));
+    const fresh = ids.filter(
+      (id) => !([42, 'abc', 1_800_000_000_001, 1_800_000_000_000] as unknown[]).includes(id),
+    );
+    expect(fresh).toHaveLength(7);
+    for (const id of fresh) {
+      expect(Number.isSafeInteger(id)).toBe(true);
+      expect(id as number).toBeGreaterThanOrEqual(1_800_000_000_002);
+    }
+    // every photo key starts with its memory's id
+    for (const m of k.mems) for (const p of m.photos) expect(p.key.startsWith(`${m.id}_`)).toBe(true);
+    // the same file again brings nothing new
+    const again = await run(k, await backupOf(recs as unknown as Rec[]));
+    expect(again).toMatchObject({ kind: 'nothing' });
+    expect(k.mems).toHaveLength(11);
   });
 
   test('a limit that is passed stops before anything is written, with its message', async () => {
@@ -593,6 +682,7 @@ describe('restore', () => {
     ]);
     // every stored state keeps each memory's lists as long as its photos
     expect(k.saves.flat().every((m) => m.aligned)).toBe(true);
+    expect(k.rec(0).meta).toBe('8 张照片 · 👤 人物/🌊 海边');
     expect(k.shown).toContain('正在恢复照片 5 / 11');
     expect(k.shown).toContain('正在恢复照片 11 / 11');
   });
@@ -623,6 +713,82 @@ describe('restore', () => {
     expect(k2.mems.reduce((s, m) => s + m.photos.length, 0)).toBe(f.merged.photos);
     // what was merged is in the store
     expect(k2.saves.at(-1)!.reduce((s, m) => s + m.photos, 0)).toBe(f.merged.photos);
-    for (const m of k2.mems) expect(m.texts!.length).toBe(m.photos.length);
+    for (const m of k2.mems) expect((toRecord(m).texts as string[]).length).toBe(m.photos.length);
+  });
+});
+
+describe('what the user set in the backup comes back to photos both sides hold', () => {
+  /** Memory 8 here and in the backup, the same photos; the backup holds edits the album lost. */
+  const here = () =>
+    mem(8, [60, 61, 62], {
+      photoKeys: ['8_0', '8_1', '8_2'],
+      photoHashes: ['ha', 'hb', 'hc'],
+      texts: ['库里的一', '库里的二', '我在本机写的'],
+      userCaps: { 2: true },
+      frames: { 2: 'circle' },
+    });
+
+  test('a caption, a time and a frame the backup marks as the user’s, where the album’s are not', async () => {
+    const backup = here();
+    backup.texts = ['我在备份里写的', '库里的二', '备份里改的'];
+    backup.userCaps = { 0: true, 2: true };
+    backup.capSrc = ['user', '', 'user'];
+    backup.userCapTexts = ['我在备份里写的', '', '备份里改的'];
+    const moved = backup.photoTs![1] - 3_600_000;
+    backup.photoTs = [backup.photoTs![0], moved, backup.photoTs![2]];
+    backup.tsSrc = ['', 'user', ''];
+    backup.frames = { 1: 'arch', 2: 'polaroid' };
+    const k = kit([here()], { tuning: { read: { chunk: 4096 } } });
+    // counts how often the file is read from its start
+    const whole = new Uint8Array(await (await backupOf([backup])).arrayBuffer());
+    let readings = 0;
+    const file = {
+      size: whole.length,
+      slice(a: number, b: number) {
+        if (a === 0) readings++;
+        return new Blob([whole.slice(a, b)]);
+      },
+    } as unknown as Blob;
+    const r = await run(k, file);
+    expect(r).toEqual({
+      kind: 'done',
+      summary: { newMems: 0, newPhotos: 0, jobs: 0, patched: 0, skipped: 1, updated: 2 },
+    });
+    // no photo is wanted from it, so the file is read once
+    expect(readings).toBe(1);
+    expect(k.asked[0]).toBe(
+      '有 2 张照片的配文、时间或相框是你在备份里改过的，会更新到本机\n\n（1 条已完整存在，自动跳过）\n\n现在恢复到本机吗？',
+    );
+    expect(doneText((r as Extract<RestoreResult, { kind: 'done' }>).summary)).toBe(
+      '恢复完成 ✅ 更新 2 张照片的配文（跳过 1 条已存在）',
+    );
+    const m = k.rec(0);
+    // photo 0: the user's caption back, with its marks; photo 2's own caption and frame stay
+    expect(m.texts).toEqual(['我在备份里写的', '库里的二', '我在本机写的']);
+    expect(m.userCaps).toEqual({ 0: true, 2: true });
+    expect(m.userCapTexts![0]).toBe('我在备份里写的');
+    // photo 1: the time set by hand and a frame
+    expect(m.photoTs![1]).toBe(moved);
+    expect(m.tsSrc).toEqual(['', 'user', '']);
+    expect(m.frames).toEqual({ 1: 'arch', 2: 'circle' });
+    expect(k.saves.length).toBe(1);
+  });
+
+  test('found by byte hash in another memory, and nothing more when both sides agree', async () => {
+    const other = mem(20, [61], { photoHashes: ['hb'], texts: ['备份里写的'], userCaps: { 0: true } });
+    const k = kit([here()]);
+    const r = await run(k, await backupOf([other]));
+    expect(r).toMatchObject({ kind: 'done', summary: { updated: 1, newMems: 0 } });
+    expect(k.rec(0).texts![1]).toBe('备份里写的');
+    // the album now holds it: the same file again changes nothing
+    expect(await run(k, await backupOf([other]))).toEqual({ kind: 'nothing', skipped: 1 });
+  });
+
+  test('what the backup holds without a user mark changes nothing', async () => {
+    const backup = here();
+    backup.texts = ['别的库文案', '库里的二', '别的'];
+    const k = kit([here()]);
+    expect(await run(k, await backupOf([backup]))).toEqual({ kind: 'nothing', skipped: 1 });
+    expect(k.rec(0).texts).toEqual(here().texts);
   });
 });

@@ -1,8 +1,8 @@
 // What a restore uses of the app: the store, photo references and picture decoding.
 // Kept apart from the page so the benchmark restores exactly the way the app does.
 
+import type { Album } from '../app/album';
 import { lazyRef, releaseUrl } from '../app/photoUrls';
-import { memories, sortMemories } from '../app/records';
 import { idbOk, idbTx, save } from '../app/store';
 import type { RestoreDeps } from './restoreCore';
 
@@ -84,16 +84,18 @@ async function saveBatch(): Promise<void> {
   if (r && r.ok === false && r.kind !== 'memory-only') throw new Error(r.message || '保存失败');
 }
 
-export function appRestoreDeps(ui: Pick<RestoreDeps, 'confirm' | 'progress' | 'hide'>): RestoreDeps {
+export function appRestoreDeps(
+  album: Album,
+  ui: Pick<RestoreDeps, 'confirm' | 'progress' | 'hide'>,
+): RestoreDeps {
   return {
     ...ui,
-    memories,
+    album,
     now: () => Date.now(),
     isImage: decodesAsImage,
     save: saveBatch,
     makeRef: lazyRef,
     release: releaseUrl,
     stored: storedPhoto,
-    sort: () => sortMemories(),
   };
 }

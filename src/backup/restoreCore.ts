@@ -5,7 +5,8 @@
 // batches, each batch saved before the next one starts, so memory stays bounded and
 // a failure half-way keeps what was already merged.
 
-import type { Memory } from '../app/records';
+import type { Album } from '../app/album';
+import type { Memory, Photo } from '../app/records';
 import {
   applyPatch,
   type BackupPhoto,
@@ -15,14 +16,16 @@ import {
   type NewPlan,
   newMergeState,
   type PatchPlan,
+  type PhotoUpdate,
   planRecord,
   type RecordPlan,
+  summaryOf,
 } from './merge';
 import { BackupError, cutText, type ReadOptions, readBackup } from './reader';
 
 export interface RestoreDeps {
-  /** The album, changed in place. */
-  memories: Memory[];
+  /** The album the backup is merged into. */
+  album: Album;
   now(): number;
   /** Whether the bytes decode as a picture. */
   isImage(bytes: Uint8Array, mime: string): Promise<boolean>;
@@ -38,8 +41,6 @@ export interface RestoreDeps {
   release(url: string): void;
   /** The bytes stored under a photo key once saved (undefined keeps the decoded ones). */
   stored?(key: string): Promise<Blob | undefined>;
-  /** Keeps `memories` newest first. */
-  sort(): void;
   /** Batch limits (BATCH_BYTES, BATCH_MEMS) and file reading, for tests and benchmarks. */
   tuning?: { batchBytes?: number; batchMems?: number; read?: ReadOptions };
 }
@@ -67,7 +68,7 @@ interface PendingPhoto extends BackupPhoto {
 
 /** First reading: the plan for every record, nothing written. */
 async function plan(file: Blob, deps: RestoreDeps) {
-  const st = newMergeState(deps.memories, deps.now());
+  const st = newMergeState(deps.album, deps.now());
   const plans: RecordPlan[] = [];
   const lengths = new Map<number, Map<number, number>>();
   let cur: { rec: number; photos: PendingPhoto[]; hashOkUpTo: number } | null = null;
@@ -168,6 +169,7 @@ async function plan(file: Blob, deps: RestoreDeps) {
     jobs: 0,
     patched: st.patched,
     skipped: st.skipped,
+    updated: st.updates.length,
   };
   for (const p of plans) {
     if (p.kind === 'new') {
@@ -175,7 +177,7 @@ async function plan(file: Blob, deps: RestoreDeps) {
       summary.newPhotos += p.raws.length;
     } else summary.jobs++;
   }
-  return { plans, summary, lengths, now: st.now, cut };
+  return { plans, summary, lengths, updates: st.updates, now: st.now, cut };
 }
 
 const readOpts = (deps: RestoreDeps): ReadOptions => {
@@ -185,14 +187,15 @@ const readOpts = (deps: RestoreDeps): ReadOptions => {
 
 interface NewWork {
   plan: NewPlan;
-  urls: string[];
+  /** Photos whose bytes have been read so far. */
+  got: number;
+  /** Its memory in the album, once it is there. */
   live: Memory | null;
-  /** Photos of `live` as last stored. */
+  /** Photos of it in the album, as last stored. */
   stored: number;
 }
 interface PatchWork {
   plan: PatchPlan;
-  urls: string[];
   got: number;
   applied: boolean;
 }
@@ -204,13 +207,25 @@ export async function runRestore(file: Blob, deps: RestoreDeps): Promise<Restore
   } catch (e) {
     return { kind: 'failed', message: messageOf(e), merged: { mems: 0, photos: 0 } };
   }
-  const { plans, summary, lengths, now, cut } = first;
-  if (!summary.newMems && !summary.patched) return { kind: 'nothing', skipped: summary.skipped };
+  const { plans, summary, lengths, updates, now, cut } = first;
+  if (!summary.newMems && !summary.patched && !summary.updated)
+    return { kind: 'nothing', skipped: summary.skipped };
   deps.hide();
   const note = cut === null ? undefined : cutText(cut);
   if (!(await deps.confirm(confirmText(summary), note))) return { kind: 'cancelled' };
+  const album = deps.album;
 
   deps.progress('准备写入');
+  applyUpdates(album, updates);
+  // nothing to read again from the file: only what the user set comes back
+  if (!plans.length) {
+    try {
+      await deps.save();
+    } catch (e) {
+      return { kind: 'failed', message: messageOf(e), merged: { mems: 0, photos: 0 } };
+    }
+    return { kind: 'done', summary };
+  }
   const maxBytes = deps.tuning?.batchBytes ?? BATCH_BYTES;
   const maxMems = deps.tuning?.batchMems ?? BATCH_MEMS;
   const total = summary.newPhotos + summary.patched;
@@ -218,16 +233,14 @@ export async function runRestore(file: Blob, deps: RestoreDeps): Promise<Restore
   for (const p of plans) {
     work.set(
       p.rec,
-      p.kind === 'new'
-        ? { plan: p, urls: [], live: null, stored: 0 }
-        : { plan: p, urls: [], got: 0, applied: false },
+      p.kind === 'new' ? { plan: p, got: 0, live: null, stored: 0 } : { plan: p, got: 0, applied: false },
     );
   }
   let done = 0;
   let batchBytes = 0;
   let batchDone = 0;
-  /** Photos added since the last save: where they sit, to swap in the stored bytes. */
-  let fresh: { url: string; w?: NewWork; m?: Memory }[] = [];
+  /** Photos added since the last save, to swap in the stored bytes. */
+  let fresh: Photo[] = [];
   const merged = { mems: 0, photos: 0 };
   const open: NewWork[] = [];
 
@@ -236,27 +249,16 @@ export async function runRestore(file: Blob, deps: RestoreDeps): Promise<Restore
   const swap = async (batch: typeof fresh) => {
     const stored = deps.stored;
     if (!stored) return;
-    const keyOf = (f: (typeof batch)[number]) => {
-      const m = f.w ? f.w.live : f.m;
-      const at = m ? m.photos.indexOf(f.url) : -1;
-      return { m, at, key: m?.photoKeys?.[at] };
-    };
+    const live = batch.filter((p) => p.key && album.memoryOf(p));
     // the batch's stored bytes are asked for at once: one read after another costs a
     // database round trip per photo
-    const blobs = await Promise.all(
-      batch.map((f) => {
-        const { m, at, key } = keyOf(f);
-        return !m || at < 0 || !key ? undefined : stored(key);
-      }),
-    );
-    batch.forEach((f, i) => {
+    const blobs = await Promise.all(live.map((p) => stored(p.key)));
+    live.forEach((p, i) => {
       const blob = blobs[i];
-      const { m, at } = keyOf(f);
-      if (!blob || !m || at < 0) return;
-      const url = deps.makeRef(blob);
-      m.photos[at] = url;
-      if (f.w) f.w.urls[at] = url;
-      deps.release(f.url);
+      if (!blob || !album.memoryOf(p)) return;
+      const old = p.url;
+      album.patch(p, { url: deps.makeRef(blob), blob: undefined });
+      deps.release(old);
     });
   };
 
@@ -266,20 +268,22 @@ export async function runRestore(file: Blob, deps: RestoreDeps): Promise<Restore
     if (saving) await saving;
     saving = null;
     for (const w of open) {
-      if (w.urls.length === w.stored) continue;
-      const first = !w.live;
-      w.live = memoryUpTo(w.plan, w.urls, w.live || undefined);
-      if (first) {
-        deps.memories.push(w.live);
+      if (w.got === w.stored) continue;
+      if (!w.live) {
+        const m = memoryUpTo(w.plan, w.got);
+        album.add([m]);
+        w.live = m;
         merged.mems++;
+      } else if (album.find(w.live.id) === w.live) {
+        album.insert(w.live.id, w.stored, w.plan.mem.photos.slice(w.stored, w.got));
+        album.patchMemory(w.live.id, summaryOf(w.live));
       }
-      merged.photos += w.urls.length - w.stored;
-      w.stored = w.urls.length;
+      merged.photos += w.got - w.stored;
+      w.stored = w.got;
     }
     // finished memories leave the open list
     for (let i = open.length - 1; i >= 0; i--)
       if (open[i].stored === open[i].plan.raws.length) open.splice(i, 1);
-    deps.sort();
     const batch = fresh;
     fresh = [];
     batchBytes = 0;
@@ -312,26 +316,35 @@ export async function runRestore(file: Blob, deps: RestoreDeps): Promise<Restore
           const mime = text.mime;
           const bytes = text.bytes();
           if (!mime || !bytes) throw new BackupError(CHANGED);
-          const url = deps.makeRef(new Blob([bytes as BlobPart], { type: mime }));
+          const blob = new Blob([bytes as BlobPart], { type: mime });
+          const url = deps.makeRef(blob);
           batchBytes += bytes.length;
           if ('live' in w) {
-            const slot = w.urls.length;
+            const slot = w.got;
             if (w.plan.raws[slot] !== raw) throw new BackupError(CHANGED);
             if (!slot) open.push(w);
-            w.urls.push(url);
-            // its album object is made or brought up to date at the next save
-            fresh.push({ url, w });
-            if (w.urls.length === w.plan.raws.length) batchDone++;
+            const p = w.plan.mem.photos[slot];
+            p.url = url;
+            p.blob = blob;
+            w.got++;
+            // it joins the album at the next save
+            fresh.push(p);
+            if (w.got === w.plan.raws.length) batchDone++;
           } else {
-            const ci = w.plan.cands.findIndex((c) => c.raw === raw);
-            w.urls[ci] = url;
+            const c = w.plan.cands.find((x) => x.raw === raw);
+            if (c) {
+              c.photo.url = url;
+              c.photo.blob = blob;
+            }
             w.got++;
             if (w.got === w.plan.cands.length) {
-              applyPatch(w.plan.target, w.plan.cands, w.urls, now);
+              // put back only while the memory is still in the album
+              if (album.find(w.plan.target.id) === w.plan.target)
+                applyPatch(album, w.plan.target, w.plan.cands, now);
               w.applied = true;
               merged.photos += w.got;
               batchDone++;
-              for (const u of w.urls) fresh.push({ url: u, m: w.plan.target });
+              for (const x of w.plan.cands) fresh.push(x.photo);
             }
           }
           tick();
@@ -339,7 +352,7 @@ export async function runRestore(file: Blob, deps: RestoreDeps): Promise<Restore
         record(rec) {
           const w = work.get(rec);
           if (!w) return;
-          const complete = 'live' in w ? w.urls.length === w.plan.raws.length : w.applied;
+          const complete = 'live' in w ? w.got === w.plan.raws.length : w.applied;
           if (!complete) throw new BackupError(CHANGED);
         },
         // the records before a cut were all planned; what follows it never was
@@ -366,6 +379,11 @@ export async function runRestore(file: Blob, deps: RestoreDeps): Promise<Restore
     return { kind: 'failed', message: messageOf(e), merged };
   }
   return { kind: 'done', summary };
+}
+
+/** What the user set on photos the album holds comes back (a photo gone meanwhile is passed over). */
+function applyUpdates(album: Album, updates: readonly PhotoUpdate[]): void {
+  for (const u of updates) if (album.memoryOf(u.photo)) album.patch(u.photo, u.fields);
 }
 
 export function messageOf(e: unknown): string {

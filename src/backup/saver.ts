@@ -4,7 +4,7 @@
 // parts. All but the last hand the file on piece by piece as it is made.
 
 import type { PluginHandle } from '../app/native';
-import type { Memory } from '../app/records';
+import type { BackupRecord } from '../app/recordForm';
 import { toB64 } from './b64';
 import { type BackupPlan, planBackup, type ReadPhoto, writeBackup } from './exportCore';
 import { BACKUP_MIME, DOWNLOAD_CHUNK, savePercent } from './format';
@@ -38,7 +38,7 @@ export function isCancel(e: unknown): boolean {
   return /canceled/i.test(text) || text.includes('取消');
 }
 
-async function sizeUp(mems: readonly Memory[], read: ReadPhoto, steps: SaveSteps): Promise<BackupPlan> {
+async function sizeUp(mems: readonly BackupRecord[], read: ReadPhoto, steps: SaveSteps): Promise<BackupPlan> {
   const total = mems.reduce((s, m) => s + m.photos.length, 0);
   return planBackup(mems, read, (done) => steps.sized?.(done, total));
 }
@@ -56,7 +56,7 @@ function progress(plan: BackupPlan, steps: SaveSteps) {
 /** Through FileSaver: begin, one awaited call per piece, end; abort after any failure. */
 export async function saveWithFileSaver(
   fs: PluginHandle,
-  mems: readonly Memory[],
+  mems: readonly BackupRecord[],
   read: ReadPhoto,
   name: string,
   steps: SaveSteps = {},
@@ -104,7 +104,7 @@ export function savePicker(): SavePicker | null {
 /** Through the browser's save picker, written straight into the chosen file. */
 export async function saveWithPicker(
   picker: SavePicker,
-  mems: readonly Memory[],
+  mems: readonly BackupRecord[],
   read: ReadPhoto,
   name: string,
   steps: SaveSteps = {},
@@ -132,7 +132,7 @@ export async function saveWithPicker(
 
 /** A Blob of the whole file, built from parts so no piece stays in script memory. */
 async function backupBlob(
-  mems: readonly Memory[],
+  mems: readonly BackupRecord[],
   plan: BackupPlan,
   read: ReadPhoto,
   steps: SaveSteps,
@@ -173,7 +173,7 @@ function downloadBlob(blob: Blob, name: string): void {
  * stopped it, the worker went away); the download in the browser fails with it.
  */
 export async function saveAsDownload(
-  mems: readonly Memory[],
+  mems: readonly BackupRecord[],
   read: ReadPhoto,
   name: string,
   steps: SaveSteps = {},

@@ -7,7 +7,7 @@ import type { App } from '../app/core';
 import { diagInfo, getPlugin, isNative } from '../app/native';
 import { blobOf } from '../app/photoUrls';
 import { button, el } from '../app/dom';
-import { memories } from '../app/records';
+import { backupRecord } from '../app/recordForm';
 import {
   $,
   defineLayer,
@@ -107,7 +107,7 @@ export function createBackupUi(app: App) {
       : ['文件名：', bold(bkFileName), br(), '已保存到你刚才选择的位置', br()];
     open(
       '✅ 备份文件已保存',
-      [...where, `大小 ${sizeText(size)} · ${memories.length} 条时光`, ...missingNote(missing)],
+      [...where, `大小 ${sizeText(size)} · ${app.album.list().length} 条时光`, ...missingNote(missing)],
       true,
     );
   }
@@ -169,7 +169,7 @@ export function createBackupUi(app: App) {
 
   async function exportData(): Promise<void> {
     if (busy) return;
-    if (!memories.length) {
+    if (!app.album.list().length) {
       showBkError('现在还没有时光可以备份，先导入照片吧。', 'ℹ️ 暂时没有可备份的内容');
       return;
     }
@@ -183,7 +183,7 @@ export function createBackupUi(app: App) {
       return;
     }
     busy = true;
-    const mems = memories.slice();
+    const mems = app.album.list().map(backupRecord);
     const name = backupName();
     let shownPct = -1;
     const steps: SaveSteps = {
@@ -304,7 +304,7 @@ export function createBackupUi(app: App) {
     });
   }
 
-  const deps = appRestoreDeps({
+  const deps = appRestoreDeps(app.album, {
     confirm: confirmRestore,
     progress(sub) {
       if (isShown('loadMask')) updLoad(sub);

@@ -1,5 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { type Memory, type PendingPhoto, pending, setMemories } from '../app/records';
+import { createAlbum } from '../app/album';
+import { fromRecord } from '../app/recordForm';
+import { type Memory, newPhoto, type PendingPhoto, pending } from '../app/records';
 import {
   backfillBatch,
   backfillRound,
@@ -7,8 +9,8 @@ import {
   dedupePendingFinal,
   finalDrops,
   searchDup,
+  sigToKeep,
   storedSig,
-  writeSigBack,
 } from './dupes';
 import { COL_LEN, SIG_LEN, type Sig, sigToStr } from './sig';
 
@@ -30,15 +32,29 @@ const col = (v: number) => new Uint8Array(COL_LEN).fill(v);
 
 const T0 = 1_700_000_000_000;
 
+/** A memory from its record fields, photos named `u<id>_<i>` unless given. */
+function memOf(rec: Record<string, unknown>, urls: string[]): Memory {
+  return fromRecord(rec, urls);
+}
+
 /** A memory of old photos without stored fingerprints, one minute apart from `t`. */
 function oldMemory(id: number, n: number, t = T0): Memory {
-  return {
-    id,
-    ts: t,
-    photos: Array.from({ length: n }, (_, i) => `u${id}_${i}`),
-    photoTs: Array.from({ length: n }, (_, i) => t + i * 60_000),
-  };
+  return memOf(
+    { id, ts: t, photoTs: Array.from({ length: n }, (_, i) => t + i * 60_000) },
+    Array.from({ length: n }, (_, i) => `u${id}_${i}`),
+  );
 }
+
+/** The memories in an album; fingerprints found are kept through it, as in the app. */
+function inAlbum(mems: Memory[]) {
+  const album = createAlbum();
+  album.load(mems);
+  const keepSig = (p: Parameters<NonNullable<DupEnv['keepSig']>>[0], text: string) =>
+    album.patch(p, { sig: text });
+  return { album, keepSig };
+}
+
+const sigs = (m: Memory) => m.photos.map((p) => p.sig);
 
 /** Decoder over a table of URL → fingerprint, counting its calls. */
 function decoder(table: Record<string, Sig | null> = {}) {
@@ -95,12 +111,7 @@ describe('searchDup: pending list', () => {
 describe('searchDup: album', () => {
   it('matches a stored fingerprint at any capture time, without decoding', async () => {
     const target = sigOfSeed(7);
-    const m: Memory = {
-      id: 5,
-      ts: T0,
-      photos: ['a', 'b'],
-      photoSigs: [sigToStr(sigOfSeed(8)), sigToStr(target)],
-    };
+    const m = memOf({ id: 5, ts: T0, photoSigs: [sigToStr(sigOfSeed(8)), sigToStr(target)] }, ['a', 'b']);
     const d = decoder();
     const got = await searchDup(env({ album: [m], sigOf: d.sigOf }), near(target, 1), T0 + 3e11);
     expect(got).toEqual({ in: 'memory', memId: 5, index: 1 });
@@ -118,11 +129,11 @@ describe('searchDup: album', () => {
   ])('%s', async (_name, at, cached, offset, found) => {
     const m = oldMemory(9, 70);
     const target = sigOfSeed(42);
-    const url = m.photos[at];
+    const url = m.photos[at].url;
     const d = decoder({ [url]: target });
     const cache = new Map<string, Sig | null>();
     if (cached) cache.set(url, target);
-    const when = m.photoTs![at] + offset;
+    const when = m.photos[at].ts + offset;
     const got = await searchDup(env({ album: [m], sigOf: d.sigOf, cache }), near(target, 1), when);
     expect(got).toEqual(found ? { in: 'memory', memId: 9, index: at } : null);
     expect(d.calls.length).toBe(found && at < 60 ? at + 1 : 60);
@@ -131,13 +142,16 @@ describe('searchDup: album', () => {
 
   it('caches every decode (also failures) and writes found fingerprints back', async () => {
     const m = oldMemory(3, 3);
+    const { album, keepSig } = inAlbum([m]);
     const d = decoder({ u3_1: null });
     const cache = new Map<string, Sig | null>();
-    const e = env({ album: [m], sigOf: d.sigOf, cache });
+    const e = env({ album: album.list(), sigOf: d.sigOf, cache, keepSig });
     expect(await searchDup(e, sigOfSeed(99), T0)).toBeNull();
     expect(d.calls).toEqual(['u3_0', 'u3_1', 'u3_2']);
     expect(cache.get('u3_1')).toBeNull();
-    expect(m.photoSigs?.map((s) => s.length)).toEqual([344, 0, 344]);
+    expect(sigs(m).map((s) => s.length)).toEqual([344, 0, 344]);
+    // kept through the album, so the next save writes them
+    expect(album.unsaved().map(([id]) => id)).toEqual(['3']);
     // The second check finds the written fingerprints stored and decodes nothing.
     await searchDup(e, sigOfSeed(98), T0);
     expect(d.calls.length).toBe(3);
@@ -145,6 +159,7 @@ describe('searchDup: album', () => {
 
   it('a photo removed during its decode gets no fingerprint on its neighbour', async () => {
     const m = oldMemory(4, 3);
+    const { album, keepSig } = inAlbum([m]);
     let release!: () => void;
     const gate = new Promise<void>((r) => {
       release = r;
@@ -156,16 +171,15 @@ describe('searchDup: album', () => {
       }
       return sigOfSeed(12);
     };
-    const run = searchDup(env({ album: [m], sigOf }), sigOfSeed(50), T0);
+    const run = searchDup(env({ album: album.list(), sigOf, keepSig }), sigOfSeed(50), T0);
     await Promise.resolve();
     await Promise.resolve();
     // The user deletes photo 0 while photo 1 decodes.
-    m.photos.splice(0, 1);
-    m.photoSigs!.splice(0, 1);
+    album.remove(4, 0);
     release();
     await run;
-    expect(m.photos).toEqual(['u4_1', 'u4_2']);
-    expect(storedSig(m, 0)).toEqual(sigOfSeed(11));
+    expect(m.photos.map((p) => p.url)).toEqual(['u4_1', 'u4_2']);
+    expect(storedSig(m.photos[0])).toEqual(sigOfSeed(11));
   });
 
   it.each([
@@ -174,7 +188,7 @@ describe('searchDup: album', () => {
     ['no colour for the new photo', null, col(100), false],
   ])('grey zone: %s', async (_name, mine, theirs, found) => {
     const s = sigOfSeed(3);
-    const m: Memory = { id: 1, ts: T0, photos: ['x'], photoSigs: [sigToStr(s)] };
+    const m = memOf({ id: 1, ts: T0, photoSigs: [sigToStr(s)] }, ['x']);
     const colOf = vi.fn(async () => theirs);
     const got = await searchDup(env({ album: [m], colOf }), near(s, 10), T0, '', mine);
     expect(got !== null).toBe(found);
@@ -194,7 +208,7 @@ describe('finalDrops', () => {
   it('drops copies of stored photos and ignores album photos without a stored fingerprint', async () => {
     const s = sigOfSeed(20);
     const album: Memory[] = [
-      { id: 1, ts: T0, photos: ['m0', 'm1'], photoSigs: ['', sigToStr(s)] },
+      memOf({ id: 1, ts: T0, photoSigs: ['', sigToStr(s)] }, ['m0', 'm1']),
       oldMemory(2, 5),
     ];
     const a = pend({ dataUrl: 'a', sig: near(s, 2) });
@@ -208,13 +222,12 @@ describe('finalDrops', () => {
 describe('dedupePendingFinal', () => {
   beforeEach(() => {
     pending.length = 0;
-    setMemories([]);
   });
 
   it('removes only the dropped photos, keeping one that arrived during the gate', async () => {
     const s = sigOfSeed(30);
     pending.push(pend({ dataUrl: 'a', sig: s }), pend({ dataUrl: 'b', sig: s }));
-    const run = dedupePendingFinal();
+    const run = dedupePendingFinal(createAlbum());
     const late = pend({ dataUrl: 'late', sig: sigOfSeed(31) });
     pending.push(late);
     expect(await run).toBe(1);
@@ -222,23 +235,30 @@ describe('dedupePendingFinal', () => {
   });
 
   it('gives 0 for an empty pending list', async () => {
-    expect(await dedupePendingFinal()).toBe(0);
+    expect(await dedupePendingFinal(createAlbum())).toBe(0);
   });
 });
 
 describe('backfill', () => {
   it('fills 100 photos in batches of 40, 40 and 20, 2.5 s apart, one save each', async () => {
-    const album = [oldMemory(1, 60), oldMemory(2, 40)];
-    delete album[1].photoTs;
+    const mems = [
+      oldMemory(1, 60),
+      memOf(
+        { id: 2, ts: T0 },
+        Array.from({ length: 40 }, (_, i) => `u2_${i}`),
+      ),
+    ];
+    const { album, keepSig } = inAlbum(mems);
     const saves: number[] = [];
     const pauses: number[] = [];
     const queue: (() => void)[] = [];
     const counts: number[] = [];
     const deps = {
-      album: () => album,
+      album: () => album.list(),
       sigOf: async (url: string) => sigOfSeed(url.length * 31 + Number(url.split('_')[1])),
+      keepSig,
       save: async () => {
-        saves.push(album.flatMap((m) => m.photoSigs || []).filter(Boolean).length);
+        saves.push(mems.flatMap(sigs).filter(Boolean).length);
       },
       later: (fn: () => void, ms: number) => {
         pauses.push(ms);
@@ -254,47 +274,55 @@ describe('backfill', () => {
     expect(counts[0]).toBe(40);
     expect(saves).toEqual([40, 80, 100]);
     expect(pauses).toEqual([2500, 2500]);
-    expect(album[1].photoSigs?.length).toBe(40);
+    expect(sigs(mems[1]).filter(Boolean).length).toBe(40);
   });
 
   it('keeps failing photos empty without counting them, and tries them again', async () => {
     const m = oldMemory(1, 4);
-    m.photoSigs = [sigToStr(sigOfSeed(1))];
+    m.photos[0].sig = sigToStr(sigOfSeed(1));
+    const { album, keepSig } = inAlbum([m]);
     const tried: string[] = [];
     const sigOf = async (url: string) => {
       tried.push(url);
       return url === 'u1_2' ? null : sigOfSeed(url.length);
     };
-    expect(await backfillBatch([m], sigOf)).toBe(2);
-    expect(m.photoSigs.map((s) => s.length)).toEqual([344, 344, 0, 344]);
-    expect(await backfillBatch([m], sigOf)).toBe(0);
+    expect(await backfillBatch(album.list(), sigOf, keepSig)).toBe(2);
+    expect(sigs(m).map((s) => s.length)).toEqual([344, 344, 0, 344]);
+    expect(await backfillBatch(album.list(), sigOf, keepSig)).toBe(0);
     expect(tried).toEqual(['u1_1', 'u1_2', 'u1_3', 'u1_2']);
   });
 
   it('a round that adds nothing neither saves nor schedules', async () => {
     const save = vi.fn(async () => {});
     const later = vi.fn();
-    const n = await backfillRound({ album: () => [oldMemory(1, 2)], sigOf: async () => null, save, later });
+    const n = await backfillRound({
+      album: () => [oldMemory(1, 2)],
+      sigOf: async () => null,
+      keepSig: () => true,
+      save,
+      later,
+    });
     expect(n).toBe(0);
     expect(save).not.toHaveBeenCalled();
     expect(later).not.toHaveBeenCalled();
   });
 });
 
-describe('writeSigBack', () => {
+describe('sigToKeep', () => {
   it.each([
-    ['empty entry', [''], true],
-    ['unreadable entry', ['not base64'], true],
-    ['good entry stays', [sigToStr(sigOfSeed(2))], false],
-  ])('%s', (_name, sigs, written) => {
-    const m: Memory = { id: 1, ts: T0, photos: ['a'], photoSigs: sigs.slice() };
-    expect(writeSigBack(m, 0, 'a', sigOfSeed(3))).toBe(written);
-    expect(storedSig(m, 0)).toEqual(written ? sigOfSeed(3) : sigOfSeed(2));
+    ['empty entry', '', true],
+    ['unreadable entry', 'not base64', true],
+    ['good entry stays', sigToStr(sigOfSeed(2)), false],
+  ])('%s', (_name, stored, written) => {
+    const p = newPhoto({ sig: stored });
+    const text = sigToKeep(p, sigOfSeed(3));
+    expect(text).toBe(written ? sigToStr(sigOfSeed(3)) : null);
   });
 
-  it('skips a photo that is gone', () => {
-    const m: Memory = { id: 1, ts: T0, photos: ['b'] };
-    expect(writeSigBack(m, 0, 'a', sigOfSeed(3))).toBe(false);
-    expect(m.photoSigs).toBeUndefined();
+  it('a photo gone from the album is not written to', () => {
+    const { keepSig } = inAlbum([]);
+    const p = newPhoto({ url: 'a' });
+    expect(keepSig(p, sigToStr(sigOfSeed(3)))).toBe(false);
+    expect(p.sig).toBe('');
   });
 });

@@ -6,8 +6,8 @@
 // so it runs (and is tested) without a page; the bound functions below use the
 // app's lists and the canvas decoder.
 
-import { type Memory, memories, type PendingPhoto, pending, photoTsOf } from '../app/records';
-import { save } from '../app/store';
+import type { Album } from '../app/album';
+import { type Memory, type PendingPhoto, type Photo, pending, timeOf } from '../app/records';
 import {
   type Col,
   GREY_SAME,
@@ -39,28 +39,25 @@ export interface DupEnv {
   colOf: (url: string) => Promise<Col | null>;
   /** Fingerprints already computed for photos without a stored one, null where none. */
   cache: Map<string, Sig | null>;
+  /** Keeps a fingerprint found for an album photo that had none (the album's patch). */
+  keepSig?: (p: Photo, text: string) => void;
   budget?: number;
   windowMs?: number;
 }
 
-// Decoded stored fingerprints, per record. An entry is trusted while the record still
-// holds the very text it was decoded from, so edits and removals re-decode only what
-// changed, and a search over thousands of stored photos decodes no Base64.
-const storedCache = new WeakMap<Memory, { strs: (string | undefined)[]; sigs: (Sig | null)[] }>();
+// Decoded stored fingerprints, per photo. An entry is trusted while the photo still
+// holds the very text it was decoded from, so an edit re-decodes only what changed,
+// and a search over thousands of stored photos decodes no Base64.
+const storedCache = new WeakMap<Photo, { str: string; sig: Sig | null }>();
 
-/** Stored fingerprint of photo `i` of `m`, or null when missing or malformed. */
-export function storedSig(m: Memory, i: number): Sig | null {
-  const s = m.photoSigs?.[i];
+/** Stored fingerprint of a photo, or null when missing or malformed. */
+export function storedSig(p: Photo): Sig | null {
+  const s = p.sig;
   if (!s) return null;
-  let c = storedCache.get(m);
-  if (!c) {
-    c = { strs: [], sigs: [] };
-    storedCache.set(m, c);
-  }
-  if (c.strs[i] === s) return c.sigs[i];
+  const c = storedCache.get(p);
+  if (c && c.str === s) return c.sig;
   const sig = sigFromStr(s);
-  c.strs[i] = s;
-  c.sigs[i] = sig;
+  storedCache.set(p, { str: s, sig });
   return sig;
 }
 
@@ -85,21 +82,12 @@ function samePhoto(
 }
 
 /**
- * Writes a fingerprint found for `url` into the record, at the position the photo has
- * now (photos may have been removed while the picture was decoding). Only a missing
- * or unreadable entry is written. True when written.
+ * The fingerprint text to keep for a photo whose picture gave `sig`: only a photo
+ * whose stored fingerprint is missing or unreadable gets one. Null when it keeps its own.
  */
-export function writeSigBack(m: Memory, i: number, url: string, sig: Sig): boolean {
-  const at = m.photos[i] === url ? i : m.photos.indexOf(url);
-  if (at < 0) return false;
-  if (!Array.isArray(m.photoSigs)) m.photoSigs = [];
-  const list = m.photoSigs;
-  while (list.length < at) list.push('');
-  if (list[at] && sigFromStr(list[at])) return false;
-  const text = sigToStr(sig);
-  if (!text) return false;
-  list[at] = text;
-  return true;
+export function sigToKeep(p: Photo, sig: Sig): string | null {
+  if (storedSig(p)) return null;
+  return sigToStr(sig) || null;
 }
 
 async function decodeSafe(sigOf: (url: string) => Promise<Sig | null>, url: string): Promise<Sig | null> {
@@ -138,11 +126,11 @@ export async function searchDup(
   const win = env.windowMs ?? DUP_WINDOW_MS;
   const album = env.album.slice();
   for (const m of album) {
-    const photos = m.photos;
-    if (!photos) continue;
+    const photos = m.photos.slice();
     for (let i = 0; i < photos.length; i++) {
-      const url = photos[i];
-      const stored = storedSig(m, i);
+      const p = photos[i];
+      const url = p.url;
+      const stored = storedSig(p);
       if (stored) {
         const same = samePhoto(sig, col, stored, url, colOf);
         if (same === true || (same !== false && (await same))) return { in: 'memory', memId: m.id, index: i };
@@ -150,14 +138,15 @@ export async function searchDup(
       }
       if (!url) continue;
       const spent = budget <= 0;
-      if (spent && !(Math.abs(photoTsOf(m, i) - ts) <= win)) continue;
+      if (spent && !(Math.abs(timeOf(m, p) - ts) <= win)) continue;
       let other = env.cache.get(url);
       if (other === undefined) {
         if (spent) continue;
         budget--;
         other = await decodeSafe(env.sigOf, url);
         env.cache.set(url, other);
-        if (other) writeSigBack(m, i, url, other);
+        const text = other ? sigToKeep(p, other) : null;
+        if (text) env.keepSig?.(p, text);
       }
       if (!other) continue;
       const same = samePhoto(sig, col, other, url, colOf);
@@ -178,12 +167,11 @@ export async function finalDrops(
   colOf: (url: string) => Promise<Col | null>,
 ): Promise<PendingPhoto[]> {
   const ref: { sig: Sig; url: string }[] = [];
-  for (const m of album) {
-    for (let i = 0; i < (m.photos?.length || 0); i++) {
-      const s = storedSig(m, i);
-      if (s) ref.push({ sig: s, url: m.photos[i] });
+  for (const m of album)
+    for (const p of m.photos) {
+      const s = storedSig(p);
+      if (s) ref.push({ sig: s, url: p.url });
     }
-  }
   const kept: PendingPhoto[] = [];
   const dropped: PendingPhoto[] = [];
   for (const p of pend) {
@@ -223,22 +211,17 @@ export async function finalDrops(
 export async function backfillBatch(
   album: readonly Memory[],
   sigOf: (url: string) => Promise<Sig | null>,
+  keepSig: (p: Photo, text: string) => boolean,
   max = BACKFILL_BATCH,
 ): Promise<number> {
   let added = 0;
   for (const m of album.slice()) {
-    if (!m.photos?.length) continue;
-    if (!Array.isArray(m.photoSigs)) m.photoSigs = [];
-    while (m.photoSigs.length < m.photos.length) m.photoSigs.push('');
     // Walk a copy: photos removed while a picture decodes must not shift the walk.
-    const urls = m.photos.slice();
-    for (let i = 0; i < urls.length; i++) {
-      const url = urls[i];
-      if (!url) continue;
-      const at = m.photos[i] === url ? i : m.photos.indexOf(url);
-      if (at < 0 || storedSig(m, at)) continue;
-      const sig = await decodeSafe(sigOf, url);
-      if (sig && writeSigBack(m, at, url, sig)) {
+    for (const p of m.photos.slice()) {
+      if (!p.url || storedSig(p)) continue;
+      const sig = await decodeSafe(sigOf, p.url);
+      const text = sig ? sigToKeep(p, sig) : null;
+      if (text && keepSig(p, text)) {
         added++;
         if (added >= max) return added;
       }
@@ -250,6 +233,8 @@ export async function backfillBatch(
 export interface BackfillDeps {
   album: () => readonly Memory[];
   sigOf: (url: string) => Promise<Sig | null>;
+  /** Keeps a fingerprint on a photo; false when the photo is gone. */
+  keepSig: (p: Photo, text: string) => boolean;
   save: () => Promise<unknown>;
   later: (fn: () => void, ms: number) => unknown;
   batch?: number;
@@ -261,7 +246,7 @@ export async function backfillRound(deps: BackfillDeps): Promise<number> {
   const batch = deps.batch ?? BACKFILL_BATCH;
   let added = 0;
   try {
-    added = await backfillBatch(deps.album(), deps.sigOf, batch);
+    added = await backfillBatch(deps.album(), deps.sigOf, deps.keepSig, batch);
   } catch (e) {
     console.warn('[dedupe] backfill batch failed', e);
   }
@@ -278,22 +263,26 @@ export async function backfillRound(deps: BackfillDeps): Promise<number> {
 
 // ---- bound to the app ----
 
-const appEnv = (): DupEnv => ({
-  album: memories,
+const appEnv = (album: Album): DupEnv => ({
+  album: album.list(),
   pending,
   sigOf: (url) => imgSig16(url),
   colOf: imgCol,
   cache: photoSigCache,
+  keepSig: (p, text) => {
+    album.patch(p, { sig: text });
+  },
 });
 
-/** Where the photo already is (pending list or a memory), or null for a new photo. */
+/** Where the photo already is (pending list or a memory of `album`), or null for a new photo. */
 export function findPhotoDup(
+  album: Album,
   sig: Sig | null | undefined,
   ts: number,
   hash?: string | null,
   col?: Col | null,
 ): Promise<DupPlace | null> {
-  return searchDup(appEnv(), sig, ts, hash, col).catch((e) => {
+  return searchDup(appEnv(album), sig, ts, hash, col).catch((e) => {
     console.warn('[dedupe] duplicate check failed', e);
     return null;
   });
@@ -304,11 +293,11 @@ export function findPhotoDup(
  * or earlier in `pending`. Dropped photos are taken out by identity, so photos that
  * arrived meanwhile stay. Returns the number dropped.
  */
-export async function dedupePendingFinal(): Promise<number> {
+export async function dedupePendingFinal(album: Album): Promise<number> {
   if (!pending.length) return 0;
   let dropped: PendingPhoto[];
   try {
-    dropped = await finalDrops(memories, pending.slice(), imgCol);
+    dropped = await finalDrops(album.list(), pending.slice(), imgCol);
   } catch (e) {
     console.warn('[dedupe] final gate failed', e);
     return 0;
@@ -321,10 +310,11 @@ export async function dedupePendingFinal(): Promise<number> {
 }
 
 /** Fills in missing fingerprints in batches (the import starts it once after start-up). */
-export function backfillSigs(): Promise<number> {
+export function backfillSigs(album: Album, save: () => Promise<unknown>): Promise<number> {
   return backfillRound({
-    album: () => memories,
+    album: () => album.list(),
     sigOf: (url) => imgSig16(url),
+    keepSig: (p, text) => album.patch(p, { sig: text }),
     save,
     later: (fn, ms) => setTimeout(fn, ms),
   });

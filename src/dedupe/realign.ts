@@ -2,7 +2,6 @@
 // records whose lists lost entries (an earlier version deleted photos that way).
 
 import { releaseUrl, urlFromBlob } from '../app/photoUrls';
-import type { Memory } from '../app/records';
 import { mapLimit } from '../app/util';
 import { SIG_NEAR, sigFromStr, sigMeanDiff } from './sig';
 import { imgSig16 } from './sigimg';
@@ -13,17 +12,19 @@ export interface HealPlan {
 }
 
 /**
- * Lines up a record's surviving photos with its trusted positions by fingerprint:
- * `picks[i]` is the key the entries at position i belong to; `orphans` are photos
- * no entry belongs to. Nothing is deleted: the caller keeps every photo.
+ * Lines up a record's surviving photos (`keys`) with its trusted positions, whose
+ * fingerprint texts are `sigs`: `picks[i]` is the key the entries at position i
+ * belong to; `orphans` are photos no entry belongs to. Nothing is deleted: the
+ * caller keeps every photo.
  */
 export async function healResurrected(
-  m: Memory,
-  trustLen: number,
+  keys: readonly string[],
+  sigs: readonly string[],
   read: (key: string) => Promise<Blob | undefined>,
 ): Promise<HealPlan | null> {
+  const trustLen = sigs.length;
   const cands: { key: string; url: string; sig: Uint8Array | null }[] = [];
-  for (const key of m.photoKeys || []) {
+  for (const key of keys) {
     const b = key ? await read(key) : undefined;
     if (b) cands.push({ key, url: urlFromBlob(b), sig: null });
   }
@@ -32,7 +33,7 @@ export async function healResurrected(
     const wanted: (Uint8Array | null)[] = [];
     let have = 0;
     for (let i = 0; i < trustLen; i++) {
-      const s = sigFromStr(m.photoSigs?.[i] || '');
+      const s = sigFromStr(sigs[i] || '');
       wanted.push(s);
       if (s) have++;
     }

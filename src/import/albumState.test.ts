@@ -27,6 +27,9 @@ describe('stored state', () => {
     [10030, 0, null],
     [10030, undefined, null],
     [10030, 'x', null],
+    [10030, 1e20, null],
+    [10030, 2 ** 53, null],
+    [10030, 10040.5, null],
   ])('cursor %i raised by %j: %j', (stored, id, want) => {
     expect(raisedId(stored, id)).toBe(want);
   });

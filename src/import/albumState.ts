@@ -2,7 +2,10 @@
 // chips, the id and time cursors, and the auto-import choice. Ids and two numbers
 // are stored, never pictures.
 
-import { getSetting, KEYS, readInt, setSetting } from '../app/settings';
+import { captureTimeOk, type Memory } from '../app/records';
+import { getSetting, KEYS, readInt, removeSetting, setSetting } from '../app/settings';
+import { parseIds } from './manualCore';
+import { newestFineTime, repairedCursors } from './scanCore';
 
 export const IDS_KEY = KEYS.ids;
 export const LASTID_KEY = KEYS.lastId;
@@ -20,10 +23,10 @@ export function limitOf(raw: string | null | undefined): number {
   return raw != null && raw.trim() !== '' && Number.isFinite(n) && n > 0 ? n : LIMIT_DEFAULT;
 }
 
-/** The new id cursor, or null when `id` does not raise the stored one. */
+/** The new id cursor, or null when `id` does not raise the stored one (or is no safe whole number above 0). */
 export function raisedId(stored: number, id: unknown): number | null {
   const n = Number(id);
-  if (!Number.isFinite(n) || n <= 0) return null;
+  if (!Number.isSafeInteger(n) || n <= 0) return null;
   return n > stored ? n : null;
 }
 
@@ -63,7 +66,23 @@ export function bumpLastId(id: unknown): void {
   if (next != null) setSetting(LASTID_KEY, String(next));
 }
 
-/** Raises the time cursor to `ts` (ms). */
+/** Raises the time cursor to `ts` (ms); a time no camera could have taken leaves it. */
 export function bumpLastTs(ts: number): void {
-  if (ts > readInt(LASTTS_KEY)) setSetting(LASTTS_KEY, String(ts));
+  if (captureTimeOk(ts, Date.now()) && ts > readInt(LASTTS_KEY)) setSetting(LASTTS_KEY, String(ts));
+}
+
+/** Stores cursors found out of range again, from the stored photos (see `repairedCursors`). */
+export function repairCursors(list: readonly Memory[]): void {
+  const now = Date.now();
+  const raw = { lastId: getSetting(LASTID_KEY), lastTs: getSetting(LASTTS_KEY) };
+  const fix = repairedCursors(raw, parseIds(getSetting(IDS_KEY)), newestFineTime(list, now), now);
+  for (const [key, v] of [
+    [LASTID_KEY, fix.lastId],
+    [LASTTS_KEY, fix.lastTs],
+  ] as const) {
+    if (v === undefined) continue;
+    console.warn(`[scan] cursor ${key} was out of range; set again from the stored photos`);
+    if (v === null) removeSetting(key);
+    else setSetting(key, v);
+  }
 }

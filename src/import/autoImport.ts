@@ -4,12 +4,21 @@
 import './autoImport.css';
 import type { App } from '../app/core';
 import { getPlugin } from '../app/native';
-import { memories } from '../app/records';
 import { getSetting, readInt, setSetting } from '../app/settings';
-import { $ } from '../app/shell';
-import { AUTO_KEY, LASTID_KEY, markLimitChips, setImportLimit, startAction } from './albumState';
+import { button, el } from '../app/dom';
+import { $, defineLayer, hideLayer, showLayer, toast } from '../app/shell';
+import {
+  AUTO_KEY,
+  LASTID_KEY,
+  markLimitChips,
+  repairCursors,
+  setImportLimit,
+  startAction,
+} from './albumState';
 
 type AlbumScan = import('./scan').AlbumScan;
+
+const WEB_ASK = 'webAskMask';
 
 export function installAlbumScan(app: App): void {
   let loading: Promise<AlbumScan> | null = null;
@@ -40,6 +49,11 @@ export function installAlbumScan(app: App): void {
     } catch (e) {
       console.warn('[scan] limit chips failed', e);
     }
+    try {
+      repairCursors(app.album.list());
+    } catch (e) {
+      console.warn('[scan] cursor check failed', e);
+    }
     const act = startAction(getSetting(AUTO_KEY), readInt(LASTID_KEY));
     // not waited for: start-up goes on while the album is read
     if (act === 'new') void run((s) => s.autoImportNew(true));
@@ -47,12 +61,73 @@ export function installAlbumScan(app: App): void {
     else if (act === 'decide') setSetting(AUTO_KEY, 'no');
   }
 
+  // ---- in a plain browser ----
+
+  // Without the app's album access nothing can be read by itself. The first tap of a run
+  // says what the button needs and offers the file chooser; later taps open it at once.
+  let explained = false;
+
+  function openChooser(): void {
+    try {
+      ($('fileInput') as HTMLInputElement | null)?.click();
+    } catch {
+      toast('打开文件选择器失败');
+    }
+  }
+
+  function explainWeb(): void {
+    explained = true;
+    let mask = $(WEB_ASK);
+    if (!mask) {
+      const close = () => hideLayer(WEB_ASK);
+      const box = el(
+        'div',
+        'dlg',
+        el('div', 'ask-ic', '📱'),
+        el('h3', 'ask-title', '自动导入要在 APP 里用'),
+        el(
+          'p',
+          'ask-text',
+          '「一键自动导入」靠 Tevaro 手机 APP 的相册权限，按拍摄时间自动读取相机照片；浏览器读不到整个相册。',
+          document.createElement('br'),
+          '在这里可以直接从手机里选照片（可多选），照片只在本机处理，',
+          el('b', '', '不会上传'),
+          '。',
+        ),
+        el(
+          'div',
+          'ask-btns',
+          button('webAskNo', 'btn btn-ghost', '取消', close),
+          button('webAskPick', 'btn btn-main', '选择照片', () => {
+            close();
+            openChooser();
+          }),
+        ),
+      );
+      box.id = 'webAskBox';
+      box.setAttribute('role', 'dialog');
+      box.setAttribute('aria-modal', 'true');
+      mask = el('div', 'mask dialog layer', box);
+      mask.id = WEB_ASK;
+      mask.addEventListener('click', (e) => {
+        if (e.target === mask) close();
+      });
+      document.body.append(mask);
+      defineLayer(WEB_ASK, { close });
+    }
+    showLayer(WEB_ASK);
+  }
+
+  function canScan(): boolean {
+    const scanner = getPlugin('AlbumScanner');
+    return !!scanner && typeof scanner.scan === 'function';
+  }
+
   /** "继续导入更早的照片" is offered in the shell once the album holds photos. */
   function showOlder(): void {
     const btn = $('olderBtn');
     if (!btn) return;
-    const scanner = getPlugin('AlbumScanner');
-    btn.hidden = !(scanner && typeof scanner.scan === 'function' && memories.length > 0);
+    btn.hidden = !(canScan() && app.album.list().length > 0);
   }
 
   app.handle('album.read', () => run((s) => s.autoScanAlbum()));
@@ -61,7 +136,11 @@ export function installAlbumScan(app: App): void {
   app.on('page', showOlder);
   app.on('built', showOlder);
 
-  $('autoBtn')?.addEventListener('click', () => void run((s) => s.resetAutoAsk()));
+  $('autoBtn')?.addEventListener('click', () => {
+    if (canScan()) void run((s) => s.resetAutoAsk());
+    else if (!explained) explainWeb();
+    else openChooser();
+  });
   $('newShotBtn')?.addEventListener('click', () => void run((s) => s.autoImportNew(false)));
   $('olderBtn')?.addEventListener('click', () => void run((s) => s.importOlder()));
   $('importMaxChips')?.addEventListener('click', (e) => {

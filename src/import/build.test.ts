@@ -1,3 +1,4 @@
+import { toRecord } from '../app/recordForm';
 import { describe, expect, it } from 'vitest';
 import type { PendingPhoto } from '../app/records';
 import { SIG_LEN } from '../dedupe/sig';
@@ -75,10 +76,9 @@ describe('memoryOf', () => {
       p(at(2024, 8, 1), { scene: '🌊 海边', hash: 'h3', w: 0, h: 900 }),
     ];
     const m = memoryOf(group, 42, 999, library());
-    expect(m).toMatchObject({
+    expect(toRecord(m)).toMatchObject({
       id: 42,
       ts: at(2024, 8, 1),
-      photos: group.map((x) => x.dataUrl),
       photoTs: group.map((x) => x.ts),
       photoScenes: ['🌊 海边', '👤 人物', '🌊 海边'],
       photoHashes: ['h1', '', 'h3'],
@@ -87,8 +87,9 @@ describe('memoryOf', () => {
       scenes: ['🌊 海边', '👤 人物'],
       meta: '3 张照片 · 🌊 海边/👤 人物',
     });
-    expect(m.photoSigs!.map((s) => s.length)).toEqual([344, 0, 0]);
-    expect(m.texts).toHaveLength(3);
+    expect(m.photos.map((x) => x.url)).toEqual(group.map((x) => x.dataUrl));
+    expect(m.photos.map((x) => x.sig.length)).toEqual([344, 0, 0]);
+    expect(m.photos.every((x) => !!x.text)).toBe(true);
   });
 
   it('takes the build time when no photo has a time, and "日常" without scenes', () => {

@@ -4,17 +4,17 @@
 import type { App } from '../app/core';
 import { getPlugin, isNative } from '../app/native';
 import {
+  type AlbumRead,
   distinctScenes,
   type Memory,
-  memories,
   memoryMeta,
   newMemoryId,
+  newPhoto,
   type PendingPhoto,
   pending,
   pickedKeys,
   setLastDupCount,
   sizeText,
-  sortMemories,
   sortPending,
 } from '../app/records';
 import { go, hideLoad, showLoad, toast } from '../app/shell';
@@ -23,7 +23,8 @@ import { save } from '../app/store';
 import { dedupePendingFinal } from '../dedupe/dupes';
 import { sigToStr } from '../dedupe/sig';
 import { moodPhrase } from '../scene/phrases';
-import { clearPickView, nativePickFallback } from './manual';
+import { bumpLastId, bumpLastTs } from './albumState';
+import { clearPickView, nativePickFallback, rememberIds } from './manual';
 
 /** Delay of the music offer after the timeline appears. */
 export const BGM_OFFER_MS = 600;
@@ -38,8 +39,10 @@ declare module '../app/core' {
     'import.build': (opts?: { silent?: boolean }) => Promise<boolean>;
     /** Reads the phone album into the selection, as on the first automatic import. */
     'album.read': () => Promise<unknown>;
-    /** Resolves when no on-device recognition of the pending photos is going on. */
+    /** Resolves when building may go on as far as the on-device recognition is concerned. */
     'scene.wait': () => Promise<void>;
+    /** Records album photos built while saves failed, once everything is stored. */
+    'album.settle': () => Promise<void>;
   }
   interface AppEvents {
     /** New memories were built and the timeline shown (music is offered from here). */
@@ -84,25 +87,103 @@ export function memoryOf(
 ): Memory {
   let ts = 0;
   for (const p of group) if (p.ts && (ts === 0 || p.ts < ts)) ts = p.ts;
-  const photoScenes = group.map((p) => p.scene || '');
-  const scenes = distinctScenes(photoScenes);
+  const scenes = distinctScenes(group.map((p) => p.scene || ''));
+  const texts = captionsFor(group, pick);
   return {
     id,
     ts: ts || now,
-    photos: group.map((p) => p.dataUrl),
-    photoTs: group.map((p) => p.ts || 0),
-    photoScenes,
-    photoSigs: group.map((p) => sigToStr(p.sig)),
-    photoHashes: group.map((p) => p.hash || ''),
-    photoSizes: group.map((p) => sizeText(p.w, p.h)),
+    photos: group.map((p, i) =>
+      newPhoto({
+        url: p.dataUrl,
+        blob: p.blob,
+        ts: p.ts || 0,
+        text: texts[i],
+        scene: p.scene || '',
+        sig: sigToStr(p.sig),
+        hash: p.hash || '',
+        size: sizeText(p.w, p.h),
+      }),
+    ),
     scenes,
-    texts: captionsFor(group, pick),
     meta: memoryMeta(group.length, scenes),
   };
 }
 
+/** Album ids and cursors to record for photos read by the album scan. */
+export function albumRecordOf(reads: readonly AlbumRead[]): { ids: string[]; top: number; newest: number } {
+  const ids: string[] = [];
+  let top = 0;
+  let newest = 0;
+  for (const r of reads) {
+    if (r.id) ids.push(r.id);
+    if (r.top > top) top = r.top;
+    if (r.newest > newest) newest = r.newest;
+  }
+  return { ids, top, newest };
+}
+
+/** The load mask's way out of a wait for the vision model. */
+export const SKIP_AI_LABEL = '跳过，先用本地文案';
+
+/**
+ * Waits for the running vision-model run (or `work`, which ends with it) under the load
+ * mask, whose button offers "跳过，先用本地文案" from the start: a model that never
+ * answers must not hold the user. Skipping keeps the captions written so far; the rest
+ * get library ones. The caller hides the mask.
+ */
+export async function waitForModel(
+  app: App,
+  title: string,
+  sub: string,
+  work?: Promise<unknown>,
+): Promise<void> {
+  let skip!: () => void;
+  const skipped = new Promise<void>((resolve) => {
+    skip = resolve;
+  });
+  const onSkip = () => {
+    try {
+      app.call('ai.skip');
+    } catch (e) {
+      console.warn('[build] AI run did not stop', e);
+    }
+    skip();
+  };
+  showLoad(title, sub, onSkip, SKIP_AI_LABEL);
+  const waiting = Promise.resolve(work ?? app.call('ai.wait'));
+  // a run that fails after the user went on is no one's business
+  waiting.catch(() => {});
+  await Promise.race([waiting, skipped]);
+}
+
 /** Building for one app: builds run one after another, and a second tap joins the first. */
 export function createBuilder(app: App) {
+  // ---- what the album scan read ----
+
+  // Album photos built into memories whose save has not committed yet. Their ids and
+  // the scan's cursors are recorded only once they are stored, so a closed app or a
+  // failed save never leaves a photo marked as imported that the album does not hold.
+  let unstored: AlbumRead[] = [];
+
+  /** Saves and, once every change made so far is committed, records what the album scan read. */
+  async function saveAndRecord(reads: readonly AlbumRead[]): Promise<void> {
+    unstored.push(...reads);
+    // a save covers every change made before it was asked for, so these are in it
+    const batch = unstored.slice();
+    const r = await save();
+    if (!r.ok || !batch.length) return;
+    const done = new Set(batch);
+    unstored = unstored.filter((x) => !done.has(x));
+    const rec = albumRecordOf(batch);
+    rememberIds(rec.ids);
+    if (rec.top) bumpLastId(rec.top);
+    if (rec.newest) bumpLastTs(rec.newest);
+  }
+
+  async function settle(): Promise<void> {
+    if (unstored.length) await saveAndRecord([]);
+  }
+
   // ---- building ----
 
   function renderTimelineSafe(): void {
@@ -115,33 +196,40 @@ export function createBuilder(app: App) {
 
   async function buildNow(silent: boolean): Promise<boolean> {
     if (!pending.length) return false;
-    const k = await dedupePendingFinal();
+    const album = app.album;
+    // photos the last gate drops are copies of stored ones: recorded with the rest
+    const reads = pending.flatMap((p) => (p.albumRead ? [p.albumRead] : []));
+    const k = await dedupePendingFinal(album);
     if (k) {
       toast(`已跳过 ${k} 张重复照片`);
       setLastDupCount(k);
     }
-    if (!pending.length) return false;
+    if (!pending.length) {
+      if (reads.length) void saveAndRecord(reads);
+      return false;
+    }
+    for (const p of pending) if (p.albumRead && !reads.includes(p.albumRead)) reads.push(p.albumRead);
     // From here on nothing waits, so no other change to the lists can come between.
     sortPending();
     const groups = groupByMonth(pending);
     const now = Date.now();
     const taken = new Set<number>();
-    const built = groups.map((g, gi) => memoryOf(g, newMemoryId(gi, taken, now), now, moodPhrase));
-    memories.push(...built);
-    sortMemories();
+    const inUse = (id: number) => !!album.find(id);
+    const built = groups.map((g, gi) => memoryOf(g, newMemoryId(gi, taken, inUse, now), now, moodPhrase));
+    album.add(built);
     const photoCount = pending.length;
     const groupCount = groups.length;
     pending.length = 0;
     pickedKeys.clear();
 
     if (silent) {
-      void save()
+      void saveAndRecord(reads)
         .catch((e) => console.warn('[build] save failed', e))
         .then(renderTimelineSafe);
       return true;
     }
     showLoad('正在保存时光…', `共 ${photoCount} 张照片 / ${groupCount} 个月，照片较多时需要一点时间`);
-    void save()
+    void saveAndRecord(reads)
       .catch((e) => console.warn('[build] save failed', e))
       .then(() => {
         hideLoad();
@@ -179,7 +267,11 @@ export function createBuilder(app: App) {
     return run;
   }
 
-  /** Waits for the on-device recognition and a running vision-model pass, so their tags and captions are used. Their failures are ignored. */
+  /**
+   * Waits for a running vision-model pass, so its captions are used, and for the
+   * on-device recognition only while it has nothing ready at all (photos it has not
+   * reached get their scenes in their cards later). Their failures are ignored.
+   */
   async function waitForVision(): Promise<void> {
     if (app.has('scene.wait')) {
       try {
@@ -190,9 +282,8 @@ export function createBuilder(app: App) {
     }
     // the mask only while a run is really under way (none at all without a key)
     if (!app.has('ai.wait') || !app.call('ai.running')) return;
-    showLoad('AI 正在看图并写文案…', '写完立刻生成，通常十几秒到一分钟');
     try {
-      await app.call('ai.wait');
+      await waitForModel(app, 'AI 正在看图并写文案…', '写完立刻生成，通常十几秒到一分钟');
     } catch (e) {
       console.warn('[build] AI run failed; building with library captions', e);
     } finally {
@@ -261,6 +352,7 @@ export function createBuilder(app: App) {
     app.handle('import.generate', generate);
     app.handle('import.quickGenerate', quickGenerate);
     app.handle('import.build', buildMemory);
+    app.handle('album.settle', settle);
     document.getElementById('genBtn2')?.addEventListener('click', () => void generate());
   }
 

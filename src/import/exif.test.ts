@@ -14,7 +14,7 @@ import {
   pngHead,
   TAG,
   viewOf,
-} from './exifFixtures';
+} from '../../testkit/exifFixtures';
 
 // A zone without daylight saving, so the expected instants are plain UTC sums.
 const savedTz = process.env.TZ;

@@ -3,6 +3,7 @@
 // fingerprints after start-up.
 
 import type { App, Feature } from '../app/core';
+import { save } from '../app/store';
 import { backfillSigs } from '../dedupe/dupes';
 import { installAlbumScan } from './autoImport';
 import { createBuilder } from './build';
@@ -22,7 +23,7 @@ function install(app: App): void {
     setTimeout(() => {
       if (backfillStarted) return;
       backfillStarted = true;
-      void backfillSigs().catch((e) => console.warn('[startup] backfill failed', e));
+      void backfillSigs(app.album, save).catch((e) => console.warn('[startup] backfill failed', e));
     }, BACKFILL_DELAY_MS);
   });
 }

@@ -9,7 +9,6 @@ import { getPlugin, type PluginHandle } from '../app/native';
 import { b64ToBlobURL, photoSrc, releaseUrl, urlFromBlob } from '../app/photoUrls';
 import {
   getLastDupCount,
-  memories,
   type PendingPhoto,
   pending,
   pickedKeys,
@@ -138,11 +137,33 @@ function thumbEl(url: string, scene: string): HTMLImageElement {
   return img;
 }
 
-/** One thumbnail, unless the grid already holds ten. */
+/** "+41" over the last thumbnail when more photos are selected than the grid shows. */
+function markMore(grid: HTMLElement): void {
+  const shown = grid.querySelectorAll('img').length;
+  let plus = grid.querySelector<HTMLElement>('.thumbs-plus');
+  const more = pending.length - shown;
+  if (!shown || more <= 0) {
+    plus?.remove();
+    return;
+  }
+  if (!plus) {
+    plus = document.createElement('div');
+    plus.className = 'thumbs-plus';
+  }
+  plus.textContent = `+${more}`;
+  plus.setAttribute('aria-label', `还有 ${more} 张`);
+  // it covers the last thumbnail's cell (grid rows of five)
+  plus.style.gridRow = String(Math.floor((shown - 1) / 5) + 1);
+  plus.style.gridColumn = String(((shown - 1) % 5) + 1);
+  if (plus.parentNode !== grid) grid.append(plus);
+}
+
+/** One thumbnail, unless the grid already holds ten; the count of the rest shows on the last. */
 export function renderThumb(url: string, scene: string): void {
   const grid = $('thumbs');
-  if (!grid || grid.querySelectorAll('img').length >= THUMB_MAX) return;
-  grid.append(thumbEl(url, scene));
+  if (!grid) return;
+  if (grid.querySelectorAll('img').length < THUMB_MAX) grid.append(thumbEl(url, scene));
+  markMore(grid);
 }
 
 /** The grid rebuilt from the first ten pending photos. */
@@ -150,6 +171,7 @@ function rebuildThumbs(): void {
   const grid = $('thumbs');
   if (!grid) return;
   grid.replaceChildren(...pending.slice(0, THUMB_MAX).map((p) => thumbEl(p.dataUrl, p.scene)));
+  markMore(grid);
   if (pending.length > THUMB_MAX) {
     const more = document.createElement('div');
     more.className = 'thumbs-more';
@@ -197,6 +219,8 @@ function showBuildButton(): void {
  */
 export function finishScan(failed = 0): void {
   sortPending();
+  const grid = $('thumbs');
+  if (grid) markMore(grid);
   renderScanInfo(failed);
   showPickButtons(true);
   app?.emit('pending', true);
@@ -205,15 +229,15 @@ export function finishScan(failed = 0): void {
   startRefine();
 }
 
-/** The display of photos read from the album. */
-export function renderPending(dupN = 0): void {
+/** The display of photos read from the album; the summary tells of `odd` album items skipped as odd. */
+export function renderPending(dupN = 0, odd = 0): void {
   sortPending();
   if (!pending.length) {
     clearPickView();
     return;
   }
   rebuildThumbs();
-  fillInfo(albumSummary(pending, getLastDupCount()));
+  fillInfo(albumSummary(pending, getLastDupCount(), odd));
   showPickButtons(true);
   app?.emit('pending', true);
   toast(`已读取 ${pending.length} 张拍摄照片 ✅` + (dupN > 0 ? `，跳过 ${dupN} 张重复` : ''));
@@ -229,7 +253,7 @@ function releaseDropped(urls: string[]): void {
   const release = () => {
     const kept = new Set<string>();
     for (const p of pending) kept.add(p.dataUrl);
-    for (const m of memories) for (const u of m.photos) kept.add(u);
+    for (const m of app?.album.list() || []) for (const p of m.photos) kept.add(p.url);
     for (const u of urls) if (!kept.has(u)) releaseUrl(u);
   };
   let run: Promise<void> | undefined;
@@ -260,6 +284,7 @@ interface FileResult {
 
 interface ReadyPhoto {
   url: string;
+  blob: Blob;
   ts: number;
   fromExif: boolean;
   scene: string;
@@ -292,7 +317,15 @@ async function prepareFile(file: File, workers: PhotoPool | null): Promise<Ready
     return { kind: 'failed' };
   }
   const { ts, fromExif } = fileTime(out.exifTs, file.lastModified, Date.now());
-  return { url: urlFromBlob(out.jpeg), ts, fromExif, scene: out.scene, sig: out.sig, hash: out.hash };
+  return {
+    url: urlFromBlob(out.jpeg),
+    blob: out.jpeg,
+    ts,
+    fromExif,
+    scene: out.scene,
+    sig: out.sig,
+    hash: out.hash,
+  };
 }
 
 declare module '../app/core' {
@@ -304,12 +337,20 @@ declare module '../app/core' {
      */
     'import.readPhoto': (file: File) => Promise<{
       url: string;
+      /** The bytes behind `url`. */
+      blob?: Blob;
       ts: number;
       fromExif: boolean;
       sig: string;
       scene: string;
       hash: string;
     } | null>;
+  }
+  interface AppEvents {
+    /** This many files are being read into the selection; 0 once that reading ended, however it went. */
+    'photos:reading': number;
+    /** A photo joined the selection while its files are being read. */
+    'photo:read': PendingPhoto;
   }
 }
 
@@ -319,6 +360,7 @@ async function readPhotoFile(file: File) {
   if (!('url' in got)) return null;
   return {
     url: got.url,
+    blob: got.blob,
     ts: got.ts,
     fromExif: got.fromExif,
     sig: sigToStr(got.sig),
@@ -370,16 +412,19 @@ export async function handleFiles(
   let admit: Promise<unknown> = Promise.resolve();
   const admitOne = (ready: ReadyPhoto): Promise<boolean> => {
     const run = admit.then(async () => {
-      if (await findPhotoDup(ready.sig, ready.ts, ready.hash)) return false;
-      pending.push({
+      if (app && (await findPhotoDup(app.album, ready.sig, ready.ts, ready.hash))) return false;
+      const p: PendingPhoto = {
         dataUrl: ready.url,
+        blob: ready.blob,
         ts: ready.ts,
         scene: ready.scene,
         sig: ready.sig,
         hash: ready.hash,
         fromExif: ready.fromExif,
-      });
+      };
+      pending.push(p);
       renderThumb(ready.url, ready.scene);
+      app?.emit('photo:read', p);
       return true;
     });
     admit = run.catch(() => {});
@@ -388,6 +433,7 @@ export async function handleFiles(
 
   showLoad('正在处理照片…', `0 / ${n}`);
   const workers = opts.workers === false ? null : photoPool();
+  app?.emit('photos:reading', n);
   try {
     await mapLimit(list, workers ? workers.size : FILE_LANES, async (file) => {
       try {
@@ -436,6 +482,7 @@ export async function handleFiles(
   } catch (e) {
     console.warn('[import] batch failed', e);
   } finally {
+    app?.emit('photos:reading', 0);
     hideLoad();
   }
 }
@@ -523,13 +570,22 @@ async function readPicked(plugin: PluginHandle, refs: unknown[]): Promise<void> 
         const hash = b64Hash(b64 as string);
         const ts = shellTime(r.ts, Date.now());
         const meta = await photoMeta(url, r.labels);
-        if (await findPhotoDup(meta.sig, ts, hash, meta.col)) {
+        if (app && (await findPhotoDup(app.album, meta.sig, ts, hash, meta.col))) {
           releaseUrl(url);
           skipped++;
           sub = `跳过重复 ${k + 1} / ${n}`;
           continue;
         }
-        pending.push({ dataUrl: url, ts, scene: meta.scene, sig: meta.sig, hash, col: meta.col });
+        // its reference is recorded as imported once the photo is stored (by the build)
+        pending.push({
+          dataUrl: url,
+          ts,
+          scene: meta.scene,
+          sig: meta.sig,
+          hash,
+          col: meta.col,
+          albumRead: { id: ref, top: 0, newest: 0 },
+        });
       } catch (e) {
         console.warn('[import] album photo failed', e);
         failed++;
@@ -544,7 +600,6 @@ async function readPicked(plugin: PluginHandle, refs: unknown[]): Promise<void> 
     console.warn('[import] album pick failed', e);
   } finally {
     hideLoad();
-    rememberIds(refs);
   }
   toast(pickEndToast(n, failed, skipped));
 }

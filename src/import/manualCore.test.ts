@@ -10,7 +10,7 @@ import {
   pngHead,
   segment,
   TAG,
-} from './exifFixtures';
+} from '../../testkit/exifFixtures';
 import {
   albumSummary,
   fileKey,

@@ -222,11 +222,13 @@ export function fileSummary(list: readonly PendingPhoto[], dups: number, failed 
 }
 
 /** Summary of photos read from the album. */
-export function albumSummary(list: readonly PendingPhoto[], dups: number): InfoRow[] {
+export function albumSummary(list: readonly PendingPhoto[], dups: number, odd = 0): InfoRow[] {
   if (!list.length) return [];
   return [
     { label: '📂 已读取', value: `${list.length} 张（相机拍摄 · 新→旧）` },
     timeRange(list),
     ...dupRow(dups),
+    // album items whose time or id no camera photo has: skipped, so no cursor follows them
+    ...(odd > 0 ? [{ label: '已跳过', value: `${odd} 张拍摄时间或编号异常`, warn: true }] : []),
   ];
 }

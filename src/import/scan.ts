@@ -8,21 +8,25 @@ import './scan.css';
 import type { App } from '../app/core';
 import { getPlugin } from '../app/native';
 import { b64ToBlobURL, releaseUrl } from '../app/photoUrls';
-import { memories, pending, setLastDupCount, sortPending } from '../app/records';
+import { type AlbumRead, pending, setLastDupCount, sortPending } from '../app/records';
 import { getSetting, KEYS, readInt, removeSetting, setSetting } from '../app/settings';
 import { $, defineLayer, go, hideLayer, hideLoad, showLayer, showLoad, toast, updLoad } from '../app/shell';
+import { save } from '../app/store';
 import { findPhotoDup } from '../dedupe/dupes';
 import { b64Hash } from '../dedupe/sig';
-import { AUTO_KEY, bumpLastId, bumpLastTs, importLimit, LASTID_KEY, LASTTS_KEY } from './albumState';
-import { importedIdSet, photoMeta, rememberIds, renderPending } from './manual';
+import { AUTO_KEY, bumpLastId, importLimit, LASTID_KEY, LASTTS_KEY } from './albumState';
+import { waitForModel } from './build';
+import { importedIdSet, photoMeta, renderPending } from './manual';
 import {
-  captureMs,
+  albumIdOk,
   emptyScanToast,
   itemId,
   itemPicture,
+  itemTime,
   NEW_MAX,
   newPhotoFilters,
   photoTimeRange,
+  noNewToast,
   positive,
   rowsWalked,
   SCAN_MAX_CALLS,
@@ -60,6 +64,7 @@ const msgOf = (e: unknown) => String((e as Error)?.message ?? e ?? '');
 export function createAlbumScan(app: App) {
   let scanAbort = false;
   let lastScanDup = 0;
+  let lastScanOdd = 0;
   let outcome: Outcome = 'done';
   let failText = '';
 
@@ -74,11 +79,18 @@ export function createAlbumScan(app: App) {
       return 0;
     }
     outcome = 'done';
+    // photos stored since a save that failed are recorded first, so they are not read again
+    try {
+      if (app.has('album.settle')) await app.call('album.settle');
+    } catch (e) {
+      console.warn('[scan] earlier photos not recorded', e);
+    }
     const max = opts.max && opts.max > 0 ? opts.max : importLimit();
     const silent = !!opts.silent;
     const known = importedIdSet();
     const addedIds = new Set<string>();
-    const idList: string[] = [];
+    // what this scan added, stamped with its cursors at the end
+    const mine: AlbumRead[] = [];
     if (!opts.append) pending.length = 0;
     scanAbort = false;
     if (!silent) showLoad('正在读取手机相册…', `仅读取相机拍摄的照片 · 本次上限 ${max} 张`, cancelScan);
@@ -91,31 +103,56 @@ export function createAlbumScan(app: App) {
     let offset = 0;
     let added = 0;
     let dups = 0;
+    let odd = 0;
     let total = 0;
     let calls = 0;
-    let maxId = 0;
+    let top = 0;
     let newest = 0;
+    // whether the listing was read to its end (not cut by the limit, a stop or the call cap)
+    let reachedEnd = false;
+    // the newest time among photos taken by an earlier read that this one walked past
+    let knownNewest = 0;
     try {
       while (added < max && calls < SCAN_MAX_CALLS && !scanAbort) {
         let answer: unknown = await plugin.scan({ limit: SCAN_PAGE, offset, ...filters });
         const items = scanItems(answer);
         const walked = rowsWalked(answer, items.length);
         total = positive(answer, 'total') || total;
-        maxId = Math.max(maxId, positive(answer, 'maxId'));
+        const pageMax = positive(answer, 'maxId');
         // Only the items are needed from here on; each one's text goes as soon as it is a Blob.
         answer = null;
-        if (!items.length && !walked) break;
-        for (let k = 0; k < items.length && added < max; k++) {
+        if (!items.length && !walked) {
+          reachedEnd = true;
+          break;
+        }
+        // ids of odd items, which must not reach the cursor through the answer's maxId either
+        const oddIds = new Set<string>();
+        const now = Date.now();
+        let k = 0;
+        for (; k < items.length && added < max; k++) {
           const item = items[k];
           items[k] = null;
           const b64 = itemPicture(item);
           if (!b64) continue;
           const id = itemId(item);
-          const numId = Number(id);
-          if (numId > maxId) maxId = numId;
-          if (id && (known.has(id) || addedIds.has(id))) continue;
-          // only photos with a real capture time are taken
-          const ts = captureMs((item as { ts?: unknown }).ts);
+          if (id && !albumIdOk(id)) {
+            odd++;
+            oddIds.add(id);
+            continue;
+          }
+          // only photos with a real capture time are taken, and only times a camera could have taken
+          const time = itemTime((item as { ts?: unknown }).ts, now);
+          if (time.odd) {
+            odd++;
+            if (id) oddIds.add(id);
+            continue;
+          }
+          if (id && Number(id) > top) top = Number(id);
+          if (id && (known.has(id) || addedIds.has(id))) {
+            if (time.ts > knownNewest) knownNewest = time.ts;
+            continue;
+          }
+          const ts = time.ts;
           if (!ts) continue;
           let url: string;
           try {
@@ -125,45 +162,85 @@ export function createAlbumScan(app: App) {
           }
           const hash = b64Hash(b64);
           const meta = await photoMeta(url, (item as { labels?: unknown }).labels);
-          if (meta.sig && (await findPhotoDup(meta.sig, ts, hash, meta.col))) {
+          if (meta.sig && (await findPhotoDup(app.album, meta.sig, ts, hash, meta.col))) {
             releaseUrl(url);
             dups++;
             continue;
           }
-          pending.push({ dataUrl: url, ts, scene: meta.scene, sig: meta.sig, hash, col: meta.col });
+          const read: AlbumRead = { id, top: 0, newest: 0 };
+          pending.push({
+            dataUrl: url,
+            ts,
+            scene: meta.scene,
+            sig: meta.sig,
+            hash,
+            col: meta.col,
+            albumRead: read,
+          });
+          mine.push(read);
           if (ts > newest) newest = ts;
-          if (id) {
-            addedIds.add(id);
-            idList.push(id);
-          }
+          if (id) addedIds.add(id);
           added++;
         }
+        const pageDone = k >= items.length;
         items.length = 0;
+        if (Number.isSafeInteger(pageMax) && !oddIds.has(String(pageMax)) && pageMax > top) top = pageMax;
         calls++;
         // after a stop request the mask keeps saying that it is stopping
         if (!silent && !scanAbort) updLoad(scanLine({ added, dups, total, ms: Date.now() - t0 }));
-        if (walked < SCAN_PAGE) break;
+        if (walked < SCAN_PAGE) {
+          reachedEnd = pageDone;
+          break;
+        }
         offset += walked;
       }
-      rememberIds(idList);
-      if (maxId) bumpLastId(maxId);
-      bumpLastTs(newest);
+      // A read of new photos cut short leaves the cursors where they were: the photos it
+      // took are skipped next time by their ids, and the ones it did not reach come next,
+      // instead of falling behind a cursor moved past them.
+      if (opts.sinceId || opts.afterTs) {
+        if (!reachedEnd) {
+          top = 0;
+          newest = 0;
+        } else if (added && knownNewest > newest) {
+          // the read that finishes a cut-short one moves the time cursor past both
+          newest = knownNewest;
+        }
+      }
+      // The ids and cursors are recorded once these photos are stored (by the build);
+      // a scan that added nothing has nothing that could be lost.
+      for (const r of mine) {
+        r.top = top;
+        r.newest = newest;
+      }
+      if (!added) void recordSoon(top);
       sortPending();
       lastScanDup = dups;
+      lastScanOdd = odd;
       setLastDupCount(dups);
       return added;
     } catch (e) {
-      // nothing of this scan is recorded: a later run reads these photos again
+      // the cursors of this scan are not recorded: a later run reads these photos again
       console.warn('[scan] album scan failed', e);
       outcome = 'failed';
       failText = `相册扫描失败：${msgOf(e)}`;
       sortPending();
       lastScanDup = dups;
+      lastScanOdd = odd;
       setLastDupCount(dups);
       toast(failText);
       return added;
     } finally {
       if (!silent) hideLoad();
+    }
+  }
+
+  /** The id cursor of a scan that added nothing, once every earlier change is stored. */
+  async function recordSoon(top: number): Promise<void> {
+    if (!top) return;
+    try {
+      if ((await save()).ok) bumpLastId(top);
+    } catch (e) {
+      console.warn('[scan] cursor not recorded', e);
     }
   }
 
@@ -175,7 +252,7 @@ export function createAlbumScan(app: App) {
 
   /** Shows what a scan added; a scan that failed half-way says so last. */
   function showRead(): void {
-    renderPending(lastScanDup);
+    renderPending(lastScanDup, lastScanOdd);
     if (outcome === 'failed') toast(failText);
   }
 
@@ -187,7 +264,7 @@ export function createAlbumScan(app: App) {
     const n = await scanAlbumToPending(opts);
     if (!n) {
       // no album access or a failing call has said so already
-      if (outcome === 'done') toast(emptyScanToast(lastScanDup, !!opts.sinceId));
+      if (outcome === 'done') toast(emptyScanToast(lastScanDup, !!opts.sinceId, lastScanOdd));
       return 0;
     }
     showRead();
@@ -196,8 +273,8 @@ export function createAlbumScan(app: App) {
 
   /** Photos taken before the oldest stored one, added to the selection. */
   async function importOlder(): Promise<number> {
-    const { oldest } = photoTimeRange(memories);
-    if (!memories.length || !oldest) return autoScanAlbum();
+    const { oldest } = photoTimeRange(app.album.list());
+    if (!app.album.list().length || !oldest) return autoScanAlbum();
     const n = await scanAlbumToPending({ beforeTs: oldest, append: true, max: importLimit() });
     if (!n) {
       if (outcome === 'done') toast('没有更早的拍摄照片了（或已全部导入）');
@@ -225,7 +302,7 @@ export function createAlbumScan(app: App) {
     const filters = newPhotoFilters(
       readInt(LASTID_KEY),
       readInt(LASTTS_KEY),
-      photoTimeRange(memories).newest,
+      photoTimeRange(app.album.list()).newest,
     );
     if (!filters) {
       if (!silent) toast('先在「导入」里读取一次照片，之后就能一键补读新拍');
@@ -233,14 +310,13 @@ export function createAlbumScan(app: App) {
     }
     const n = await scanAlbumToPending({ ...filters, max: NEW_MAX, silent: true });
     if (!n) {
-      if (!silent && outcome === 'done') toast('没有拍到新照片');
+      if (!silent && outcome === 'done') toast(noNewToast(lastScanOdd));
       return 0;
     }
     if (aiSetUp() && app.has('ai.refinePending')) {
-      showLoad('AI 正在识别新照片…', `共 ${n} 张`);
       try {
-        await app.call('ai.refinePending');
-        await app.call('ai.wait');
+        const run = Promise.resolve(app.call('ai.refinePending')).then(() => app.call('ai.wait'));
+        await waitForModel(app, 'AI 正在识别新照片…', `共 ${n} 张`, run);
       } catch (e) {
         console.warn('[scan] AI refinement failed; building with library captions', e);
       } finally {

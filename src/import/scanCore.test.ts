@@ -1,17 +1,26 @@
 import { describe, expect, it } from 'vitest';
+import { fromRecord } from '../app/recordForm';
 import type { Memory } from '../app/records';
 import {
+  albumIdOk,
   captureMs,
   emptyScanToast,
+  idCursorOf,
   itemId,
   itemPicture,
+  itemTime,
+  newestFineTime,
   newPhotoFilters,
   photoTimeRange,
   positive,
+  repairedCursors,
   rowsWalked,
   scanItems,
   scanLine,
+  tsCursorOf,
 } from './scanCore';
+
+const NOW = Date.UTC(2026, 2, 1);
 
 describe('one answer of the album scan', () => {
   const a = [{ id: 1 }];
@@ -86,6 +95,38 @@ describe('album items', () => {
   ])('capture time: %s', (_n, v, want) => {
     expect(captureMs(v)).toBe(want);
   });
+
+  it.each([
+    ['a photo of last year', 1740000000000, { ts: 1740000000000, odd: false }],
+    ['seconds', 1740000000, { ts: 1740000000000, odd: false }],
+    ['no time is not odd', 0, { ts: 0, odd: false }],
+    ['1e20', 1e20, { ts: 0, odd: true }],
+    ['the year 2100', Date.UTC(2100, 0, 1), { ts: 0, odd: true }],
+    ['the year 9999', Date.UTC(9999, 0, 1), { ts: 0, odd: true }],
+    ['a day and a bit ahead', NOW + 90_000_000, { ts: 0, odd: true }],
+    ['an hour ahead (clocks and zones)', NOW + 3_600_000, { ts: NOW + 3_600_000, odd: false }],
+    ['before 1900', Date.UTC(1899, 5, 1), { ts: 0, odd: true }],
+    ['negative', -5, { ts: 0, odd: true }],
+    ['junk is no time', 'soon', { ts: 0, odd: false }],
+  ])('item time: %s', (_n, v, want) => {
+    expect(itemTime(v, NOW)).toEqual(want);
+  });
+
+  it.each([
+    ['10024', true],
+    ['1', true],
+    [String(Number.MAX_SAFE_INTEGER), true],
+    ['9007199254740992', false],
+    ['100000000000000000000', false],
+    ['1e+21', false],
+    ['0', false],
+    ['-5', false],
+    ['1.5', false],
+    ['abc', false],
+    ['', false],
+  ])('album id %j is a cursor: %s', (id, want) => {
+    expect(albumIdOk(id)).toBe(want);
+  });
 });
 
 describe('texts', () => {
@@ -109,6 +150,14 @@ describe('texts', () => {
   ])('nothing added with %i duplicates (since id: %s)', (dups, since, want) => {
     expect(emptyScanToast(dups, since)).toBe(want);
   });
+
+  it.each([
+    [2, true, 1, '这 2 张都已在时光里，已自动跳过，另有 1 张时间或编号异常'],
+    [0, true, 3, '没有拍到新照片（3 张时间或编号异常，已跳过）'],
+    [0, false, 3, '相册里的 3 张照片时间或编号异常，已跳过'],
+  ])('nothing added with %i duplicates (since id: %s) and %i odd items', (dups, since, odd, want) => {
+    expect(emptyScanToast(dups, since, odd)).toBe(want);
+  });
 });
 
 describe('cursors', () => {
@@ -124,12 +173,73 @@ describe('cursors', () => {
   });
 
   it('time range of the stored photos: own times, else the memory time; zero left out', () => {
-    const mems = [
-      { id: 1, ts: 3000, photos: ['a', 'b'], photoTs: [5000, 0] },
-      { id: 2, ts: 0, photos: ['c'], photoTs: [0] },
-      { id: 3, ts: 2000, photos: ['d'] },
-    ] as Memory[];
+    const mems: Memory[] = [
+      fromRecord({ id: 1, ts: 3000, photoTs: [5000, 0] }, ['a', 'b']),
+      fromRecord({ id: 2, ts: 0, photoTs: [0] }, ['c']),
+      fromRecord({ id: 3, ts: 2000 }, ['d']),
+    ];
     expect(photoTimeRange(mems)).toEqual({ newest: 5000, oldest: 2000 });
     expect(photoTimeRange([])).toEqual({ newest: 0, oldest: 0 });
+  });
+
+  it.each([
+    ['10148', 10148],
+    [' 10148 ', 10148],
+    ['100000000000000000000', null],
+    ['1e+21', null],
+    ['12abc', null],
+    ['0', null],
+    [null, null],
+  ])('stored id cursor %j: %j', (raw, want) => {
+    expect(idCursorOf(raw)).toBe(want);
+  });
+
+  it.each([
+    ['1740000000000', 1740000000000],
+    ['100000000000000000000', null],
+    [String(Date.UTC(2100, 0, 1)), null],
+    ['-5', null],
+    ['soon', null],
+    [null, null],
+  ])('stored time cursor %j: %j', (raw, want) => {
+    expect(tsCursorOf(raw, NOW)).toBe(want);
+  });
+
+  it.each([
+    ['both fine: nothing changes', { lastId: '10148', lastTs: '1740000000000' }, {}],
+    ['none stored: nothing changes', { lastId: null, lastTs: null }, {}],
+    [
+      'a huge id: the highest good id imported',
+      { lastId: '100000000000000000000', lastTs: '1740000000000' },
+      { lastId: '10150' },
+    ],
+    [
+      'a time of 1e20: the newest stored photo',
+      { lastId: '10148', lastTs: '100000000000000000000' },
+      { lastTs: '1740000500000' },
+    ],
+    [
+      'both odd',
+      { lastId: 'NaN', lastTs: String(Date.UTC(9999, 0, 1)) },
+      { lastId: '10150', lastTs: '1740000500000' },
+    ],
+  ])('repair: %s', (_n, raw, want) => {
+    const ids = ['10020', 'content://media/external/images/media/77', '100000000000000000000', '10150'];
+    expect(repairedCursors(raw, ids, 1740000500000, NOW)).toEqual(want);
+  });
+
+  it('repair with nothing to go by removes the odd cursors', () => {
+    expect(repairedCursors({ lastId: '1e+21', lastTs: '1e20' }, [], 0, NOW)).toEqual({
+      lastId: null,
+      lastTs: null,
+    });
+  });
+
+  it('the newest stored time passes the range: odd times of old records are left out', () => {
+    const mems: Memory[] = [
+      fromRecord({ id: 1, ts: 1000, photoTs: [Date.UTC(2100, 0, 1), 1740000000000] }, ['a', 'b']),
+      fromRecord({ id: 2, ts: 1730000000000 }, ['c']),
+    ];
+    expect(newestFineTime(mems, NOW)).toBe(1740000000000);
   });
 });

@@ -2,7 +2,7 @@
 // shell's answer holds, which items are photos worth taking, the cursors that
 // let a later run read only what is new, and the texts the reading shows.
 
-import { type Memory, photoTsOf } from '../app/records';
+import { captureTimeOk, type Memory, timeOf } from '../app/records';
 
 /** Album rows asked for per call. */
 export const SCAN_PAGE = 40;
@@ -70,6 +70,28 @@ export function captureMs(v: unknown): number {
   return n < 1e11 ? n * 1000 : n;
 }
 
+/**
+ * Whether an album id can be trusted as a cursor: a whole number above 0 that
+ * survives the trip through text and JSON unchanged (a safe integer). An item
+ * without an id is not odd; it just cannot be recorded by its id.
+ */
+export function albumIdOk(id: string): boolean {
+  if (!/^\d+$/.test(id)) return false;
+  const n = Number(id);
+  return Number.isSafeInteger(n) && n > 0;
+}
+
+/**
+ * An item's capture time: `ts` in ms, 0 when it has none (skipped without a word),
+ * or `odd` when it has one that no camera could have taken (a dead clock, a broken
+ * row). Odd items are skipped, counted and never move a cursor.
+ */
+export function itemTime(v: unknown, now: number): { ts: number; odd: boolean } {
+  const ts = captureMs(v);
+  if (!ts) return { ts: 0, odd: Number(v) < 0 };
+  return captureTimeOk(ts, now) ? { ts, odd: false } : { ts: 0, odd: true };
+}
+
 /** Whole seconds since the start, at least 1. */
 export function elapsedSeconds(ms: number): number {
   return Math.max(1, Math.round(ms / 1000));
@@ -88,8 +110,8 @@ export function photoTimeRange(list: readonly Memory[]): { newest: number; oldes
   let newest = 0;
   let oldest = 0;
   for (const m of list) {
-    for (let i = 0; i < m.photos.length; i++) {
-      const t = photoTsOf(m, i);
+    for (const p of m.photos) {
+      const t = timeOf(m, p);
       if (!t) continue;
       if (t > newest) newest = t;
       if (!oldest || t < oldest) oldest = t;
@@ -113,8 +135,70 @@ export function newPhotoFilters(
   return { sinceId: Math.max(0, lastId), afterTs: ts > OVERLAP_MS ? ts - OVERLAP_MS : 0 };
 }
 
-/** What a first full import that added nothing says. */
-export function emptyScanToast(dups: number, sinceId: boolean): string {
-  if (dups > 0) return `这 ${dups} 张都已在时光里，已自动跳过`;
-  return sinceId ? '没有拍到新照片' : '相册里没找到相机拍摄的照片（微信/QQ 保存图和截图会自动跳过）';
+/** What a first full import that added nothing says; `odd` items were skipped as odd. */
+export function emptyScanToast(dups: number, sinceId: boolean, odd = 0): string {
+  if (dups > 0)
+    return `这 ${dups} 张都已在时光里，已自动跳过` + (odd > 0 ? `，另有 ${odd} 张时间或编号异常` : '');
+  if (sinceId) return noNewToast(odd);
+  if (odd > 0) return `相册里的 ${odd} 张照片时间或编号异常，已跳过`;
+  return '相册里没找到相机拍摄的照片（微信/QQ 保存图和截图会自动跳过）';
+}
+
+/** What a new-photo run that added nothing says. */
+export function noNewToast(odd: number): string {
+  return odd > 0 ? `没有拍到新照片（${odd} 张时间或编号异常，已跳过）` : '没有拍到新照片';
+}
+
+// ---- the cursors ----
+
+/** A stored id cursor as a number, or null when it is no positive safe integer. */
+export function idCursorOf(raw: string | null): number | null {
+  if (raw == null) return null;
+  const t = raw.trim();
+  return albumIdOk(t) ? Number(t) : null;
+}
+
+/** A stored time cursor as a number, or null when it is no capture time. */
+export function tsCursorOf(raw: string | null, now: number): number | null {
+  if (raw == null) return null;
+  const t = raw.trim();
+  if (!/^\d+$/.test(t)) return null;
+  const n = Number(t);
+  return captureTimeOk(n, now) ? n : null;
+}
+
+/** Newest capture time of the stored photos that passes the range (0 when none). */
+export function newestFineTime(list: readonly Memory[], now: number): number {
+  let newest = 0;
+  for (const m of list)
+    for (const p of m.photos) {
+      const t = timeOf(m, p);
+      if (t > newest && captureTimeOk(t, now)) newest = t;
+    }
+  return newest;
+}
+
+/**
+ * The cursors to store again when a stored one is out of range (an older version
+ * let an odd album item set it, and every later new-photo run found nothing): the
+ * id cursor from the highest good id of the photos recorded as imported, the time
+ * cursor from the newest stored photo. Only the keys to change are given; null
+ * removes one (nothing to go by).
+ */
+export function repairedCursors(
+  raw: { lastId: string | null; lastTs: string | null },
+  ids: readonly string[],
+  newestStored: number,
+  now: number,
+): { lastId?: string | null; lastTs?: string | null } {
+  const out: { lastId?: string | null; lastTs?: string | null } = {};
+  if (raw.lastId != null && idCursorOf(raw.lastId) == null) {
+    let top = 0;
+    for (const id of ids) if (albumIdOk(id) && Number(id) > top) top = Number(id);
+    out.lastId = top ? String(top) : null;
+  }
+  if (raw.lastTs != null && tsCursorOf(raw.lastTs, now) == null) {
+    out.lastTs = newestStored > 0 ? String(newestStored) : null;
+  }
+  return out;
 }

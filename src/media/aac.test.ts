@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { encodeAac } from './aac';
-import { installAudioStubs } from './codecStubs';
-import { hex } from './mediaFixtures';
+import { installAudioStubs } from '../../testkit/codecStubs';
+import { hex } from '../../testkit/mediaFixtures';
 
 /** Runs `p` to its end on the fake clock. */
 async function run<T>(p: Promise<T>): Promise<T> {
@@ -76,6 +76,19 @@ describe('encodeAac with a stand-in encoder', () => {
     installAudioStubs({ music: { sampleRate: 22050, channels: [new Float32Array(500)] } });
     const mono = (await run(encodeAac(new Uint8Array(10), 500_000)))!;
     expect([mono.sampleRate, mono.channels, hex(mono.asc)]).toEqual([22050, 1, '13 88']);
+  });
+
+  it('with fades: silent at the start and at the very end, the full volume between', async () => {
+    const one = new Float32Array(48000).fill(1);
+    const log = installAudioStubs({ music: { sampleRate: 48000, channels: [one, one] } });
+    await run(encodeAac(new Uint8Array(5000), 4_000_000, { fadeInUs: 1_000_000, fadeOutUs: 2_000_000 }));
+    const sample = (f: number) => log.blocks[Math.floor(f / 4096)].data[(f % 4096) * 2];
+    expect(sample(0)).toBe(0);
+    expect(sample(24000)).toBeCloseTo(0.55 * 0.5, 5);
+    expect(sample(48000)).toBeCloseTo(0.55, 5);
+    expect(sample(90000)).toBeCloseTo(0.55, 5);
+    expect(sample(144000)).toBeCloseTo(0.55 * 0.5, 4);
+    expect(sample(4 * 48000 - 1)).toBe(0);
   });
 
   it('gives nothing without an AAC encoder, before touching the audio graph', async () => {

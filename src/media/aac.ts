@@ -2,11 +2,10 @@
 // looped to the video's length at the app's playback volume and encoded with the
 // platform's AAC encoder. Nothing here fails the caller: no encoder, nothing encoded.
 import { _aacAsc, type Mp4Audio } from './mp4';
+import { audioGraph, type MusicFade, musicGain } from './musicMix';
 
 export type MediaBytes = Blob | ArrayBuffer | Uint8Array;
 
-/** The app plays background music at this volume; the video should sound the same. */
-const MUSIC_VOLUME = 0.55;
 const BLOCK_FRAMES = 4096;
 const BITRATE = 128000;
 const MAX_QUEUE = 10;
@@ -21,7 +20,7 @@ export async function mediaBytes(src: MediaBytes): Promise<Uint8Array> {
 
 const sleep = (ms: number): Promise<void> => new Promise((r) => setTimeout(r, ms));
 
-async function aacSupported(): Promise<boolean> {
+export async function aacSupported(): Promise<boolean> {
   if (typeof AudioEncoder === 'undefined') return false;
   try {
     const r = await AudioEncoder.isConfigSupported({
@@ -36,17 +35,16 @@ async function aacSupported(): Promise<boolean> {
   }
 }
 
-/** A context that only decodes; OfflineAudioContext where no live one exists. */
-function audioGraph(): BaseAudioContext {
-  if (typeof AudioContext !== 'undefined') return new AudioContext();
-  return new OfflineAudioContext(2, 1, 48000);
-}
-
 /**
  * AAC audio of `musicBlob` for `durUs` µs, repeating the music when it is shorter,
- * or null when AAC encoding is not possible here or gave nothing.
+ * at the playback volume (faded in and out as `fade` says), or null when AAC
+ * encoding is not possible here or gave nothing.
  */
-export async function encodeAac(musicBlob: MediaBytes, durUs: number): Promise<Mp4Audio | null> {
+export async function encodeAac(
+  musicBlob: MediaBytes,
+  durUs: number,
+  fade: MusicFade = {},
+): Promise<Mp4Audio | null> {
   if (!(await aacSupported())) return null;
   const bytes = await mediaBytes(musicBlob);
   const graph = audioGraph();
@@ -85,7 +83,8 @@ export async function encodeAac(musicBlob: MediaBytes, durUs: number): Promise<M
       const data = new Float32Array(n * channels);
       let at = start % len;
       for (let i = 0; i < n; i++) {
-        for (let c = 0; c < channels; c++) data[i * channels + c] = src[c][at] * MUSIC_VOLUME;
+        const g = musicGain(start + i, total, SR, fade);
+        for (let c = 0; c < channels; c++) data[i * channels + c] = src[c][at] * g;
         if (++at === len) at = 0;
       }
       const block = new AudioData({

@@ -8,8 +8,8 @@ import {
   probeStreams,
   probeVideoPackets,
   writeScratch,
-} from './ffmpegFixtures';
-import { findAll, findBox, hex, type Mp4Box, readBoxes, u32s } from './mediaFixtures';
+} from '../../testkit/ffmpegFixtures';
+import { findAll, findBox, hex, type Mp4Box, readBoxes, u32s } from '../../testkit/mediaFixtures';
 import {
   _aacAsc,
   _avc1Entry,

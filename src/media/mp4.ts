@@ -10,14 +10,20 @@ export interface Mp4VideoSample {
   key: boolean;
 }
 
-/** Encoded AAC audio for the second track. */
+/** Encoded audio for the second track: AAC, or MP3 where no AAC encoder exists. */
 export interface Mp4Audio {
   chunks: { data: Uint8Array; pts: number }[];
   sampleRate: number;
   channels: number;
-  /** AudioSpecificConfig bytes. */
+  /** AudioSpecificConfig bytes (AAC only; MP3 has none). */
   asc: Uint8Array;
+  /** "aac" when absent. */
+  codec?: 'aac' | 'mp3';
 }
+
+/** MPEG-4 object types of the `esds` decoder config: AAC, and MPEG-1 audio (MP3). */
+export const OTI_AAC = 0x40;
+export const OTI_MP3 = 0x6b;
 
 type Bytes = ArrayLike<number>;
 
@@ -128,9 +134,21 @@ export function _avc1Entry(w: number, h: number, desc?: Uint8Array | null): Uint
   );
 }
 
-export function _mp4aEntry(sampleRate: number, channels: number, asc: Uint8Array): Uint8Array {
-  const decSpecific = _box2(0x05, asc);
-  const decConfig = _box2(0x04, _cat([0x40, 0x15], _u24a(0), _u32a(256000), _u32a(128000), decSpecific));
+/**
+ * The `mp4a` sample entry. `objectType` 0x40 is AAC with its AudioSpecificConfig;
+ * 0x6B is MP3, which has no decoder-specific info, so an empty `asc` writes none.
+ */
+export function _mp4aEntry(
+  sampleRate: number,
+  channels: number,
+  asc: Uint8Array,
+  objectType = OTI_AAC,
+): Uint8Array {
+  const decSpecific = objectType === OTI_AAC || asc.length ? _box2(0x05, asc) : [];
+  const decConfig = _box2(
+    0x04,
+    _cat([objectType, 0x15], _u24a(0), _u32a(256000), _u32a(128000), decSpecific),
+  );
   const sl = _box2(0x06, [0x02]);
   const es = _box2(0x03, _cat(_u16a(1), [0], decConfig, sl));
   return _box(
@@ -320,7 +338,7 @@ export function buildMP4withEntry(
       keys: null,
       sizes: chunks.map((c) => c.data.byteLength),
       offset: 0,
-      entry: _mp4aEntry(sr, audio.channels, audio.asc),
+      entry: _mp4aEntry(sr, audio.channels, audio.asc, audio.codec === 'mp3' ? OTI_MP3 : OTI_AAC),
     };
     tracks.push(aTrack);
   }

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installAudioStubs, installVideoStubs } from './codecStubs';
-import { findAll, findBox, hex, readBoxes, u32s, webmFile } from './mediaFixtures';
+import { installAudioStubs, installVideoStubs } from '../../testkit/codecStubs';
+import { findAll, findBox, hex, readBoxes, u32s, webmFile } from '../../testkit/mediaFixtures';
 import {
   _waitQueue,
   ERR_DEC_QUEUE,

@@ -10,6 +10,8 @@ export interface TranscodeOptions {
   musicBlob?: MediaBytes | null;
   /** Called with a percentage, at most 95. */
   onProgress?: (pct: number) => void;
+  /** How the music becomes the sound track (default: AAC with the platform's encoder). */
+  encodeMusic?: (music: MediaBytes, durUs: number) => Promise<Mp4Audio | null>;
 }
 
 export const ERR_NO_FRAMES = 'WebM 中没有视频帧';
@@ -257,7 +259,7 @@ export async function transcodeWebmToMp4(webmBlob: MediaBytes, opts: TranscodeOp
   let audio: Mp4Audio | null = null;
   if (opts.musicBlob) {
     try {
-      audio = await encodeAac(opts.musicBlob, samples[samples.length - 1].pts);
+      audio = await (opts.encodeMusic ?? encodeAac)(opts.musicBlob, samples[samples.length - 1].pts);
     } catch (e) {
       console.warn('[media] no sound in the MP4:', e);
     }

@@ -7,7 +7,7 @@ import {
   NO_FFMPEG_REASON,
   probeStreams,
   probeVideoPackets,
-} from './ffmpegFixtures';
+} from '../../testkit/ffmpegFixtures';
 import {
   blockBody,
   cat,
@@ -20,7 +20,7 @@ import {
   trackEntry,
   uintEl,
   webmFile,
-} from './mediaFixtures';
+} from '../../testkit/mediaFixtures';
 import { demuxWebm } from './webm';
 
 const VP8 = { number: 1, codec: 'V_VP8', w: 640, h: 360 };

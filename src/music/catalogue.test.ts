@@ -38,4 +38,18 @@ describe('the catalogue', () => {
     const found = new Set(icMatch(q, IC_LIB));
     for (const e of byFacts) expect(found.has(e)).toBe(true);
   });
+
+  it('"rain" finds titles with the word, not words that hold it', () => {
+    const found = icMatch('rain', IC_LIB).map((x) => x[0]);
+    expect(found).not.toContain('Naraina');
+    expect(found).not.toContain('Brain Dance');
+    // the titles with the word first, then a track whose facts name it
+    expect(found).toEqual([
+      'Rains Will Fall',
+      'Rainbows',
+      'Luminous Rain',
+      'Wind of the Rainforest',
+      'Dewdrop Fantasy',
+    ]);
+  });
 });

@@ -4,7 +4,7 @@
 import { toast } from '../app/shell';
 import { writeBgm } from './bgmStore';
 import { cut } from './cut';
-import { type MusicPlayer, silence } from './player';
+import { type MusicPlayer, silence, type TrialEnd } from './player';
 
 /** Files above this take a while to read on a phone: the toast says so. */
 export const BIG_FILE = 20 * 1048576;
@@ -32,13 +32,29 @@ export function canDecode(blob: Blob, ms = PROBE_MS): Promise<boolean> {
   });
 }
 
-/** A web track as the new background: it plays at once, wherever the sheet was opened. */
-export async function chooseUrl(player: MusicPlayer, url: string, name: string, waitStore: boolean) {
+/**
+ * A web track as the new background: it plays at once, wherever the sheet was
+ * opened, and becomes the choice (stored as its address) only once it has
+ * started. Null when it did; else why not, with the old track kept as it was.
+ */
+export async function chooseUrl(
+  player: MusicPlayer,
+  url: string,
+  name: string,
+  ms: number,
+  waitStore: boolean,
+): Promise<TrialEnd | null> {
   const title = cut(name, 22);
-  player.yieldForChoice();
-  player.setChosen(url, title, true);
+  const undo = player.yieldForChoice();
+  const why = await player.tryUrl(url, title, ms);
+  if (why) {
+    // a later choice took over: that one decides what plays
+    if (why !== 'replaced') undo();
+    return why;
+  }
   const w = writeBgm({ url, name: title }).catch((e) => console.warn('[music] storing the choice failed', e));
   if (waitStore) await w;
+  return null;
 }
 
 /** A music file from the phone as the new background; it starts on the timeline page. */

@@ -38,7 +38,14 @@ function install(app: App): void {
   const close = () => {
     if (sheet) void sheet.then((s) => s.closeMusicPicker()).catch(() => {});
   };
-  const player = createMusicPlayer(app, { openSheet: () => void open(), closeSheet: close });
+  const player = createMusicPlayer(app, {
+    openSheet: () => void open(),
+    closeSheet: close,
+    // an open sheet tells it now; otherwise the next opening does
+    trackFailed: () => {
+      if (sheet) void sheet.then((s) => s.noteFailure()).catch(() => {});
+    },
+  });
   player.install();
   app.handle('music.open', open);
   defineLayer('musicMask', { close });

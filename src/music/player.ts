@@ -17,7 +17,12 @@ const FADE_STEP_MS = 25;
 export interface PlayerHooks {
   openSheet(): void;
   closeSheet(): void;
+  /** The track that was set could not be loaded (the music sheet tells it, once). */
+  trackFailed(): void;
 }
+
+/** Why a chosen web track did not become the background. */
+export type TrialEnd = 'error' | 'slow' | 'replaced';
 
 /** One preview: its player, and a signal that aborts when it is stopped. */
 export interface Preview {
@@ -41,6 +46,14 @@ export function createMusicPlayer(app: App, hooks: PlayerHooks) {
   /** Object address of stored bytes, given back when the track is replaced. */
   let bgObjUrl = '';
   let bgName = '';
+  /** The track could not be loaded: it is not played again in this run. */
+  let bgFailed = false;
+  /** The track has started to play in this run. */
+  let bgPlayed = false;
+  /** A failure not yet told in the music sheet. */
+  let failNotice = '';
+  /** A web track being tried before it becomes the choice. */
+  let trial: { a: HTMLAudioElement; end: (why: TrialEnd) => void } | null = null;
   let bgmPausedByUser = false;
   let bgmPausedByPreview = false;
   /** Paused because the app went to the background. */
@@ -53,7 +66,9 @@ export function createMusicPlayer(app: App, hooks: PlayerHooks) {
   let fadingOut = false;
 
   const hasTrack = () => !!bgAudio;
-  const isPlaying = () => !!bgAudio && !bgAudio.paused && !fadingOut;
+  /** A track that can sound (set, and not failed to load). */
+  const usable = () => !!bgAudio && !bgFailed;
+  const isPlaying = () => usable() && !bgAudio!.paused && !fadingOut;
   /** Where the track may sound: the timeline page or the open reel. */
   const onPlayPlace = () => isShown('reel') || currentPage() === 'pg3';
 
@@ -82,7 +97,7 @@ export function createMusicPlayer(app: App, hooks: PlayerHooks) {
 
   function playBg(fade: boolean): void {
     const a = bgAudio;
-    if (!a) return;
+    if (!a || bgFailed) return;
     const wasOut = fadingOut;
     fadingOut = false;
     stopFade();
@@ -131,7 +146,11 @@ export function createMusicPlayer(app: App, hooks: PlayerHooks) {
     if (!ms) return;
     try {
       if (typeof MediaMetadata === 'function')
-        ms.metadata = new MediaMetadata({ title: bgName || '背景音乐', artist: 'Tevaro', album: '我的岚册' });
+        ms.metadata = new MediaMetadata({
+          title: bgName || '背景音乐',
+          artist: 'Tevaro',
+          album: '我的时光相册',
+        });
       ms.playbackState = isPlaying() ? 'playing' : 'paused';
     } catch (e) {
       console.warn('[music] media session failed', e);
@@ -172,16 +191,24 @@ export function createMusicPlayer(app: App, hooks: PlayerHooks) {
     if (bgObjUrl) URL.revokeObjectURL(bgObjUrl);
     bgObjUrl = '';
     bgName = '';
+    bgFailed = false;
+    bgPlayed = false;
+    failNotice = '';
     updateBgmButtons();
   }
 
-  function makePlayer(src: string, name: string): void {
+  function newAudio(): HTMLAudioElement {
     const a = new Audio();
-    const ctl = new AbortController();
     a.loop = true;
     a.volume = BGM_VOL;
     // Only what it needs to start: a streamed track downloads when it plays.
     a.preload = 'metadata';
+    return a;
+  }
+
+  /** Makes `a` the track, with its listeners. */
+  function adopt(a: HTMLAudioElement, name: string, played: boolean): void {
+    const ctl = new AbortController();
     const refresh = () => {
       if (a === bgAudio) {
         updateBgmButtons();
@@ -191,16 +218,42 @@ export function createMusicPlayer(app: App, hooks: PlayerHooks) {
     a.addEventListener('play', refresh, { signal: ctl.signal });
     a.addEventListener('pause', refresh, { signal: ctl.signal });
     a.addEventListener(
-      'error',
+      'playing',
       () => {
-        if (a === bgAudio) toast('音乐加载失败，请检查网络');
+        if (a === bgAudio) bgPlayed = true;
       },
       { signal: ctl.signal },
     );
-    a.src = src;
+    a.addEventListener('error', () => onTrackError(a), { signal: ctl.signal });
     bgAudio = a;
     bgCtl = ctl;
     bgName = name;
+    bgFailed = false;
+    bgPlayed = played;
+    failNotice = '';
+  }
+
+  /**
+   * The track cannot be loaded. One that played in this run says so at once; a
+   * restored one is told once in the music sheet, not at every start.
+   */
+  function onTrackError(a: HTMLAudioElement): void {
+    if (a !== bgAudio || bgFailed) return;
+    bgFailed = true;
+    stopFade();
+    fadingOut = false;
+    if (bgPlayed) toast('音乐加载失败，请检查网络');
+    else {
+      failNotice = `上次选的《${bgName || '背景音乐'}》没能加载（网络不通或曲目已不在），换一首试试`;
+      hooks.trackFailed();
+    }
+    renderMusicState();
+  }
+
+  function makePlayer(src: string, name: string): void {
+    const a = newAudio();
+    adopt(a, name, false);
+    a.src = src;
   }
 
   /** A stored file as the track; it does not start playing. */
@@ -218,11 +271,11 @@ export function createMusicPlayer(app: App, hooks: PlayerHooks) {
   }
 
   function toggleBGM(): void {
-    if (!bgAudio) {
+    if (!usable()) {
       hooks.openSheet();
       return;
     }
-    if (bgAudio.paused || fadingOut) {
+    if (bgAudio!.paused || fadingOut) {
       bgmPausedByUser = false;
       playBg(false);
     } else {
@@ -234,11 +287,18 @@ export function createMusicPlayer(app: App, hooks: PlayerHooks) {
 
   function updateBgmButtons(): void {
     const b = $('bgmToggle');
-    if (b) b.textContent = !bgAudio ? '🎵 添加音乐' : isPlaying() ? '⏸ 暂停音乐' : '▶ 播放音乐';
+    if (b)
+      b.textContent = !bgAudio
+        ? '🎵 添加音乐'
+        : bgFailed
+          ? '🎵 更换音乐'
+          : isPlaying()
+            ? '⏸ 暂停音乐'
+            : '▶ 播放音乐';
     const ms = mediaSession();
     if (ms)
       try {
-        ms.playbackState = !bgAudio ? 'none' : isPlaying() ? 'playing' : 'paused';
+        ms.playbackState = !usable() ? 'none' : isPlaying() ? 'playing' : 'paused';
       } catch {}
   }
 
@@ -246,7 +306,12 @@ export function createMusicPlayer(app: App, hooks: PlayerHooks) {
     const btn = $('musicBtn');
     if (btn) btn.textContent = bgAudio ? '🎵 更换音乐' : '🎵 添加音乐';
     const st = $('musicState');
-    if (st) st.textContent = bgAudio ? '已设置，进入时光页自动播放' : '未设置（可不添加）';
+    if (st)
+      st.textContent = !bgAudio
+        ? '未设置（可不添加）'
+        : bgFailed
+          ? '上次的音乐没能加载，可以换一首'
+          : '已设置，进入时光页自动播放';
     updateBgmButtons();
   }
 
@@ -297,7 +362,7 @@ export function createMusicPlayer(app: App, hooks: PlayerHooks) {
   function resumeAfterPreview(): void {
     if (!bgmPausedByPreview) return;
     bgmPausedByPreview = false;
-    if (bgAudio && !bgmPausedByUser && onPlayPlace()) playBg(false);
+    if (usable() && !bgmPausedByUser && onPlayPlace()) playBg(false);
   }
 
   function stopBGMPreview(): void {
@@ -352,11 +417,66 @@ export function createMusicPlayer(app: App, hooks: PlayerHooks) {
     renderMusicState();
   }
 
+  /** Ends a web track still being tried; it never becomes the choice. */
+  function dropTrial(why: TrialEnd = 'replaced'): void {
+    trial?.end(why);
+  }
+
+  /**
+   * Tries a web track: it plays at once, and only once it has started does it
+   * replace the old track (which plays on meanwhile, or stays as it was). Ends
+   * with null when it became the track, else with why not: it failed to load,
+   * nothing playable came within `ms`, or another choice replaced the try.
+   */
+  function tryUrl(url: string, name: string, ms: number): Promise<TrialEnd | null> {
+    dropTrial();
+    return new Promise((resolve) => {
+      const a = newAudio();
+      a.preload = 'auto';
+      const ctl = new AbortController();
+      const timer = setTimeout(() => end('slow'), ms);
+      const end = (why: TrialEnd | null) => {
+        if (trial?.a !== a) return;
+        trial = null;
+        clearTimeout(timer);
+        ctl.abort();
+        if (why) {
+          silence(a);
+          resolve(why);
+          return;
+        }
+        // it plays: now it is the track, and the old one goes
+        stopBGM();
+        adopt(a, name, true);
+        bgmPausedByUser = false;
+        renderMusicState();
+        showOnLockScreen();
+        resolve(null);
+      };
+      trial = { a, end };
+      a.addEventListener('playing', () => end(null), { signal: ctl.signal });
+      a.addEventListener('error', () => end('error'), { signal: ctl.signal });
+      a.src = url;
+      // within the tap that chose it, so the platform lets it play
+      a.play()?.catch((e: unknown) => {
+        // a refusal that is no load failure leaves the try to its events and time limit
+        if ((e as DOMException)?.name !== 'AbortError') end('error');
+      });
+    });
+  }
+
+  /** The failure of the track, the first time the music sheet asks (then never again). */
+  function takeFailNotice(): string {
+    const t = failNotice;
+    failNotice = '';
+    return t;
+  }
+
   // ---- page, reel, background ----
 
   function onPage(id: string): void {
     if (id === 'pg3') {
-      if (bgAudio && !bgmPausedByUser) playBg(true);
+      if (usable() && !bgmPausedByUser) playBg(true);
     } else pauseBg(true);
     updateBgmButtons();
   }
@@ -377,6 +497,7 @@ export function createMusicPlayer(app: App, hooks: PlayerHooks) {
     try {
       bgmPausedByPreview = false;
       dropPreview();
+      dropTrial();
     } catch (e) {
       console.warn('[music] stopping the preview failed', e);
     }
@@ -387,7 +508,7 @@ export function createMusicPlayer(app: App, hooks: PlayerHooks) {
     try {
       if (bgmPausedByApp) {
         bgmPausedByApp = false;
-        if (bgAudio && !bgmPausedByUser && onPlayPlace()) playBg(false);
+        if (usable() && !bgmPausedByUser && onPlayPlace()) playBg(false);
       }
     } catch (e) {
       console.warn('[music] resuming failed', e);
@@ -414,7 +535,7 @@ export function createMusicPlayer(app: App, hooks: PlayerHooks) {
       if (!p?.silent) askBGM();
     });
     app.handle('music.play', () => {
-      if (bgAudio && !bgmPausedByUser) playBg(true);
+      if (usable() && !bgmPausedByUser) playBg(true);
       updateBgmButtons();
     });
     app.handle('music.pause', () => {
@@ -442,6 +563,9 @@ export function createMusicPlayer(app: App, hooks: PlayerHooks) {
     previewButton,
     yieldForChoice,
     setChosen,
+    tryUrl,
+    dropTrial,
+    takeFailNotice,
     askBGM,
   };
 }

@@ -5,6 +5,7 @@ import {
   fmtDur,
   type IcEntry,
   icMatch,
+  icTerms,
   icTokens,
   icUrl,
   parseSongAnswer,
@@ -63,6 +64,38 @@ describe('icMatch', () => {
     expect(icMatch('轻快', lib)).toEqual([lib[1]]);
     expect(icMatch('周杰伦', lib)).toEqual([]);
     expect(icMatch('', lib)).toEqual([]);
+  });
+});
+
+describe('Latin words match at word starts, mood tags anywhere', () => {
+  const lib = [
+    e('Naraina', 'Driving', 'world; bass'),
+    e('Brain Dance', 'Grooving', 'electronica'),
+    e('Rainy Day', 'Calming', 'piano'),
+    e('Under the Rain', 'Somber', 'strings'),
+    e('Swarm', 'Intense', 'synths'),
+    e('Warm Evening', 'Relaxed', 'guitar; slow-rain sounds'),
+  ];
+  const titles = (q: string) => icMatch(q, lib).map((x) => x[0]);
+
+  it.each([
+    // a word start: "Rainy", "Rain"; inside a word: "Naraina", "Brain" are no hits
+    ['rain', ['Rainy Day', 'Under the Rain', 'Warm Evening']],
+    ['RAIN', ['Rainy Day', 'Under the Rain', 'Warm Evening']],
+    ['arm', []],
+    ['warm', ['Warm Evening']],
+    // the mood word's tag "warm" is found as before, inside "Swarm" too
+    ['温馨', ['Swarm', 'Warm Evening']],
+    ['dance', ['Brain Dance']],
+  ])('%j → %j', (q, want) => {
+    expect(titles(q)).toEqual(want);
+  });
+
+  it('keeps the query order of terms, a word that is also a tag counting as the tag', () => {
+    expect(icTerms('钢琴 Piano rain')).toEqual([
+      { t: 'piano', start: false },
+      { t: 'rain', start: true },
+    ]);
   });
 });
 

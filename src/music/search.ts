@@ -52,14 +52,42 @@ export const MOOD_CHIPS = ['舒缓', '轻快', '浪漫', '欢快', '钢琴', '�
 /** Catalogue rows shown per search. */
 export const IC_SHOWN = 6;
 
+/** One search term: `start` terms (words typed in Latin letters) match only at word starts. */
+export interface IcTerm {
+  t: string;
+  start: boolean;
+}
+
+/**
+ * Search terms of a query: the English tags of its Chinese mood words first
+ * (found anywhere, as substrings), then its Latin words of two letters or more,
+ * which match whole words or word starts ("rain" finds "Rainy Day", not "Brain").
+ * Distinct, in the order of first addition; a word that is also a tag stays a tag.
+ */
+export function icTerms(query: string): IcTerm[] {
+  const q = String(query ?? '').toLowerCase();
+  const out = new Map<string, IcTerm>();
+  for (const [word, tags] of CN_MOODS)
+    if (q.includes(word)) for (const t of tags) if (!out.has(t)) out.set(t, { t, start: false });
+  for (const w of q.replace(/[^a-z\s]/g, ' ').split(/\s+/))
+    if (w.length > 1 && !out.has(w)) out.set(w, { t: w, start: true });
+  return [...out.values()];
+}
+
 /** Search tokens of a query: mood tags first, then the Latin words of two letters or more. */
 export function icTokens(query: string): string[] {
-  const q = String(query ?? '').toLowerCase();
-  const out = new Set<string>();
-  for (const [word, tags] of CN_MOODS) if (q.includes(word)) for (const t of tags) out.add(t);
-  for (const w of q.replace(/[^a-z\s]/g, ' ').split(/\s+/)) if (w.length > 1) out.add(w);
-  return [...out];
+  return icTerms(query).map((x) => x.t);
 }
+
+const wordChar = (c: string | undefined) => !!c && ((c >= 'a' && c <= 'z') || (c >= '0' && c <= '9'));
+
+/** Whether `t` occurs in `hay` at the start of a word. */
+export function atWordStart(hay: string, t: string): boolean {
+  for (let i = hay.indexOf(t); i >= 0; i = hay.indexOf(t, i + 1)) if (!wordChar(hay[i - 1])) return true;
+  return false;
+}
+
+const occurs = (hay: string, x: IcTerm) => (x.start ? atWordStart(hay, x.t) : hay.includes(x.t));
 
 // Lower-cased title and haystack per catalogue, made once: matching runs on every keystroke.
 const hayCache = new WeakMap<readonly IcEntry[], { title: string[]; hay: string[] }>();
@@ -76,22 +104,22 @@ function haystacks(lib: readonly IcEntry[]): { title: string[]; hay: string[] } 
 }
 
 /**
- * Catalogue entries matching the query, best first: 10 per token found anywhere,
- * 60 more per token in the title; equal scores keep catalogue order.
+ * Catalogue entries matching the query, best first: 10 per term found anywhere,
+ * 60 more per term in the title; equal scores keep catalogue order.
  */
 export function icMatch(query: string, lib: readonly IcEntry[]): IcEntry[] {
-  const toks = icTokens(query);
-  if (!toks.length) return [];
+  const terms = icTerms(query);
+  if (!terms.length) return [];
   const { title, hay } = haystacks(lib);
   const hits: { i: number; score: number }[] = [];
   for (let i = 0; i < lib.length; i++) {
     const h = hay[i];
     let n = 0;
     let inTitle = 0;
-    for (const t of toks) {
-      if (!h.includes(t)) continue;
+    for (const x of terms) {
+      if (!occurs(h, x)) continue;
       n++;
-      if (title[i].includes(t)) inTitle++;
+      if (occurs(title[i], x)) inTitle++;
     }
     if (n) hits.push({ i, score: 10 * n + 60 * inTitle });
   }

@@ -3,7 +3,7 @@
 // time the sheet opens; the catalogue comes as its own chunk behind it.
 
 import './music.css';
-import { $, hideLayer, showLayer, toast } from '../app/shell';
+import { $, hideLayer, isShown, showLayer, toast } from '../app/shell';
 import { chooseUrl, useLocalFile } from './choose';
 import type { MusicPlayer } from './player';
 import { silence } from './player';
@@ -28,12 +28,12 @@ export const SONG_HOST = import.meta.env.VITE_SONG_SEARCH || 'https://itunes.app
 /** The royalty-free library's server. */
 export const LIB_BASE = import.meta.env.VITE_MUSIC_LIB || 'https://incompetech.com';
 
-/** With no song answer by then, the catalogue shows on its own. */
-export const SONG_SLOW_MS = 4000;
-/** A song request still open after this long is given up. */
+/** A song request still open after this long is given up, as if there were no network. */
 export const SONG_GIVEUP_MS = 15000;
 /** A catalogue track that has not become playable by then is abandoned. */
 export const IC_GIVEUP_MS = 20000;
+/** A chosen track that has not started by then is not taken. */
+export const USE_GIVEUP_MS = 20000;
 
 const TXT = {
   title: '🎵 背景音乐',
@@ -45,11 +45,14 @@ const TXT = {
   localHint: '会打开手机的文件选择器 · 不想选就按手机的返回键，随时可以退回',
   start: '输入关键词搜索网络音乐 🔍',
   prompt: '输入歌名 / 歌手，或点标签：',
-  searching: '🔍 搜索中…',
+  searching: '正在搜索…',
+  offline: '网络不可用，先听曲库里的',
   songsHead: '歌曲 · 试听 30 秒（自动循环）',
   libHead: '免版权完整曲目 · 整首（海外曲库，加载略慢）',
   none: '没有找到，换个歌名或标签试试',
-  slow: '歌曲搜索结果较慢，正在重试…',
+  useFailed: '音乐加载失败，请检查网络',
+  useSlow: '这首加载太慢，建议用上面的歌曲试听或本机音乐',
+  use: '使用',
 };
 
 function button(cls: string, text: string, onTap: () => void): HTMLButtonElement {
@@ -71,14 +74,14 @@ export function createMusicSheet(player: MusicPlayer) {
   let input: HTMLInputElement | null = null;
   let list: HTMLElement | null = null;
   let fileIn: HTMLInputElement | null = null;
-  /** What the result list shows now. */
-  let listState: 'start' | 'prompt' | 'searching' | 'results' | 'slow' = 'start';
+  /** The sheet's own message line: what a toast beneath the sheet would say. */
+  let note: HTMLElement | null = null;
   /** Number of the latest search: only its answer is applied. */
   let seq = 0;
   let songReq: {
     ctl: AbortController;
-    slow: ReturnType<typeof setTimeout>;
     giveUp: ReturnType<typeof setTimeout>;
+    gaveUp: boolean;
   } | null = null;
 
   let lib: Promise<readonly IcEntry[]> | null = null;
@@ -94,9 +97,22 @@ export function createMusicSheet(player: MusicPlayer) {
     return lib;
   };
 
-  function show(state: typeof listState, ...nodes: Node[]): void {
-    listState = state;
+  function show(...nodes: Node[]): void {
     list?.replaceChildren(...nodes);
+  }
+
+  /** A message in the sheet, and as a toast (which shows beneath the sheet). */
+  function say(text: string): void {
+    toast(text);
+    if (!note) return;
+    note.textContent = text;
+    note.hidden = !text;
+  }
+
+  function clearNote(): void {
+    if (!note) return;
+    note.textContent = '';
+    note.hidden = true;
   }
 
   function moodChips(): HTMLElement {
@@ -108,28 +124,32 @@ export function createMusicSheet(player: MusicPlayer) {
     title: string,
     sub: string,
     onPlay: (b: HTMLElement) => void,
-    onUse: () => void,
+    onUse: (b: HTMLButtonElement) => void,
   ) {
     const play = button('mu-play', '▶', () => onPlay(play));
     play.setAttribute('aria-label', '试听');
+    const use = button('mu-use', TXT.use, () => onUse(use));
     return el(
       'div',
       `mu-row ${kind}`,
       play,
       el('div', 'mu-info', el('b', 'mu-t', title), el('div', 'mu-s', sub)),
-      button('mu-use', '使用', onUse),
+      use,
     );
   }
+
+  // Rows show the whole title (on up to two lines), so no two tracks read alike;
+  // the choice stores it cut to 22 characters.
 
   /** A song result row. */
   function itunesItem(s: Song): HTMLElement {
     const title = cut(s.trackName, 22);
     return row(
       'mu-song',
-      title || '未命名',
+      s.trackName || '未命名',
       cut(s.artistName, 16) + ' · 试听 30 秒',
       (b) => previewMusic(s.previewUrl, b),
-      () => void useWebMusic(s.previewUrl, title),
+      (b) => void useWebMusic(s.previewUrl, title, b),
     );
   }
 
@@ -139,10 +159,10 @@ export function createMusicSheet(player: MusicPlayer) {
     const url = icUrl(LIB_BASE, e[1]);
     return row(
       'mu-ic',
-      title,
+      e[0],
       `${IC_CREDIT} · ${fmtDur(e[2])} · 完整（首次需下载）`,
       (b) => icPlay(url, b),
-      () => icUse(url, title),
+      (b) => void icUse(url, title, b),
     );
   }
 
@@ -157,10 +177,31 @@ export function createMusicSheet(player: MusicPlayer) {
 
   function endSongRequest(): void {
     if (!songReq) return;
-    clearTimeout(songReq.slow);
     clearTimeout(songReq.giveUp);
     songReq.ctl.abort();
     songReq = null;
+  }
+
+  /**
+   * The list of one search: the song results, or the song search's own state
+   * while it runs or when it failed, beside the catalogue's hits, which are on
+   * the phone and show at once.
+   */
+  function showSearch(songs: Song[] | 'searching' | 'failed', local: HTMLElement[]): void {
+    if (songs === 'searching' || songs === 'failed') {
+      const line = el('div', `mu-msg mu-state${songs === 'failed' ? ' mu-off' : ''}`);
+      line.textContent = songs === 'failed' ? TXT.offline : TXT.searching;
+      show(line, ...libGroup(local), ...(songs === 'failed' && !local.length ? [moodChips()] : []));
+      return;
+    }
+    if (!songs.length && !local.length) {
+      show(el('div', 'mu-msg', TXT.none), moodChips());
+      return;
+    }
+    const nodes: Node[] = [];
+    if (songs.length) nodes.push(el('div', 'mu-grp', TXT.songsHead), ...songs.map(itunesItem));
+    nodes.push(...libGroup(local));
+    show(...nodes);
   }
 
   async function webMusicSearch(): Promise<void> {
@@ -168,22 +209,23 @@ export function createMusicSheet(player: MusicPlayer) {
     endSongRequest();
     const my = ++seq;
     if (!q) {
-      show('prompt', el('div', 'mu-msg', TXT.prompt), moodChips());
+      show(el('div', 'mu-msg', TXT.prompt), moodChips());
       return;
     }
-    show('searching', el('div', 'mu-msg', TXT.searching));
+    show(el('div', 'mu-msg mu-state', TXT.searching));
     const entries = await loadLib();
     if (my !== seq) return;
+    const local = buildLocalHtml(q, entries);
+    showSearch('searching', local);
     const cb = callbackName(Date.now());
     const ctl = new AbortController();
     const req = {
       ctl,
-      slow: setTimeout(() => {
-        if (my !== seq || listState !== 'searching') return;
-        show('slow', ...libGroup(buildLocalHtml(q, entries)), el('div', 'mu-msg mu-slow', TXT.slow));
-      }, SONG_SLOW_MS),
+      gaveUp: false,
       giveUp: setTimeout(() => {
-        if (songReq === req) endSongRequest();
+        if (songReq !== req) return;
+        req.gaveUp = true;
+        ctl.abort();
       }, SONG_GIVEUP_MS),
     };
     songReq = req;
@@ -199,21 +241,16 @@ export function createMusicSheet(player: MusicPlayer) {
       if (!got) console.warn('[music] song answer is not the expected data; ignored');
       songs = got || [];
     } catch (e) {
-      // Superseded, given up or no network: the answer never comes, the slow line stays.
-      if (!ctl.signal.aborted) console.warn('[music] song search failed', e);
+      // A newer search took over; else no network, or no answer in time.
+      if (my !== seq) return;
+      if (!req.gaveUp) console.warn('[music] song search failed', e);
+      endSongRequest();
+      showSearch('failed', local);
       return;
     }
     if (my !== seq) return;
     endSongRequest();
-    const local = buildLocalHtml(q, entries);
-    if (!songs.length && !local.length) {
-      show('results', el('div', 'mu-msg', TXT.none), moodChips());
-      return;
-    }
-    const nodes: Node[] = [];
-    if (songs.length) nodes.push(el('div', 'mu-grp', TXT.songsHead), ...songs.map(itunesItem));
-    nodes.push(...libGroup(local));
-    show('results', ...nodes);
+    showSearch(songs, local);
   }
 
   function quickMood(word: string): void {
@@ -225,7 +262,7 @@ export function createMusicSheet(player: MusicPlayer) {
 
   function previewMusic(url: string, btn: HTMLElement): void {
     if (!url) {
-      toast('该曲目暂无试听，换一首吧');
+      say('该曲目暂无试听，换一首吧');
       return;
     }
     if (player.previewButton() === btn) {
@@ -248,7 +285,7 @@ export function createMusicSheet(player: MusicPlayer) {
       },
       () => {
         if (signal.aborted) return;
-        toast('预览播放失败，请检查网络');
+        say('预览播放失败，请检查网络');
         player.stopBGMPreview();
       },
     );
@@ -269,7 +306,7 @@ export function createMusicSheet(player: MusicPlayer) {
       if (mine()) {
         btn.textContent = '▶';
         player.stopBGMPreview();
-        toast('这首加载太慢，建议用上面的歌曲试听或本机音乐');
+        say('这首加载太慢，建议用上面的歌曲试听或本机音乐');
       }
       // Late buffering must never start it beside a later choice.
       silence(audio);
@@ -300,7 +337,7 @@ export function createMusicSheet(player: MusicPlayer) {
         clearTimeout(watchdog);
         btn.textContent = '▶';
         if (mine()) player.stopBGMPreview();
-        toast('这首加载失败，换一首试试');
+        say('这首加载失败，换一首试试');
       },
       { signal },
     );
@@ -317,30 +354,68 @@ export function createMusicSheet(player: MusicPlayer) {
 
   // ---- choosing ----
 
-  async function useWebMusic(url: string, title: string): Promise<void> {
-    if (!url) {
-      toast('该曲目暂无试听，换一首吧');
-      return;
-    }
+  /**
+   * Takes a web track as the background once it has started to play; the row's
+   * button waits meanwhile, and a track that cannot start is told in the sheet.
+   */
+  async function useTrack(
+    url: string,
+    title: string,
+    btn: HTMLButtonElement,
+    waitStore: boolean,
+    done: string,
+  ) {
+    clearNote();
+    btn.textContent = '…';
     try {
-      await chooseUrl(player, url, title, true);
-      closeMusicPicker();
-      toast(`已添加背景音乐：《${title || '网络音乐'}》✅（试听片段将循环播放）`);
+      const why = await chooseUrl(player, url, title, USE_GIVEUP_MS, waitStore);
+      btn.textContent = TXT.use;
+      if (!why) {
+        closeMusicPicker();
+        toast(done);
+      } else if (why === 'error') say(TXT.useFailed);
+      else if (why === 'slow') say(TXT.useSlow);
     } catch (e) {
+      btn.textContent = TXT.use;
       failedChoice(e);
     }
   }
 
-  function icUse(url: string, title: string): void {
+  async function useWebMusic(url: string, title: string, btn: HTMLButtonElement): Promise<void> {
+    if (!url) {
+      say('该曲目暂无试听，换一首吧');
+      return;
+    }
+    await useTrack(
+      url,
+      title,
+      btn,
+      true,
+      `已添加背景音乐：《${title || '网络音乐'}》✅（试听片段将循环播放）`,
+    );
+  }
+
+  async function icUse(url: string, title: string, btn: HTMLButtonElement): Promise<void> {
     if (!url) return;
-    chooseUrl(player, url, title, false).catch(failedChoice);
-    closeMusicPicker();
-    toast(`已添加：《${title || '完整曲目'}》✅ 整首循环播放（首次加载稍慢）`);
+    await useTrack(
+      url,
+      title,
+      btn,
+      false,
+      `已添加：《${title || '完整曲目'}》✅ 整首循环播放（首次加载稍慢）`,
+    );
   }
 
   function failedChoice(e: unknown): void {
     console.warn('[music] choosing the track failed', e);
-    toast('音乐设置失败：' + ((e as Error)?.message || String(e)));
+    say('音乐设置失败：' + ((e as Error)?.message || String(e)));
+  }
+
+  /** A track that could not be loaded is told here once, when the sheet shows. */
+  function noteFailure(): void {
+    if (!isShown('musicMask')) return;
+    const t = player.takeFailNotice();
+    if (t) say(t);
   }
 
   // ---- the sheet ----
@@ -382,6 +457,10 @@ export function createMusicSheet(player: MusicPlayer) {
     const local = button('btn btn-ghost mu-local', TXT.local, () => fileIn?.click());
     local.id = 'musicLocal';
 
+    note = el('p', 'mu-note');
+    note.id = 'musicNote';
+    note.setAttribute('role', 'status');
+    note.hidden = true;
     list = el('div', 'mu-res', el('div', 'mu-msg', TXT.start));
     list.id = 'musicRes';
     body.replaceChildren(
@@ -390,6 +469,7 @@ export function createMusicSheet(player: MusicPlayer) {
       local,
       el('p', 'mu-hint', TXT.localHint),
       fileIn,
+      note,
       list,
     );
   }
@@ -397,8 +477,10 @@ export function createMusicSheet(player: MusicPlayer) {
   function openMusicPicker(): void {
     buildSheet();
     void loadLib();
+    clearNote();
     player.renderMusicState();
     showLayer('musicMask');
+    noteFailure();
   }
 
   function closeMusicPicker(): void {
@@ -410,5 +492,5 @@ export function createMusicSheet(player: MusicPlayer) {
     hideLayer('musicMask');
   }
 
-  return { openMusicPicker, closeMusicPicker, webMusicSearch, quickMood };
+  return { openMusicPicker, closeMusicPicker, webMusicSearch, quickMood, noteFailure };
 }

@@ -1,22 +1,39 @@
-// A recognised photo's scene tag: its labels through the label interpretation, with
-// the pixel tag as the heuristic. The pixel rules' person and food guesses are the
-// ones the detectors can check; when the detectors looked and found neither, such a
-// guess is dropped rather than trusted (the rules see skin in sandstone and food in
-// warm light), while their light and weather tags, which no detector checks, stand.
+// A recognised photo's scene tag. A document or screenshot is told first, from its
+// pixels, before any colour rule; then the detectors' labels go through the label
+// interpretation, with the pixel tag as the heuristic only where the pixels leave
+// little doubt. The pixel rules' person and food guesses are never taken: the
+// detectors look for those themselves.
 
-import { AI_FOOD, AI_PERSON } from '../scene/labelTables';
-import { aiBest, aiSceneText, SCENE_DEFAULT } from '../scene/labels';
+import { aiSceneText, SCENE_DEFAULT } from '../scene/labels';
+import { type Guess, SURE, TAG_DOC, TAG_NIGHT } from '../scene/sureScene';
 import type { PhotoLabels } from './labelsOf';
 
-/** The pixel tag as far as the detectors leave it standing. */
-export function standingHeuristic(heu: string, labels: PhotoLabels): string {
-  const person = labels.f >= 1 || aiBest(labels.l, AI_PERSON, 0.35) !== null;
-  const food = aiBest(labels.l, AI_FOOD, 0.45) !== null;
-  if ((heu.includes('人物') && !person) || (heu.includes('美食') && !food)) return SCENE_DEFAULT;
-  return heu;
+/** What the recogniser's own look at the pixels gave. */
+export interface PixelEvidence {
+  /** The surest colour rule. */
+  guess: Guess;
+  /** How sure the picture is a document or screenshot. */
+  doc: number;
 }
 
-/** Scene tag of a photo from its recognised labels and its pixel tag. */
-export function recognisedScene(labels: PhotoLabels, heu: string): string {
-  return aiSceneText(labels, standingHeuristic(heu || SCENE_DEFAULT, labels));
+/** Pixel guesses the detectors make themselves (skin is seen in sandstone, food in warm light). */
+const PIXEL_NEVER = ['人物', '美食'];
+
+/** A sure figure in front of a page is a photo of a person, not of the page (faces on a screen are). */
+const PERSON_OVER_PAGE = 0.7;
+/**
+ * A dark picture around a person is a flash photo indoors as often as the night: only a
+ * picture this surely dark says night beside a person.
+ */
+const NIGHT_BESIDE_PERSON = 0.85;
+
+/** Scene tag of a photo from its recognised labels and what its pixels say. */
+export function recognisedScene(labels: PhotoLabels, px: PixelEvidence): string {
+  const figure = labels.l.find((x) => x.t === 'Person');
+  if (px.doc >= SURE && !(figure && figure.c >= PERSON_OVER_PAGE)) return TAG_DOC;
+  const { tag, conf } = px.guess;
+  const someone = labels.l.some((x) => x.t === 'Person' || x.t === 'Face');
+  const sure = conf >= (someone && tag === TAG_NIGHT ? NIGHT_BESIDE_PERSON : SURE);
+  const heu = sure && !PIXEL_NEVER.some((w) => tag.includes(w)) ? tag : SCENE_DEFAULT;
+  return aiSceneText(labels, heu);
 }

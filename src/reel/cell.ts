@@ -1,12 +1,18 @@
 // The reel's elements: a photo card with its date pill, the frame shapes of
 // its cards, and the pieces of the axis. Each is built once, when it enters
 // the window; after that only its transform changes.
+//
+// A card's photo is decoded at the size the card shows it (a few hundred device
+// pixels, not the photo's 1920) and drawn into a canvas: a full decode of every
+// photo a long reel passes would fill the renderer's picture caches, however
+// promptly the cards let go of them. The bytes are held only while they decode.
 
-import { showPhoto } from '../app/photoUrls';
-import { frameSh, photoAt } from '../app/records';
+import { acquireBytes, releaseSrc } from '../app/photoUrls';
+import { frameSh, type Photo, sizeOf } from '../app/records';
+import { readJpegHead } from '../media/jpeg';
 import { fmtDateDot } from '../app/util';
 import { capOf, sceneTagOf } from '../scene/photoText';
-import { chunkDots, chunkPath, chunkSpan, type ReelCard, type ReelLayout } from './reelCore';
+import { chunkDots, chunkPath, chunkSpan, coverSize, type ReelCard, type ReelLayout } from './reelCore';
 
 /** The reel card's side and top border (the bottom one is a unit less). */
 export const CARD_BORDER = 6;
@@ -20,10 +26,77 @@ function div(cls: string, text?: string): HTMLDivElement {
   return d;
 }
 
-/** A photo that cannot be shown keeps its box, empty. */
-function onPhotoError(this: HTMLImageElement): void {
-  this.removeAttribute('src');
-  this.classList.add('rl-img-none');
+/** Photos whose bytes a card holds while they decode (let go once drawn, or when the card leaves). */
+const heldBy = new WeakMap<HTMLElement, string>();
+
+function letGo(cell: HTMLElement): void {
+  const url = heldBy.get(cell);
+  if (url === undefined) return;
+  heldBy.delete(cell);
+  releaseSrc(url);
+}
+
+/** The photo's upright size: as recorded, else from its JPEG header; null when neither says. */
+async function photoSize(p: Photo, blob: Blob): Promise<{ w: number; h: number } | null> {
+  const known = sizeOf(p);
+  if (known) return known;
+  const head = readJpegHead(new Uint8Array(await blob.slice(0, 262144).arrayBuffer()), 'size');
+  if (!head?.w || !head.h) return null;
+  return head.orientation >= 5 ? { w: head.h, h: head.w } : { w: head.w, h: head.h };
+}
+
+/**
+ * Draws photo `p` into the card's canvas, decoded to cover `boxW` × `boxH`
+ * device pixels. A photo that cannot be shown keeps its box, empty.
+ */
+async function drawPhoto(
+  cell: HTMLElement,
+  canvas: HTMLCanvasElement,
+  p: Photo,
+  boxW: number,
+  boxH: number,
+): Promise<void> {
+  const url = p.url || '';
+  const none = () => canvas.classList.add('rl-img-none');
+  if (!url) {
+    none();
+    return;
+  }
+  heldBy.set(cell, url);
+  let bmp: ImageBitmap | null = null;
+  try {
+    const blob = await acquireBytes(url);
+    // the card may have left meanwhile: its hold has ended
+    if (heldBy.get(cell) !== url) return;
+    if (!blob) {
+      none();
+      return;
+    }
+    const size = await photoSize(p, blob);
+    const want = size && coverSize(size.w, size.h, boxW, boxH);
+    bmp = await createImageBitmap(
+      blob,
+      want && want.w < size.w ? { resizeWidth: want.w, resizeHeight: want.h, resizeQuality: 'medium' } : {},
+    );
+    if (heldBy.get(cell) !== url) return;
+    // a photo of no known size decodes whole; the canvas keeps only the shown size
+    const fit = want || coverSize(bmp.width, bmp.height, boxW, boxH);
+    canvas.width = fit.w;
+    canvas.height = fit.h;
+    canvas.getContext('2d')?.drawImage(bmp, 0, 0, fit.w, fit.h);
+    canvas.classList.add('rl-img-drawn');
+  } catch {
+    if (heldBy.get(cell) === url) none();
+  } finally {
+    bmp?.close();
+    if (heldBy.get(cell) === url) letGo(cell);
+  }
+}
+
+/** Takes a card out of the page and lets go of its photo. */
+export function dropReelCell(cell: HTMLElement): void {
+  letGo(cell);
+  cell.remove();
 }
 
 /**
@@ -31,7 +104,7 @@ function onPhotoError(this: HTMLImageElement): void {
  * (photo, caption of at most two lines, scene line). The card remembers its
  * memory and photo index for taps.
  */
-export function makeReelCell(L: ReelLayout, c: ReelCard): HTMLDivElement {
+export function makeReelCell(L: ReelLayout, c: ReelCard, dpr = 1): HTMLDivElement {
   const cell = div(c.up ? 'rl-cell rl-up' : 'rl-cell');
   cell.dataset.k = String(c.k);
   cell.dataset.mid = String(c.m.id);
@@ -42,19 +115,19 @@ export function makeReelCell(L: ReelLayout, c: ReelCard): HTMLDivElement {
   band.append(div('rl-pill', fmtDateDot(c.ts)));
 
   const card = div('rl-pc');
-  const sh = frameSh(c.m, c.i);
+  const sh = frameSh(c.p);
   if (sh) card.dataset.sh = sh;
-  const img = document.createElement('img');
+  const img = document.createElement('canvas');
   img.className = 'rl-img';
-  img.alt = '';
-  img.draggable = false;
-  img.loading = 'eager';
-  img.decoding = 'async';
+  img.width = 0;
+  img.height = 0;
+  img.setAttribute('role', 'img');
+  img.setAttribute('aria-label', '照片');
   if (!sh) img.style.height = `${L.imgH}px`;
-  img.addEventListener('error', onPhotoError, { once: true });
-  showPhoto(img, photoAt(c.m, c.i)?.url || '', () => img.classList.add('rl-img-none'));
-  card.append(img, div('rl-cap', capOf(c.m, c.i)));
-  const tag = sceneTagOf(c.m, c.i);
+  // the card's photo box at its largest (a shaped photo may stand a little taller)
+  void drawPhoto(cell, img, c.p, Math.ceil(L.cardW * dpr), Math.ceil(shapedMaxH(L.imgH) * dpr));
+  card.append(img, div('rl-cap', capOf(c.m, c.p)));
+  const tag = sceneTagOf(c.p);
   if (tag) card.append(div('rl-meta', tag));
 
   if (c.up) cell.append(card, band);

@@ -5,10 +5,10 @@
 
 import './reel.css';
 import type { App } from '../app/core';
-import { memories } from '../app/records';
 import { readLayout } from '../app/settings';
+import { el } from '../app/dom';
 import { $, go, hideLayer, isShown, showLayer, toast } from '../app/shell';
-import { buildReelChunk, CARD_BORDER, makeReelCell, shapedMaxH, shapeReelCells } from './cell';
+import { buildReelChunk, CARD_BORDER, dropReelCell, makeReelCell, shapedMaxH, shapeReelCells } from './cell';
 import { reelOrderNew } from './order';
 import {
   cardAtPoint,
@@ -18,9 +18,11 @@ import {
   newMotion,
   progressOf,
   REEL_CHUNK,
+  REEL_SPEEDS,
   type ReelCard,
   type ReelLayout,
   type ReelMotion,
+  type ReelSpeedMul,
   type ReelWin,
   reelCards,
   reelEntries,
@@ -31,6 +33,7 @@ import {
   resumeMotion,
   sameWin,
   snapDev,
+  stayPausedMotion,
   togglePauseMotion,
   untwist,
 } from './reelCore';
@@ -50,6 +53,8 @@ declare module '../app/core' {
 const CLICK_WAIT_MS = 220;
 /** A click this soon after the viewer closed belongs to the tap that closed it. */
 const VIEWER_CLICK_MS = 400;
+/** The control row fades this long after it was shown or last used (frame clock). */
+const CONTROLS_MS = 3000;
 
 interface Els {
   layer: HTMLElement;
@@ -57,6 +62,9 @@ interface Els {
   year: HTMLElement;
   bar: HTMLElement;
   axis: HTMLElement | null;
+  ctl: HTMLElement;
+  playPause: HTMLButtonElement;
+  speeds: HTMLButtonElement[];
 }
 
 type ScreenOrientationLock = ScreenOrientation & {
@@ -65,6 +73,22 @@ type ScreenOrientationLock = ScreenOrientation & {
 };
 
 const r1 = (v: number) => Math.round(v * 10) / 10;
+
+const SVG_NS = 'http://www.w3.org/2000/svg';
+
+/** The play button's picture: two bars, or a triangle. */
+function icon(kind: 'play' | 'pause'): SVGSVGElement {
+  const svg = document.createElementNS(SVG_NS, 'svg');
+  svg.setAttribute('viewBox', '0 0 20 20');
+  svg.setAttribute('width', '18');
+  svg.setAttribute('height', '18');
+  svg.setAttribute('aria-hidden', 'true');
+  const p = document.createElementNS(SVG_NS, 'path');
+  p.setAttribute('fill', 'currentColor');
+  p.setAttribute('d', kind === 'play' ? 'M6 3.5v13l11-6.5z' : 'M5 3.5h3.6v13H5zM11.4 3.5H15v13h-3.6z');
+  svg.append(p);
+  return svg;
+}
 
 /** The reel of one app; its state lives here, its elements are made at the first opening. */
 export function createReel(app: App) {
@@ -91,6 +115,13 @@ export function createReel(app: App) {
   let dpr = 1;
   /** Memory the viewer was opened on from a card. */
   let viewerMid: string | null = null;
+  /** The speed chosen in the control row, kept for the rest of the run; and the reel's own. */
+  let speedMul: ReelSpeedMul = 1;
+  let baseSpeed = 0;
+  /** When the control row was shown or last used (frame clock); NaN while hidden. */
+  let ctlAt = Number.NaN;
+  /** What the play button shows now. */
+  let ctlStay: boolean | null = null;
 
   const safe = (what: string, fn: () => unknown) => {
     try {
@@ -121,22 +152,43 @@ export function createReel(app: App) {
     const year = document.createElement('div');
     year.className = 'rl-year';
     year.id = 'reelYear';
-    const x = document.createElement('button');
-    x.type = 'button';
-    x.className = 'rl-x';
+    const x = ctlButton('rl-x', '✕', '关闭', () => closeReel());
     x.id = 'reelClose';
-    x.textContent = '✕';
-    x.setAttribute('aria-label', '关闭');
-    x.addEventListener('click', () => closeReel());
-    head.append(year, x);
+    // the year stands in the free band under the hanging cards, clear of every card
+    head.append(x);
     const prog = document.createElement('div');
     prog.className = 'rl-prog';
     const bar = document.createElement('div');
     bar.className = 'rl-prog-fill';
     bar.id = 'reelBar';
     prog.append(bar);
-    layer.replaceChildren(track, head, prog);
-    els = { layer, track, year, bar, axis: null };
+    const ctl = document.createElement('div');
+    ctl.className = 'rl-ctl';
+    ctl.id = 'reelCtl';
+    ctl.setAttribute('role', 'toolbar');
+    ctl.setAttribute('aria-label', '播放控制');
+    // drawn, not a character: phones show ⏸ as a coloured emoji
+    const playPause = ctlButton('rl-cb rl-pp', '', '暂停', () => {
+      if (mot.reelStay) resumeMotion(mot);
+      else stayPausedMotion(mot, performance.now());
+      touchControls();
+    });
+    playPause.id = 'reelPlayPause';
+    playPause.append(icon('pause'));
+    playPause.dataset.state = 'playing';
+    const speeds = REEL_SPEEDS.map((m) => {
+      const b = ctlButton('rl-sp', `${m}×`, `${m} 倍速`, () => {
+        setSpeed(m);
+        touchControls();
+      });
+      b.dataset.speed = String(m);
+      return b;
+    });
+    const shut = ctlButton('rl-cb', '✕', '关闭', () => closeReel());
+    shut.id = 'reelCtlClose';
+    ctl.append(playPause, el('div', 'rl-speeds', ...speeds), shut);
+    layer.replaceChildren(track, year, head, ctl, prog);
+    els = { layer, track, year, bar, axis: null, ctl, playPause, speeds };
     bindReel(layer);
     window.addEventListener('resize', onResize);
     readViewport();
@@ -144,6 +196,8 @@ export function createReel(app: App) {
   }
 
   function clearTrack(): void {
+    // every card lets go of its photo
+    for (const el of reelCell.values()) dropReelCell(el);
     els?.track.replaceChildren();
     reelCell.clear();
     reelChunks.clear();
@@ -172,7 +226,7 @@ export function createReel(app: App) {
 
   function openReel(): void {
     try {
-      const entries = reelEntries(memories, reelOrderNew());
+      const entries = reelEntries(app.album.list(), reelOrderNew());
       if (!entries.length) {
         toast('还没有时光，先导入照片吧');
         return;
@@ -191,7 +245,10 @@ export function createReel(app: App) {
       ts.top = `${L.trackTop}px`;
       e.layer.classList.toggle('rl-wave', L.wave);
       barShown = -1;
-      mot = newMotion(reelSpeedOf(L).speed, L.reelMax, performance.now());
+      baseSpeed = reelSpeedOf(L).speed;
+      mot = newMotion(baseSpeed * speedMul, L.reelMax, performance.now());
+      hideControls();
+      markSpeed();
       setAxis(L);
       updateReelOrient();
       showLayer('reel');
@@ -227,7 +284,7 @@ export function createReel(app: App) {
     reelWin = w;
     for (const [k, el] of reelCell)
       if (k < w.i0 || k > w.i1) {
-        el.remove();
+        dropReelCell(el);
         reelCell.delete(k);
       }
     for (const [ci, el] of reelChunks)
@@ -246,7 +303,7 @@ export function createReel(app: App) {
     const added: HTMLElement[] = [];
     for (let k = w.i0; k <= w.i1; k++) {
       if (reelCell.has(k)) continue;
-      const el = makeReelCell(L, geo[k]);
+      const el = makeReelCell(L, geo[k], dpr);
       reelCell.set(k, el);
       frag.append(el);
       added.push(el);
@@ -376,6 +433,8 @@ export function createReel(app: App) {
         highlightReel();
         drawProgress();
       }
+      if (now - ctlAt > CONTROLS_MS) hideControls();
+      else if (!Number.isNaN(ctlAt)) markPlayPause();
     } catch (e) {
       console.warn('[reel] frame failed', e);
     }
@@ -391,6 +450,56 @@ export function createReel(app: App) {
 
   function togglePause(): void {
     togglePauseMotion(mot, performance.now());
+  }
+
+  // ---- the control row ----
+
+  function ctlButton(cls: string, text: string, label: string, onTap: () => void): HTMLButtonElement {
+    const b = el('button', cls, text);
+    b.type = 'button';
+    b.setAttribute('aria-label', label);
+    b.addEventListener('click', (e) => {
+      e.stopPropagation();
+      safe('control', onTap);
+    });
+    return b;
+  }
+
+  /** Shows the control row; it fades CONTROLS_MS after this. */
+  function showControls(): void {
+    if (!els) return;
+    els.ctl.classList.add('on');
+    touchControls();
+  }
+
+  /** A use of the row keeps it up for another while. */
+  function touchControls(): void {
+    ctlAt = performance.now();
+    markPlayPause();
+  }
+
+  function hideControls(): void {
+    ctlAt = Number.NaN;
+    els?.ctl.classList.remove('on');
+  }
+
+  function markPlayPause(): void {
+    if (!els || ctlStay === mot.reelStay) return;
+    ctlStay = mot.reelStay;
+    els.playPause.replaceChildren(icon(ctlStay ? 'play' : 'pause'));
+    els.playPause.dataset.state = ctlStay ? 'paused' : 'playing';
+    els.playPause.setAttribute('aria-label', ctlStay ? '播放' : '暂停');
+  }
+
+  function markSpeed(): void {
+    for (const b of els?.speeds || []) b.classList.toggle('on', b.dataset.speed === String(speedMul));
+  }
+
+  /** 1×, 2× or 4× the reel's own speed; the motion eases to it. */
+  function setSpeed(m: ReelSpeedMul): void {
+    speedMul = m;
+    mot.reelSpeed = baseSpeed * m;
+    markSpeed();
   }
 
   // ---- taps ----
@@ -443,7 +552,8 @@ export function createReel(app: App) {
     let tap: { x: number; y: number; t: number; card: HTMLElement | null } | null = null;
     let pendingSeq = 0;
     let doneSeq = 0;
-    const inHead = (t: EventTarget | null) => t instanceof Element && !!t.closest('.rl-head');
+    // the head and the control row handle their own taps
+    const inHead = (t: EventTarget | null) => t instanceof Element && !!t.closest('.rl-head, .rl-ctl.on');
 
     layer.addEventListener(
       'touchstart',
@@ -482,6 +592,7 @@ export function createReel(app: App) {
           if (doneSeq < seq && reelActive && opening === openSeq) {
             doneSeq = seq;
             togglePause();
+            showControls();
           }
         }, CLICK_WAIT_MS);
       },
@@ -504,7 +615,10 @@ export function createReel(app: App) {
         if (Date.now() - closedAt < VIEWER_CLICK_MS) return;
         const card = cardAt(e.clientX, e.clientY, e.target);
         if (card) openCard(card);
-        else togglePause();
+        else {
+          togglePause();
+          showControls();
+        }
       },
       true,
     );
@@ -528,6 +642,7 @@ export function createReel(app: App) {
     reelLayoutNow = null;
     reelGeo = null;
     viewerMid = null;
+    hideControls();
     safe('music', () => app.call('music.pause'));
     unlockLandscape();
     safe('page', () => go('pg3'));
@@ -545,6 +660,7 @@ export function createReel(app: App) {
 
   function onBackground(): void {
     if (reelActive) mot.reelFrozen = true;
+    hideControls();
   }
 
   function onForeground(): void {
@@ -563,5 +679,6 @@ export function createReel(app: App) {
     onBackground,
     onForeground,
     isOpen: () => reelActive,
+    speed: () => speedMul,
   };
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fromRecord } from '../app/recordForm';
 import type { Memory } from '../app/records';
 import { reelOrderNewOf } from './order';
 import {
@@ -6,6 +7,7 @@ import {
   chunkDots,
   chunkPath,
   chunkSpan,
+  coverSize,
   isTap,
   middleIndex,
   newMotion,
@@ -19,6 +21,9 @@ import {
   reelStep,
   reelWindow,
   snapDev,
+  REEL_SPEEDS,
+  resumeMotion,
+  stayPausedMotion,
   togglePauseMotion,
   untwist,
   yAt,
@@ -211,6 +216,21 @@ describe('screen helpers', () => {
   });
 });
 
+describe('decode size of a card photo', () => {
+  // a card of the 844 × 390 reel at 2.625 device pixels a unit: 133 wide, photo box up to 98 high
+  const [bw, bh] = [Math.ceil(133 * 2.625), Math.ceil(98 * 2.625)];
+  it.each([
+    ['a 4:3 camera photo', 4032, 3024, { w: 350, h: 263 }],
+    ['a portrait photo', 3024, 4032, { w: 350, h: 467 }],
+    ['a panorama: its height fills the box', 4000, 1000, { w: 1032, h: 258 }],
+    ['a photo smaller than the box stays as it is', 200, 150, { w: 200, h: 150 }],
+  ])('%s', (_what, w, h, want) => {
+    const got = coverSize(w, h, bw, bh);
+    expect(got).toEqual(want);
+    expect(got.w >= Math.min(bw, w) && got.h >= Math.min(bh, h)).toBe(true);
+  });
+});
+
 describe('cards under a point', () => {
   const L = reelLayout(844, 390, 50, 'line');
   const geo = reelGeo(L);
@@ -330,6 +350,46 @@ describe('motion', () => {
     expect(s.dtS).toBeCloseTo(16.56, 9);
   });
 
+  it('the pause button holds however long; a tap or play moves on from speed 0', () => {
+    for (const end of ['tap', 'play'] as const) {
+      const s = newMotion(0.22, 8073, 0);
+      run(s, 1000, 10);
+      const x = s.reelX;
+      stayPausedMotion(s, s.last);
+      run(s, 60_000, 1000 / 60);
+      expect(s.reelX).toBe(x);
+      expect(s.reelMode).toBe('paused');
+      if (end === 'tap') togglePauseMotion(s, s.last);
+      else resumeMotion(s);
+      expect([s.reelMode, s.reelStay, s.reelAutoV]).toEqual(['auto', false, 0]);
+      run(s, 100, 10);
+      expect(s.reelX).toBeGreaterThan(x);
+    }
+  });
+
+  it('the pause button makes a short pause last; a new short pause ends by itself again', () => {
+    const s = newMotion(0.22, 8073, 0);
+    togglePauseMotion(s, 0);
+    run(s, 1000, 10);
+    stayPausedMotion(s, s.last);
+    // the pause began at 0 and keeps its start
+    expect(s.reelPauseAt).toBe(0);
+    run(s, 5000, 10);
+    expect(s.reelMode).toBe('paused');
+    togglePauseMotion(s, s.last);
+    togglePauseMotion(s, s.last);
+    run(s, 3100, 10);
+    expect(s.reelMode).toBe('auto');
+  });
+
+  it.each(REEL_SPEEDS)('at %i× the reel moves %i × 13.2 units a second', (mul) => {
+    const s = newMotion(0.22 * mul, 8073, 0);
+    run(s, 2000, 1000 / 60);
+    const x0 = s.reelX;
+    run(s, 1000, 1000 / 60);
+    expect(s.reelX - x0).toBeCloseTo(13.2 * mul, 1);
+  });
+
   it('stands at its end without looping', () => {
     const s = newMotion(5, 100, 0);
     run(s, 2000, 16);
@@ -349,12 +409,11 @@ describe('order', () => {
     expect(reelOrderNewOf(v)).toBe(want);
   });
 
-  const mem = (id: number, ts: number, photoTs: number[]): Memory => ({
-    id,
-    ts,
-    photos: photoTs.map((_, i) => `p${id}_${i}`),
-    photoTs,
-  });
+  const mem = (id: number, ts: number, photoTs: number[]): Memory =>
+    fromRecord(
+      { id, ts, photoTs },
+      photoTs.map((_, i) => `p${id}_${i}`),
+    );
   // March holds two memories with equal times; February one
   const MAR = Date.UTC(2026, 2, 10);
   const FEB = Date.UTC(2026, 1, 10);

@@ -3,7 +3,7 @@
 // page, hit-testing by geometry and one step of the motion. Numbers in,
 // numbers out; reel.ts reads the page and calls these.
 
-import { type Memory, photoTsOf } from '../app/records';
+import { type Memory, type Photo, timeOf } from '../app/records';
 import { groupByMonthKey } from '../app/util';
 import { type ReelGeo, type ReelLayout, reelGeo, yAt } from './geometry';
 
@@ -28,6 +28,7 @@ export const TAP_HOLD_MAX = 900;
 
 export interface ReelEntry {
   m: Memory;
+  p: Photo;
   /** Photo index in the memory. */
   i: number;
   ts: number;
@@ -41,8 +42,9 @@ export function reelEntries(list: readonly Memory[], newFirst: boolean): ReelEnt
   const out: ReelEntry[] = [];
   for (const g of groupByMonthKey(list, (m) => m.ts))
     for (const m of g.items) {
-      const n = Array.isArray(m.photos) ? m.photos.length : 0;
-      for (let i = 0; i < n; i++) out.push({ m, i, ts: photoTsOf(m, i) });
+      m.photos.forEach((p, i) => {
+        out.push({ m, p, i, ts: timeOf(m, p) });
+      });
     }
   out.sort(newFirst ? (a, b) => b.ts - a.ts : (a, b) => a.ts - b.ts);
   return out;
@@ -55,7 +57,7 @@ export interface ReelCard extends ReelGeo, ReelEntry {
 
 /** Places for the entries in track order (computed once per opening). */
 export function reelCards(L: ReelLayout, entries: readonly ReelEntry[]): ReelCard[] {
-  return reelGeo(L).map((g, k) => ({ ...g, k, m: entries[k].m, i: entries[k].i, ts: entries[k].ts }));
+  return reelGeo(L).map((g, k) => ({ ...g, k, ...entries[k] }));
 }
 
 /** Full-length play time and target speed (track units per 16.67 ms). */
@@ -125,6 +127,15 @@ export function chunkDots(L: ReelLayout, s: ChunkSpan): number[] {
     if (px >= s.x0 - 10 && px <= s.x1 + 10) out.push(px - s.x0);
   }
   return out;
+}
+
+/**
+ * The size a photo of `w` × `h` is decoded at to cover a `boxW` × `boxH` box (its
+ * ratio kept, cropped by the box), never above the photo's own size.
+ */
+export function coverSize(w: number, h: number, boxW: number, boxH: number): { w: number; h: number } {
+  const k = Math.min(1, Math.max(boxW / w, boxH / h));
+  return { w: Math.max(1, Math.round(w * k)), h: Math.max(1, Math.round(h * k)) };
 }
 
 /** A screen offset rounded to whole device pixels. */
@@ -199,6 +210,8 @@ export interface ReelMotion {
   reelPauseAt: number;
   /** The pause belongs to a viewer opened from a card. */
   reelHold: boolean;
+  /** Paused with the pause button: it stays until play, never ending by itself. */
+  reelStay: boolean;
   /** In the background: frames pass without motion. */
   reelFrozen: boolean;
   /** Previous frame's time. */
@@ -216,6 +229,7 @@ export function newMotion(speed: number, max: number, now: number): ReelMotion {
     reelMax: max,
     reelPauseAt: 0,
     reelHold: false,
+    reelStay: false,
     reelFrozen: false,
     last: now,
     dtS: 16.7,
@@ -225,19 +239,33 @@ export function newMotion(speed: number, max: number, now: number): ReelMotion {
 /** Moving again from standstill. */
 export function resumeMotion(s: ReelMotion): void {
   s.reelHold = false;
+  s.reelStay = false;
   s.reelMode = 'auto';
   s.reelAutoV = 0;
 }
 
+/** A tap on empty space: a short pause, or moving again. */
 export function togglePauseMotion(s: ReelMotion, now: number): void {
   if (s.reelMode === 'auto') {
     s.reelMode = 'paused';
     s.reelPauseAt = now;
   } else {
+    s.reelStay = false;
     s.reelMode = 'auto';
     s.reelAutoV = 0;
   }
 }
+
+/** The pause button: stands still until play (a short pause it finds is made to last). */
+export function stayPausedMotion(s: ReelMotion, now: number): void {
+  if (s.reelMode === 'auto') s.reelPauseAt = now;
+  s.reelMode = 'paused';
+  s.reelStay = true;
+}
+
+/** Speeds the control row offers, as multiples of the reel's own. */
+export const REEL_SPEEDS = [1, 2, 4] as const;
+export type ReelSpeedMul = (typeof REEL_SPEEDS)[number];
 
 /**
  * One animation frame at `now`: "frozen" (nothing else may change), "still"
@@ -253,7 +281,12 @@ export function reelStep(s: ReelMotion, now: number, viewerShowing: boolean): 'f
   s.last = now;
   s.dtS = 0.8 * s.dtS + 0.2 * dtRaw;
   const dt = s.dtS;
-  if (s.reelMode === 'paused' && now - s.reelPauseAt > PAUSE_MS && !(s.reelHold && viewerShowing))
+  if (
+    s.reelMode === 'paused' &&
+    !s.reelStay &&
+    now - s.reelPauseAt > PAUSE_MS &&
+    !(s.reelHold && viewerShowing)
+  )
     resumeMotion(s);
   if (s.reelMode !== 'auto') return 'still';
   s.reelAutoV += (s.reelSpeed - s.reelAutoV) * Math.min(1, dt / EASE_MS);

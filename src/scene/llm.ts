@@ -253,7 +253,8 @@ export function redact(text: string, key: string): string {
   return k.length >= 4 ? text.split(k).join('***') : text;
 }
 
-export const LLM_TIMEOUT_DEFAULT = 45_000;
+/** A photo asks twice (verdict, caption), so a model that never answers holds a photo 40 s at most. */
+export const LLM_TIMEOUT_DEFAULT = 20_000;
 let llmTimeoutMs = LLM_TIMEOUT_DEFAULT;
 /** Time one request may take before it counts as failed (tests shorten it). */
 export function setLlmTimeout(ms: number): void {

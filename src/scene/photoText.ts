@@ -1,9 +1,9 @@
-// What a photo shows as text on every page: its caption (the record's own, else
+// What a photo shows as text on every page: its caption (the photo's own, else
 // one from the caption library) and its scene line.
 
-import { type Memory, photoSceneOf } from '../app/records';
+import type { Memory, Photo } from '../app/records';
 import { LLM_SCENE } from './llmTables';
-import { moodPhrase } from './phrases';
+import { phraseKey, stablePhrase } from './phrases';
 
 /** Scene text as shown: a bare scene word becomes its tag ("其他" none), anything else stays. */
 export function sceneTagText(raw: unknown): string {
@@ -13,41 +13,40 @@ export function sceneTagText(raw: unknown): string {
   return t;
 }
 
-export function sceneTagOf(m: Memory, i: number): string {
-  return sceneTagText(photoSceneOf(m, i));
+export function sceneTagOf(p: Photo): string {
+  return sceneTagText(p.scene);
+}
+
+/** Pool of each scene text seen, so a long memory is walked without working it out again. */
+const poolOf = new Map<string, string>();
+function poolKey(scene: string): string {
+  let k = poolOf.get(scene);
+  if (k === undefined) {
+    k = phraseKey(scene);
+    if (poolOf.size > 2000) poolOf.clear();
+    poolOf.set(scene, k);
+  }
+  return k;
 }
 
 /**
- * Library captions shown for photos whose record has none, by memory and
- * position. Kept beside the record, never in it: drawing the page writes nothing.
+ * Caption of photo `p` of memory `m`, never empty: its own, else a library caption
+ * that depends only on the memory (the photo's scene and key, the captions its
+ * photos have): every page shows the same one, and showing it writes nothing.
+ * The photos of a memory without a caption get different ones while the pool
+ * allows, and none repeats a caption of the memory.
  */
-const shownFallback = new WeakMap<Memory, Map<number, string>>();
-
-/**
- * Caption of photo `i`, never empty: the record's own, else a library caption
- * that no other caption of the memory uses, the same one on every render.
- */
-export function capOf(m: Memory, i: number): string {
-  const n = Array.isArray(m.photos) ? m.photos.length : 0;
-  if (i < 0 || i >= n) return '';
-  const texts = Array.isArray(m.texts) ? m.texts : [];
-  const own = texts[i];
-  if (typeof own === 'string' && own) return own;
-  let fb = shownFallback.get(m);
-  if (!fb) {
-    fb = new Map();
-    shownFallback.set(m, fb);
-  }
-  const had = fb.get(i);
-  if (had) return had;
+export function capOf(m: Memory, p: Photo): string {
+  if (p.text) return p.text;
   const used = new Set<string>();
-  for (let k = 0; k < n; k++) {
-    const t = texts[k];
-    if (typeof t === 'string' && t) used.add(t);
+  for (const q of m.photos) if (q.text) used.add(q.text);
+  const key = poolKey(p.scene);
+  // the photos before it of the same pool chose first
+  for (const q of m.photos) {
+    if (q.text || poolKey(q.scene) !== key) continue;
+    const pick = stablePhrase(q.scene, used, q.key || q.url);
+    if (q === p) return pick || '……';
+    used.add(pick);
   }
-  for (const t of fb.values()) used.add(t);
-  const scene = photoSceneOf(m, i);
-  const pick = moodPhrase(scene, used) || '……';
-  fb.set(i, pick);
-  return pick;
+  return stablePhrase(p.scene, used, p.key || p.url) || '……';
 }

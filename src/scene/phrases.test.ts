@@ -4,7 +4,7 @@ import { PERSON_PHRASES } from './phrasesPerson';
 import { PET_PHRASES } from './phrasesPet';
 import { SCENE_PHRASES } from './phrasesScene';
 
-const { PHRASE_SETS, POOL_KEYS, capHistPush, loadCapHist, moodPhrase, phraseKey } = P;
+const { PHRASE_SETS, POOL_KEYS, capHistPush, loadCapHist, moodPhrase, phraseKey, sceneSentences } = P;
 type PoolKey = P.PoolKey;
 
 // A settings store in memory, standing in for localStorage.
@@ -160,6 +160,8 @@ describe('phraseKey', () => {
     ['👤 人物 · 🏙️ 城市', 'person_city'],
     ['👶 宝宝 · ❄️ 雪景', 'person_snow'],
     ['👤 人物 · 🍰 甜点', 'person_food'],
+    ['👤 人物 · ☕ 咖啡', 'person_food'],
+    ['👥 好友 · 🥤 饮品', 'friends'],
     ['👤 人物 · 🌱 草地', 'person_flower'],
     ['👤 人物 · 🌷 花园', 'person_flower'],
     ['👤 人物 · 🌿 绿植', 'person_plant'],
@@ -175,6 +177,8 @@ describe('phraseKey', () => {
     ['🦁 动物', 'pet'],
     ['☕ 咖啡 · 🌸 花朵', 'food'],
     ['🍎 果蔬', 'food'],
+    ['🥤 饮品 · 🏠 室内', 'food'],
+    ['🍜 面食', 'food'],
     ['🌷 花园', 'flower'],
     ['🌸 花朵 · 🌊 海边', 'flower'],
     ['⛲ 喷泉 · 🌊 海边', 'water'],
@@ -274,24 +278,28 @@ function pushAll(list: readonly string[]): void {
 
 describe('moodPhrase', () => {
   it('gives a 200-photo sea-and-person memory person_sea, then person, then daily, then repeats', () => {
-    const sea = PHRASE_SETS.person_sea;
-    const person = PHRASE_SETS.person;
-    const daily = PHRASE_SETS.daily;
+    // the three layers, without the sentences that name what a person at the sea
+    // does not show (a baby, food, friends)
+    const scene = '👤 人物 · 🌊 海边';
+    const [sea, person, daily] = sceneSentences(scene);
+    expect(sea.length).toBeGreaterThan(30);
+    expect(person.length).toBeLessThan(PHRASE_SETS.person.length);
+    expect(daily).toEqual(PHRASE_SETS.daily);
     const n1 = sea.length;
     const n2 = n1 + person.length;
     const n3 = n2 + daily.length;
-    expect(n3).toBe(152);
 
     const used = new Set<string>();
-    const got = Array.from({ length: 200 }, () => moodPhrase('👤 人物 · 🌊 海边', used));
+    const got = Array.from({ length: 200 }, () => moodPhrase(scene, used));
 
     expect(got.slice(0, n1).every((s) => sea.includes(s))).toBe(true);
     expect(got.slice(n1, n2).every((s) => person.includes(s))).toBe(true);
     expect(got.slice(n2, n3).every((s) => daily.includes(s))).toBe(true);
     expect(new Set(got.slice(0, n3)).size).toBe(n3);
-    // Beyond 152 every sentence of the three pools is in the memory: repeats.
+    // Beyond them every fitting sentence of the three pools is in the memory: repeats.
     expect(new Set(got).size).toBe(n3);
     expect(used.size).toBe(n3);
+    expect(got.some((s) => /宝宝|长高|你们|吃/.test(s))).toBe(false);
     expect(P.capHist).toEqual(got);
   });
 

@@ -2,6 +2,7 @@
 // choice of a sentence that avoids repeats inside one memory and, as far as
 // the pools allow, across the whole album (the caption history).
 import { KEYS, getSetting, setSetting } from '../app/settings';
+import { captionFits } from './captionFit';
 import { PERSON_PHRASES } from './phrasesPerson';
 import { PET_PHRASES } from './phrasesPet';
 import { SCENE_PHRASES } from './phrasesScene';
@@ -91,7 +92,7 @@ const PERSON_RULES: readonly Rule[] = [
   [['山'], 'person_mount'],
   [['城市'], 'person_city'],
   [['雪'], 'person_snow'],
-  [['美食', '甜点', '蛋糕'], 'person_food'],
+  [['美食', '面食', '甜点', '蛋糕', '果蔬', '咖啡', '饮品'], 'person_food'],
   [['花', '草'], 'person_flower'],
   [['树', '林', '绿'], 'person_plant'],
 ];
@@ -106,7 +107,7 @@ const SCENE_RULES: readonly Rule[] = [
   [['鸟', '鹦鹉', '企鹅', '鸭', '鹅'], 'animal_bird'],
   [['鱼', '鲨'], 'animal_fish'],
   [['萌宠', '宠物', '🐾', '兔', '仓鼠', '动物'], 'pet'],
-  [['美食', '甜点', '蛋糕', '果蔬', '咖啡'], 'food'],
+  [['美食', '面食', '甜点', '蛋糕', '果蔬', '咖啡', '饮品'], 'food'],
   [['花'], 'flower'],
   [['湖', '河', '水边', '喷泉'], 'water'],
   [['海'], 'sea'],
@@ -225,18 +226,78 @@ function keep(list: readonly string[], used: ReadonlySet<string> | undefined, hi
   return list.filter((s) => !used?.has(s) && !hist?.has(s));
 }
 
+/** The sentences of a pool that name nothing the scene does not hold. */
+const fitting = (list: readonly string[], scene: string) => list.filter((s) => captionFits(s, scene));
+
+/**
+ * The three layers' sentences a scene may draw: its pool, its base pool and the
+ * daily pool, each without the sentences that name what the scene does not hold.
+ */
+export function sceneSentences(scene?: string | null): readonly (readonly string[])[] {
+  const s = typeof scene === 'string' ? scene : '';
+  const key = phraseKey(s);
+  const baseKey = PHRASE_BASE[key];
+  return [
+    fitting(PHRASE_SETS[key], s),
+    baseKey ? fitting(PHRASE_SETS[baseKey], s) : [],
+    fitting(PHRASE_SETS.daily, s),
+  ];
+}
+
+let library: Map<string, PoolKey> | null = null;
+
+/** The pool a library sentence belongs to, or null for text the library does not hold (the user's, the vision model's). */
+export function libraryPoolOf(text: unknown): PoolKey | null {
+  if (!library) {
+    library = new Map();
+    for (const k of POOL_KEYS) for (const s of PHRASE_SETS[k]) library.set(s, k);
+  }
+  return typeof text === 'string' ? (library.get(text) ?? null) : null;
+}
+
+/** Whether `text` is one of the library's sentences (and not the user's or the vision model's). */
+export function isLibraryCaption(text: unknown): boolean {
+  return libraryPoolOf(text) !== null;
+}
+
+/** A small text hash (FNV-1a), for choices that must come out the same every time. */
+function textHash(s: string): number {
+  let h = 0x811c9dc5;
+  for (let i = 0; i < s.length; i++) h = Math.imul(h ^ s.charCodeAt(i), 0x01000193);
+  return h >>> 0;
+}
+
+/**
+ * A library sentence for a photo of `scene` that depends on nothing but its
+ * arguments: the same scene, used set and seed give the same sentence, and no
+ * history is read or written. Avoids the sentences in `used` while the pools allow.
+ */
+export function stablePhrase(
+  scene: string | null | undefined,
+  used: ReadonlySet<string>,
+  seed: string,
+): string {
+  const parts = sceneSentences(scene);
+  let cands: readonly string[] = [];
+  for (const part of parts) {
+    const fresh = part.filter((s) => !used.has(s));
+    if (fresh.length) {
+      cands = fresh;
+      break;
+    }
+  }
+  if (!cands.length) cands = parts.find((p) => p.length) || [];
+  return cands.length ? cands[textHash(seed) % cands.length] : '';
+}
+
 /**
  * A library sentence for a photo of `scene`, avoiding the sentences in `used`
  * (the captions already in the same memory) and, while possible, those handed
  * out lately anywhere in the album. The choice is added to `used` and to the
- * history.
+ * history. It never names what the scene does not hold.
  */
 export function moodPhrase(scene?: string | null, used?: Set<string>): string {
-  const key = phraseKey(scene);
-  const own = PHRASE_SETS[key];
-  const baseKey = PHRASE_BASE[key];
-  const base = baseKey ? PHRASE_SETS[baseKey] : [];
-  const daily = PHRASE_SETS.daily;
+  const [own, base, daily] = sceneSentences(scene);
   const parts = [own, base, daily];
   const hist = new Set(ensureCapHist());
 
@@ -255,6 +316,8 @@ export function moodPhrase(scene?: string | null, used?: Set<string>): string {
     }
   }
   if (!cands.length) cands = [...own, ...base, ...daily];
+  // a scene that rules out every sentence still gets an everyday one
+  if (!cands.length) cands = [...PHRASE_SETS.daily];
   if (!cands.length) return '';
 
   const text = cands[Math.floor(Math.random() * cands.length)];

@@ -14,6 +14,8 @@ declare module '../app/core' {
     'share.text': () => string;
     /** Hides the share sheet (the video closes it when it starts). */
     'share.close': () => void;
+    /** Shows the share sheet (the video's "← 返回" comes back to it). */
+    'share.open': () => Promise<void>;
   }
 }
 
@@ -38,10 +40,18 @@ function install(app: App): void {
   // Closing needs nothing loaded: a sheet that was never built is just hidden.
   const closeShare = () => hideLayer('shareMask');
   defineLayer('shareMask', { close: closeShare });
-  // Like every sheet, the poster sheet closes on the phone's back key when it is on top.
-  defineLayer('posterMask', { close: () => hideLayer('posterMask') });
+  // Like every sheet, the poster sheet closes on the phone's back key when it is on top;
+  // its "← 返回" goes back to the share sheet it was made from.
+  defineLayer('posterMask', {
+    close: () => hideLayer('posterMask'),
+    goBack: () => {
+      hideLayer('posterMask');
+      void open();
+    },
+  });
   app.handle('share.close', closeShare);
-  app.handle('share.text', () => buildShareText());
+  app.handle('share.open', open);
+  app.handle('share.text', () => buildShareText(app.album.list()));
   $('shareBtn')?.addEventListener('click', () => void open());
 }
 

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fromRecord } from '../app/recordForm';
 import type { Memory } from '../app/records';
 import {
   cardDateLine,
@@ -22,8 +23,11 @@ const at = (y: number, mo: number, d: number, h = 12) => new Date(y, mo - 1, d, 
 // CJK and the ellipsis a full em of the 38 px caption font, everything else half.
 const measure: Measure = (t) => [...t].reduce((w, ch) => w + (ch.charCodeAt(0) > 0x2000 ? 38 : 19), 0);
 
-function mem(id: number, ts: number, n: number, extra: Partial<Memory> = {}): Memory {
-  return { id, ts, photos: Array.from({ length: n }, (_, i) => `u${id}_${i}`), ...extra };
+function mem(id: number, ts: number, n: number, extra: Record<string, unknown> = {}): Memory {
+  return fromRecord(
+    { id, ts, ...extra },
+    Array.from({ length: n }, (_, i) => `u${id}_${i}`),
+  );
 }
 
 /** 40 photos over four memories of 10, one hour apart, the newest first. */
@@ -82,7 +86,7 @@ describe('collectPosterItems', () => {
 
   it('leaves out photos without a reference, and gives nothing for an empty album', () => {
     const m = mem(1, 1, 3);
-    m.photos[1] = '';
+    m.photos[1].url = '';
     expect(collectPosterItems(16, [m]).map((it) => it.src)).toEqual(['u1_0', 'u1_2']);
     expect(collectPosterItems(16, [])).toEqual([]);
   });

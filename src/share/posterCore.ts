@@ -2,7 +2,7 @@
 // break into lines, where every card sits and how tall the picture gets.
 // Drawing is glue over it.
 
-import { type Memory, memories, photoAt } from '../app/records';
+import { type Memory, timeOf } from '../app/records';
 import { fmtDateDot } from '../app/util';
 
 /** Width, greatest height and most photos of a poster. */
@@ -71,16 +71,14 @@ export function sceneWord(scene: string): string {
 }
 
 /** At most `maxPic` photos of the whole album, newest first; equal times keep album order. */
-export function collectPosterItems(maxPic: number, list: readonly Memory[] = memories): PosterItem[] {
+export function collectPosterItems(maxPic: number, list: readonly Memory[]): PosterItem[] {
   const all: PosterItem[] = [];
   for (const m of list) {
-    const n = Array.isArray(m.photos) ? m.photos.length : 0;
-    for (let i = 0; i < n; i++) {
-      const p = photoAt(m, i);
+    for (const p of m.photos) {
       // a photo without a reference has nothing to draw
-      if (!p?.url) continue;
+      if (!p.url) continue;
       const old = typeof m.text === 'string' ? m.text : '';
-      all.push({ src: p.url, text: (p.text || old).trim(), scene: sceneWord(p.scene), ts: p.ts || 0 });
+      all.push({ src: p.url, text: (p.text || old).trim(), scene: sceneWord(p.scene), ts: timeOf(m, p) });
     }
   }
   all.sort((a, b) => b.ts - a.ts);
@@ -179,5 +177,5 @@ export function cardDateLine(ts: number, scene: string): string {
 
 /** The poster's file name at a given time. */
 export function posterFileName(now = Date.now()): string {
-  return `pelumira-${now}.jpg`;
+  return `tevaro-poster-${now}.jpg`;
 }

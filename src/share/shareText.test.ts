@@ -1,11 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { fromRecord } from '../app/recordForm';
 import type { Memory } from '../app/records';
 import { buildShareText } from './shareText';
 
 const at = (y: number, mo: number, d: number, h = 12) => new Date(y, mo - 1, d, h).getTime();
 
-function mem(id: number, ts: number, n: number, extra: Partial<Memory> = {}): Memory {
-  return { id, ts, photos: Array.from({ length: n }, (_, i) => `u${id}_${i}`), ...extra };
+function mem(id: number, ts: number, n: number, extra: Record<string, unknown> = {}): Memory {
+  return fromRecord(
+    { id, ts, ...extra },
+    Array.from({ length: n }, (_, i) => `u${id}_${i}`),
+  );
 }
 
 describe('buildShareText', () => {

@@ -7,7 +7,6 @@ import type { App } from '../app/core';
 import { getPlugin } from '../app/native';
 import { releaseUrl, urlFromBlob } from '../app/photoUrls';
 import { blobToB64 } from '../media/base64';
-import { memories } from '../app/records';
 import { $, hideLayer, hideLoad, isShown, showLayer, showLoad, toast } from '../app/shell';
 import { sleep } from '../app/util';
 import { downloadBlob, errMsg, shareFileWeb } from './deliver';
@@ -157,7 +156,7 @@ export function createShareSheets(app: App) {
 
   async function buildPoster(): Promise<void> {
     if (building) return;
-    if (!memories.length) {
+    if (!app.album.list().length) {
       say('还没有时光');
       return;
     }
@@ -168,7 +167,7 @@ export function createShareSheets(app: App) {
     let d: Draw | null = null;
     try {
       await sleep(40);
-      const items = collectPosterItems(POSTER.maxPic);
+      const items = collectPosterItems(POSTER.maxPic, app.album.list());
       if (!items.length) {
         hideLoad();
         toast('没有可用的照片');
@@ -182,7 +181,7 @@ export function createShareSheets(app: App) {
         return;
       }
       loaded.sort((a, b) => b.ts - a.ts);
-      const poster = await d.renderPoster(loaded, albumCounts());
+      const poster = await d.renderPoster(loaded, albumCounts(app.album.list()));
       hideLoad();
       if (!poster) {
         toast('图片太大，生成失败，试试少放几张照片');
@@ -206,7 +205,7 @@ export function createShareSheets(app: App) {
     }
     const blob = posterBlob;
     const name = posterName;
-    const text = buildShareText();
+    const text = buildShareText(app.album.list());
     const fs = getPlugin('FileSaver');
     if (fs && typeof fs.beginMedia === 'function') {
       showLoad('正在准备分享…', '马上就好');

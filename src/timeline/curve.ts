@@ -38,6 +38,8 @@ export interface CurveItem {
   dotUp: HTMLElement;
   dotDown: HTMLElement;
   year: HTMLElement | null;
+  /** The month label of a month's first entry. */
+  month: HTMLElement | null;
   /** What was written last, so an unchanged placement writes nothing. */
   placed: string;
   sized: string;
@@ -57,6 +59,8 @@ function div(cls: string): HTMLDivElement {
 }
 
 const px = (v: number) => Math.round(v * 10) / 10;
+/** Room between the curve and a month label. */
+const MONTH_CLEAR = 14;
 
 /** The curve drawing and the placement of entries, for one timeline. */
 export function createCurve(hooks: CurveHooks) {
@@ -115,7 +119,19 @@ export function createCurve(hooks: CurveHooks) {
     const dotUp = div('cv-dot');
     const dotDown = div('cv-dot cv-dot-low');
     root.append(dotUp, dotDown, holder, pill, clip);
-    return { root, holder, clip, pill, dotUp, dotDown, year: null, placed: '', sized: '', base: Number.NaN };
+    return {
+      root,
+      holder,
+      clip,
+      pill,
+      dotUp,
+      dotDown,
+      year: null,
+      month: null,
+      placed: '',
+      sized: '',
+      base: Number.NaN,
+    };
   }
 
   /** Gives the entry a year label (or takes it away). */
@@ -133,6 +149,30 @@ export function createCurve(hooks: CurveHooks) {
     }
     const t = String(year);
     if (it.year.textContent !== t) it.year.textContent = t;
+  }
+
+  /**
+   * Gives a month's first entry its month label, as the straight layout's
+   * heading reads ("3月", "12 张"), or takes it away.
+   */
+  function setMonth(it: CurveItem, month: { month: number; count: number } | null): void {
+    if (!month) {
+      it.month?.remove();
+      it.month = null;
+      it.placed = '';
+      return;
+    }
+    if (!it.month) {
+      it.month = div('cv-month');
+      it.month.append(div('cv-m-big'), div('cv-m-small'));
+      it.root.append(it.month);
+      it.placed = '';
+    }
+    const [big, small] = it.month.children as unknown as HTMLElement[];
+    const b = `${month.month}月`;
+    const n = `${month.count} 张`;
+    if (big.textContent !== b) big.textContent = b;
+    if (small.textContent !== n) small.textContent = n;
   }
 
   /**
@@ -167,7 +207,7 @@ export function createCurve(hooks: CurveHooks) {
 
   /** Places an entry whose holder of height `h` starts at `top`, in a container of height `H`. */
   function placeItem(it: CurveItem, s: CurveSizes, top: number, h: number, H: number): void {
-    const key = `${s.Wc}|${top}|${h}|${H}|${it.year ? 1 : 0}`;
+    const key = `${s.Wc}|${top}|${h}|${H}|${it.year ? 1 : 0}|${it.month ? 1 : 0}`;
     if (it.placed === key) return;
     it.placed = key;
     const c = placeCard(s, top, h, s.cw + CARD_SIDES, H);
@@ -202,6 +242,15 @@ export function createCurve(hooks: CurveHooks) {
     if (it.year) {
       const shift = c.year.align === 'right' ? '-100%' : '0px';
       put(it.year, 'transform', `translate(${px(c.year.x)}px, ${Y(c.year.y)}px) translate(${shift}, -50%)`);
+    }
+    if (it.month) {
+      const m = c.month;
+      const shift = m.align === 'right' ? '-100%' : '0px';
+      // without a year label above it, the month takes the year label's place; it keeps
+      // clear of the curve and of the clip that reaches across it
+      const y = it.year ? m.y : c.year.y;
+      const x = (it.year ? m.x : c.year.x) + (m.align === 'right' ? -MONTH_CLEAR : MONTH_CLEAR);
+      put(it.month, 'transform', `translate(${px(x)}px, ${Y(y)}px) translate(${shift}, -50%)`);
     }
   }
 
@@ -244,7 +293,7 @@ export function createCurve(hooks: CurveHooks) {
     }
   }
 
-  return { startCurve, makeItem, setYear, sizeItem, placeItem, drawPath };
+  return { startCurve, makeItem, setYear, setMonth, sizeItem, placeItem, drawPath };
 }
 
 export type Curve = ReturnType<typeof createCurve>;

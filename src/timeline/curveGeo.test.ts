@@ -206,3 +206,40 @@ describe('curve path', () => {
     }
   });
 });
+
+describe('tilted cards stay on the screen', () => {
+  /** The turned holder's corners' x range, worked out from its placement as the page does it. */
+  const reach = (c: ReturnType<typeof placeCard>, w: number, h: number) => {
+    const r = (c.rot * Math.PI) / 180;
+    const ox = c.origin === 'left' ? c.left : c.left + w;
+    const xs = [c.left, c.left + w].flatMap((px) =>
+      [-h / 2, h / 2].map((dy) => ox + (px - ox) * Math.cos(r) - dy * Math.sin(r)),
+    );
+    return { min: Math.min(...xs), max: Math.max(...xs) };
+  };
+
+  it.each([320, 360, 388, 456])('Wc %d: every card of a tall album within 6 units of the sides', (wc) => {
+    const s = curveSizes(wc);
+    const w = s.cw + 18;
+    let eased = 0;
+    for (const h of [s.minH + 70, s.maxH + 120]) {
+      const H = 100 + 40 * (h + s.gap);
+      for (let yTop = 70; yTop < 70 + 2 * s.period; yTop += 7) {
+        const c = placeCard(s, yTop, h, w, H);
+        const { min, max } = reach(c, w, h);
+        expect(min).toBeGreaterThanOrEqual(-6 - 1e-9);
+        expect(max).toBeLessThanOrEqual(wc + 6 + 1e-9);
+        // the clearance from the curve follows the tilt it got
+        expect(c.offX).toBe(Math.round(10 + (h / 2) * Math.abs(Math.sin((c.tilt * Math.PI) / 180))));
+        if (Math.abs(c.tilt) < Math.min(10, Math.abs(c.rawTilt)) - 1e-9) eased++;
+      }
+    }
+    // on a phone the tallest cards near the crossings do tilt less
+    if (wc <= 388) expect(eased).toBeGreaterThan(0);
+  });
+
+  it('a card with room keeps its full tilt (the 448 example)', () => {
+    const c = placeCard(curveSizes(448), 70, 250, 179 + 18, 1224);
+    expect([c.tilt, c.left, c.offX]).toEqual([10, 37, 32]);
+  });
+});

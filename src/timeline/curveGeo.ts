@@ -10,6 +10,10 @@ export const Y0 = 70;
 export const CARD_SIDES = 18;
 /** Largest tilt of a card, degrees. */
 const MAX_TILT = 10;
+/** A tilted card may reach this far past the container's sides (into the page margin), no further. */
+export const EDGE_ROOM = 6;
+/** Steps by which a tilt is eased until the card fits between the sides, degrees. */
+const TILT_STEP = 0.5;
 /** Path points are this far apart vertically. */
 const PATH_STEP = 10;
 
@@ -113,7 +117,7 @@ interface CardPlace {
   side: 'left' | 'right';
   /** Slope angle before the limit, degrees. */
   rawTilt: number;
-  /** Tilt after the ±10° limit, degrees. */
+  /** Tilt after the ±10° limit, and eased further where the card would leave the sides, degrees. */
   tilt: number;
   offX: number;
   left: number;
@@ -128,6 +132,35 @@ interface CardPlace {
   dotDown: Point | null;
   /** Year label anchor; `align` is the label edge sitting on the anchor. */
   year: Point & { align: 'left' | 'right' };
+  /** Month label anchor, under the year label's place, on the curve at its own height. */
+  month: Point & { align: 'left' | 'right' };
+}
+
+/** The month label stands this far below the year label's anchor. */
+const MONTH_BELOW_YEAR = 32;
+
+/**
+ * Where a holder of `w` × `h` stands beside the curve point (x, yc) with tilt `t`:
+ * its left edge and clearance, and how far its turned corners reach sideways.
+ */
+function sideBox(side: 'left' | 'right', x: number, h: number, w: number, t: number) {
+  const a = t / DEG;
+  const offX = Math.round(10 + (h / 2) * Math.abs(Math.sin(a)));
+  const left = side === 'right' ? Math.round(x + offX) : Math.round(x - offX - w);
+  // turned by −t about the middle of the edge facing the curve
+  const r = -a;
+  const ox = side === 'right' ? left : left + w;
+  const cos = Math.cos(r);
+  const sin = Math.sin(r);
+  let minX = Number.POSITIVE_INFINITY;
+  let maxX = Number.NEGATIVE_INFINITY;
+  for (const dx of side === 'right' ? [0, w] : [-w, 0])
+    for (const dy of [-h / 2, h / 2]) {
+      const cx = ox + dx * cos - dy * sin;
+      minX = Math.min(minX, cx);
+      maxX = Math.max(maxX, cx);
+    }
+  return { offX, left, minX, maxX };
 }
 
 /** Placement of one holder of height h and width holderW whose top is at yTop, in a container of height H. */
@@ -136,10 +169,24 @@ export function placeCard(s: CurveSizes, yTop: number, h: number, holderW: numbe
   const x = xAt(s, yc);
   const side: 'left' | 'right' = x < s.midX ? 'right' : 'left';
   const rawTilt = slopeDeg(s, yc);
-  const tilt = Math.max(-MAX_TILT, Math.min(MAX_TILT, rawTilt));
-  const a = tilt / DEG;
-  const offX = Math.round(10 + (h / 2) * Math.abs(Math.sin(a)));
-  const left = side === 'right' ? Math.round(x + offX) : Math.round(x - offX - holderW);
+  let tilt = Math.max(-MAX_TILT, Math.min(MAX_TILT, rawTilt));
+  // A tall card near a crossing on a narrow screen would swing a corner off the side:
+  // it tilts less, so it stays on the screen and keeps its clearance from the curve.
+  const fits = (b: { minX: number; maxX: number }) => b.minX >= -EDGE_ROOM && b.maxX <= s.Wc + EDGE_ROOM;
+  let box = sideBox(side, x, h, holderW, tilt);
+  while (!fits(box) && Math.abs(tilt) > 0) {
+    tilt = Math.sign(tilt) * Math.max(0, Math.abs(tilt) - TILT_STEP);
+    box = sideBox(side, x, h, holderW, tilt);
+  }
+  const { offX } = box;
+  // wider than the room even upright (a very narrow screen): moved in from the side
+  const push =
+    box.minX < -EDGE_ROOM
+      ? -EDGE_ROOM - box.minX
+      : box.maxX > s.Wc + EDGE_ROOM
+        ? s.Wc + EDGE_ROOM - box.maxX
+        : 0;
+  const left = box.left + Math.round(push);
   // -0 would print as "-0"; keep the value clean for style text
   const rot = round1(-tilt) + 0;
 
@@ -179,6 +226,11 @@ export function placeCard(s: CurveSizes, yTop: number, h: number, holderW: numbe
     dotUp,
     dotDown,
     year: { x, y: yc - 34, align: side === 'right' ? 'right' : 'left' },
+    month: {
+      x: xAt(s, yc - 34 + MONTH_BELOW_YEAR),
+      y: yc - 34 + MONTH_BELOW_YEAR,
+      align: side === 'right' ? 'right' : 'left',
+    },
   };
 }
 

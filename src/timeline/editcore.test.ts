@@ -1,35 +1,46 @@
 import { describe, expect, it } from 'vitest';
-import { isUserCap, isUserTs, type Memory, removePhotoAt, replacePhotoAt } from '../app/records';
+import { createAlbum } from '../app/album';
+import { fromRecord, toRecord } from '../app/recordForm';
+import { isUserCap, type Memory, newPhoto } from '../app/records';
 import {
-  applyReplace,
-  deletePhotoAt,
-  editCaption,
-  FRAME_NAMES,
+  captionEdit,
   captionProblem,
+  FRAME_NAMES,
   fieldTime,
-  readTimeField,
   fileTimeOf,
   frameFor,
   headerLine,
   localToTs,
+  monthName,
   moveConfirmText,
-  setPhotoTime,
-  shiftOtherTimes,
+  movedNote,
+  readTimeField,
+  timeEdit,
+  timeShift,
   tsToLocal,
 } from './editcore';
-import { refreshMemoryTs } from '../app/records';
 
 const DAY = 86_400_000;
 const at = (y: number, mo: number, d: number, h = 12, mi = 0, s = 0) =>
   new Date(y, mo - 1, d, h, mi, s).getTime();
 
-function mem(n: number, extra: Partial<Memory> = {}): Memory {
-  return {
-    id: 1700000000001,
-    ts: at(2026, 3, 1),
-    photos: Array.from({ length: n }, (_, i) => `blob:u${i}`),
-    ...extra,
-  };
+/** Memory 1700000000001 of `n` photos in an album, from the record fields given. */
+function inAlbum(n: number, rec: Record<string, unknown> = {}) {
+  const album = createAlbum();
+  album.load([
+    fromRecord(
+      { id: 1700000000001, ts: at(2026, 3, 1), ...rec },
+      Array.from({ length: n }, (_, i) => `blob:u${i}`),
+    ),
+  ]);
+  return { album, m: album.find(1700000000001)! };
+}
+
+/** Sets photo `k`'s time as the editor does, moving the others when asked. */
+function setTime(album: ReturnType<typeof createAlbum>, m: Memory, k: number, t: number, moveOthers = false) {
+  const r = timeEdit(m, k, t, moveOthers);
+  for (const [p, change] of r.patches) album.patch(p, change);
+  return r.delta;
 }
 
 describe('tsToLocal and localToTs', () => {
@@ -68,9 +79,9 @@ describe('the date-time field counts to the minute', () => {
   it('14:06 sets exactly 14:06:00 and moves the photo by 15 s', () => {
     const t = fieldTime('2026-05-04T14:06', filled)!;
     expect(t).toBe(at(2026, 5, 4, 14, 6, 0));
-    const m = mem(1, { ts: shot, photoTs: [shot] });
-    expect(setPhotoTime(m, 0, t)).toBe(15_000);
-    expect(m.photoTs).toEqual([at(2026, 5, 4, 14, 6, 0)]);
+    const { album, m } = inAlbum(1, { ts: shot, photoTs: [shot] });
+    expect(setTime(album, m, 0, t)).toBe(15_000);
+    expect(toRecord(m).photoTs).toEqual([at(2026, 5, 4, 14, 6, 0)]);
   });
 
   it.each(['', 'garbage', '2026-02-31T10:00'])('an empty or unreadable field %j changes nothing', (v) =>
@@ -81,40 +92,38 @@ describe('the date-time field counts to the minute', () => {
 describe('moving a memory with its photo', () => {
   it('2.6 days on a four-photo memory asks about 3 photos and 3 days; all move, 0 stays 0', () => {
     const t = [at(2026, 3, 10), at(2026, 3, 9), 0, at(2026, 3, 5)];
-    const m = mem(4, { ts: t[3], photoTs: t.slice() });
+    const { album, m } = inAlbum(4, { ts: t[3], photoTs: t.slice() });
     const delta = Math.round(2.6 * DAY);
-    const d = setPhotoTime(m, 1, t[1] + delta);
+    const d = timeShift(m, 1, t[1] + delta);
     expect(d).toBe(delta);
     expect(moveConfirmText(4, d)).toBe(
       '这段时光还有 3 张照片。\n要把它们也一起向前/向后移动 3 天吗？\n（保留各张之间的时间差）',
     );
-    shiftOtherTimes(m, 1, d);
-    refreshMemoryTs(m);
-    expect(m.photoTs).toEqual([t[0] + delta, t[1] + delta, 0, t[3] + delta]);
+    setTime(album, m, 1, t[1] + delta, true);
+    expect(toRecord(m).photoTs).toEqual([t[0] + delta, t[1] + delta, 0, t[3] + delta]);
     expect(m.ts).toBe(t[3] + delta);
     // every time the user moved is marked as theirs; the photo without a time stays unmarked
-    expect([0, 1, 2, 3].map((i) => isUserTs(m, i))).toEqual([true, true, false, true]);
+    expect(m.photos.map((p) => p.userTs)).toEqual([true, true, false, true]);
   });
 
   it("a time set by hand is the user's until the photo is replaced; removal keeps the marks on their photos", () => {
     const t = [at(2026, 3, 10), at(2026, 3, 9), at(2026, 3, 8)];
-    const m = mem(3, { ts: t[2], photoTs: t.slice() });
-    expect(isUserTs(m, 2)).toBe(false);
-    setPhotoTime(m, 2, at(2026, 3, 1));
-    expect(m.tsSrc).toEqual(['', '', 'user']);
-    removePhotoAt(m, 0);
-    expect(m.tsSrc).toEqual(['', 'user']);
-    replacePhotoAt(m, 1, { url: 'blob:new', sig: '', ts: at(2025, 1, 1) }, 1000);
-    expect(isUserTs(m, 1)).toBe(false);
+    const { album, m } = inAlbum(3, { ts: t[2], photoTs: t.slice() });
+    expect(m.photos[2].userTs).toBe(false);
+    setTime(album, m, 2, at(2026, 3, 1));
+    expect(toRecord(m).tsSrc).toEqual(['', '', 'user']);
+    album.remove(m.id, 0);
+    expect(toRecord(m).tsSrc).toEqual(['', 'user']);
+    album.replace(m.id, 1, { url: 'blob:new', sig: '', ts: at(2025, 1, 1) });
+    expect(m.photos[1].userTs).toBe(false);
   });
 
   it('moving one photo earlier without the others makes it the memory time', () => {
     const t = [at(2026, 3, 10), at(2026, 3, 9)];
-    const m = mem(2, { ts: t[1], photoTs: t.slice() });
-    setPhotoTime(m, 0, at(2026, 2, 20));
-    refreshMemoryTs(m);
+    const { album, m } = inAlbum(2, { ts: t[1], photoTs: t.slice() });
+    setTime(album, m, 0, at(2026, 2, 20));
     expect(m.ts).toBe(at(2026, 2, 20));
-    expect(m.photoTs![1]).toBe(t[1]);
+    expect(m.photos[1].ts).toBe(t[1]);
   });
 
   it.each([
@@ -125,21 +134,33 @@ describe('moving a memory with its photo', () => {
     expect(moveConfirmText(2, delta)).toContain(`移动 ${days} 天吗？`),
   );
 
-  it('a memory without photo times gets one entry per photo from the memory time', () => {
-    const m = mem(3, { ts: at(2026, 3, 3) });
-    setPhotoTime(m, 2, at(2026, 3, 4));
-    expect(m.photoTs).toEqual([at(2026, 3, 3), at(2026, 3, 3), at(2026, 3, 4)]);
+  it('a memory without photo times: the others keep the time they showed', () => {
+    const { album, m } = inAlbum(3, { ts: at(2026, 3, 3) });
+    setTime(album, m, 2, at(2026, 3, 4));
+    expect(toRecord(m).photoTs).toEqual([at(2026, 3, 3), at(2026, 3, 3), at(2026, 3, 4)]);
   });
 
-  it('a short photo-time list is padded with "no time", never left with holes', () => {
-    const m = mem(3, { ts: at(2026, 3, 3), photoTs: [at(2026, 3, 5)] });
-    setPhotoTime(m, 2, at(2026, 3, 4));
-    expect(m.photoTs).toEqual([at(2026, 3, 5), 0, at(2026, 3, 4)]);
+  it('a shift into another month gives a photo without a time the time it showed, moved by it', () => {
+    const t = [at(2026, 3, 28), 0, at(2026, 3, 20)];
+    const { album, m } = inAlbum(3, { ts: t[2], photoTs: t.slice() });
+    const delta = at(2026, 4, 12) - t[0];
+    setTime(album, m, 0, at(2026, 4, 12), true);
+    // it goes to April with the others instead of staying behind with no time of its own
+    expect(toRecord(m).photoTs).toEqual([at(2026, 4, 12), t[2] + delta, t[2] + delta]);
+    expect(m.photos.map((p) => p.userTs)).toEqual([true, true, true]);
+  });
+
+  it('photos without a time do not jump with the memory time when another photo is set', () => {
+    // photo 0 is the only one with a time; photos 1 and 2 show the memory's
+    const { album, m } = inAlbum(3, { ts: at(2026, 3, 3), photoTs: [at(2026, 3, 5)] });
+    setTime(album, m, 2, at(2026, 3, 4));
+    expect(toRecord(m).photoTs).toEqual([at(2026, 3, 5), at(2026, 3, 3), at(2026, 3, 4)]);
+    expect(m.photos.map((p) => p.userTs)).toEqual([false, false, true]);
   });
 });
 
 describe('captions', () => {
-  const base = () => mem(3, { texts: ['海风很轻。', '今天也不错。', '晚霞真好看。'] });
+  const base = () => inAlbum(3, { texts: ['海风很轻。', '今天也不错。', '晚霞真好看。'] });
 
   it.each([
     ['emptied', ''],
@@ -147,99 +168,46 @@ describe('captions', () => {
     ['unchanged', '今天也不错。'],
     ['unchanged but for blanks', '  今天也不错。 '],
   ])('a field %s keeps the old caption and sets no mark', (_, field) => {
-    const m = base();
-    expect(editCaption(m, 1, field)).toBe(false);
-    expect(m.texts![1]).toBe('今天也不错。');
-    expect(m.userCaps).toBeUndefined();
-    expect(m.capSrc).toBeUndefined();
-    expect(m.userCapTexts).toBeUndefined();
-    expect(isUserCap(m, 1)).toBe(false);
+    const { m } = base();
+    expect(captionEdit(m.photos[1].text, field)).toBeNull();
+    const out = toRecord(m);
+    expect(out.texts).toEqual(['海风很轻。', '今天也不错。', '晚霞真好看。']);
+    expect(out.userCaps).toBeUndefined();
+    expect(out.capSrc).toBeUndefined();
+    expect(out.userCapTexts).toBeUndefined();
+    expect(isUserCap(m.photos[1])).toBe(false);
   });
 
   it('a changed caption is trimmed, stored and gets all three marks', () => {
-    const m = base();
-    expect(editCaption(m, 1, '  我写的一句  ')).toBe(true);
-    expect(m.texts).toEqual(['海风很轻。', '我写的一句', '晚霞真好看。']);
-    expect(m.userCaps).toEqual({ 1: true });
-    expect(m.capSrc).toEqual(['', 'user', '']);
-    expect(m.userCapTexts).toEqual(['', '我写的一句', '']);
+    const { album, m } = base();
+    const change = captionEdit(m.photos[1].text, '  我写的一句  ');
+    expect(change).not.toBeNull();
+    album.patch(m.photos[1], change!);
+    const out = toRecord(m);
+    expect(out.texts).toEqual(['海风很轻。', '我写的一句', '晚霞真好看。']);
+    expect(out.userCaps).toEqual({ 1: true });
+    expect(out.capSrc).toEqual(['', 'user', '']);
+    expect(out.userCapTexts).toEqual(['', '我写的一句', '']);
   });
 
   it('the mark survives a lost index: through capSrc, then through the text snapshot alone', () => {
-    const m = base();
-    editCaption(m, 1, '我写的一句');
-    delete m.userCaps;
-    expect(isUserCap(m, 1)).toBe(true);
-    m.capSrc = ['user']; // wrong length: not trusted
-    expect(isUserCap(m, 1)).toBe(true);
+    const { album, m } = base();
+    album.patch(m.photos[1], captionEdit(m.photos[1].text, '我写的一句')!);
+    const stored = toRecord(m);
+    delete stored.userCaps;
+    const urls = ['a', 'b', 'c'];
+    expect(isUserCap(fromRecord(stored, urls).photos[1])).toBe(true);
+    stored.capSrc = ['user']; // wrong length: not trusted
+    expect(isUserCap(fromRecord(stored, urls).photos[1])).toBe(true);
     // the caption drifted to another position
-    m.texts = ['我写的一句', '海风很轻。', '晚霞真好看。'];
-    expect(isUserCap(m, 0)).toBe(true);
-    expect(isUserCap(m, 1)).toBe(false);
+    stored.texts = ['我写的一句', '海风很轻。', '晚霞真好看。'];
+    expect(fromRecord(stored, urls).photos.map(isUserCap)).toEqual([true, false, false]);
   });
 
-  it('aligns a short caption list before editing, filling the gap with a library caption', () => {
-    const m = mem(3, { texts: ['一'] });
-    editCaption(m, 2, '新的');
-    expect(m.texts!.length).toBe(3);
-    expect(m.texts![1]).toBe('');
-    expect(m.texts![2]).toBe('新的');
-  });
-});
-
-describe('replacing a photo', () => {
-  function saved() {
-    const m = mem(3, {
-      ts: at(2026, 3, 1),
-      photoTs: [at(2026, 3, 9), at(2026, 3, 5), at(2026, 3, 1)],
-      photoKeys: ['1700000000001_0', '1700000000001_1', '1700000000001_2'],
-      photoHashes: ['h0', 'h1', 'h2'],
-      photoSigs: ['s0', 's1', 's2'],
-      texts: ['a', 'b', 'c'],
-      frames: { 2: 'arch' },
-    });
-    m._savedPhotos = new Set(m.photoKeys);
-    return m;
-  }
-
-  it('takes a fresh key, forgets the old one as written, clears the hash and keeps the rest', () => {
-    const m = saved();
-    const now = 1780000000000;
-    const old = applyReplace(m, 2, 'blob:new', 'SIG', at(2026, 3, 3), now);
-    expect(old).toBe('blob:u2');
-    expect(m.photos[2]).toBe('blob:new');
-    expect(m.photoKeys).toEqual(['1700000000001_0', '1700000000001_1', `1700000000001_${now}_2`]);
-    expect(m._savedPhotos!.has('1700000000001_2')).toBe(false);
-    expect(m._savedPhotos!.has(`1700000000001_${now}_2`)).toBe(false);
-    expect(m.photoHashes).toEqual(['h0', 'h1', '']);
-    expect(m.photoSigs).toEqual(['s0', 's1', 'SIG']);
-    expect(m.texts).toEqual(['a', 'b', 'c']);
-    expect(m.frames).toEqual({ 2: 'arch' });
-  });
-
-  it('replacing the earliest photo with a newer file moves ts to the next earliest', () => {
-    const m = saved();
-    applyReplace(m, 2, 'blob:new', '', at(2026, 3, 20), 1780000000000);
-    expect(m.photoTs).toEqual([at(2026, 3, 9), at(2026, 3, 5), at(2026, 3, 20)]);
-    expect(m.ts).toBe(at(2026, 3, 5));
-  });
-
-  it('two replacements in one millisecond still give distinct keys', () => {
-    const m = saved();
-    applyReplace(m, 1, 'blob:a', '', 5, 1780000000000);
-    const first = m.photoKeys![1];
-    applyReplace(m, 1, 'blob:b', '', 5, 1780000000000);
-    expect(m.photoKeys![1]).not.toBe(first);
-    expect(new Set(m.photoKeys).size).toBe(3);
-  });
-
-  it('a memory never saved gets fingerprints and times created, and no key', () => {
-    const m = mem(2, { ts: at(2026, 3, 2) });
-    applyReplace(m, 0, 'blob:new', '', at(2026, 3, 8), 1780000000000);
-    expect(m.photoSigs).toEqual(['', '']);
-    expect(m.photoTs).toEqual([at(2026, 3, 8), at(2026, 3, 2)]);
-    expect(m.photoKeys).toBeUndefined();
-    expect(m.photoHashes).toBeUndefined();
+  it('a short caption list is written at full length after an edit', () => {
+    const { album, m } = inAlbum(3, { texts: ['一'] });
+    album.patch(m.photos[2], captionEdit('', '新的')!);
+    expect(toRecord(m).texts).toEqual(['一', '', '新的']);
   });
 
   it.each([
@@ -252,36 +220,32 @@ describe('replacing a photo', () => {
 
 describe('deleting a photo', () => {
   it('re-keys frames and user marks, and drops the photo from every list', () => {
-    const m = mem(3, {
+    const { album, m } = inAlbum(3, {
       frames: { 0: 'circle', 2: 'arch' },
       userCaps: { 2: true },
       texts: ['a', 'b', 'c'],
       photoKeys: ['k0', 'k1', 'k2'],
       photoTs: [3, 2, 1],
       photoSigs: ['s0', 's1', 's2'],
-      photoHashes: ['h0', 'h1'], // shorter: loses nothing it does not have
+      photoHashes: ['h0', 'h1'], // shorter: read as padded
       capSrc: ['', '', 'user'],
       userCapTexts: ['', '', 'c'],
       scenes: ['🌊 海边', '🌅 日落', '🍜 美食'],
     });
-    expect(deletePhotoAt(m, 1)).toBe('blob:u1');
-    expect(m.frames).toEqual({ 0: 'circle', 1: 'arch' });
-    expect(m.userCaps).toEqual({ 1: true });
-    expect(m.photos).toEqual(['blob:u0', 'blob:u2']);
-    expect(m.photoKeys).toEqual(['k0', 'k2']);
-    expect(m.texts).toEqual(['a', 'c']);
-    expect(m.photoTs).toEqual([3, 1]);
-    expect(m.photoHashes).toEqual(['h0']);
-    expect(m.capSrc).toEqual(['', 'user']);
-    expect(m.scenes).toEqual(['🌊 海边', '🍜 美食']);
-    expect(isUserCap(m, 1)).toBe(true);
-    expect(m.ts).toBe(at(2026, 3, 1));
-  });
-
-  it('an index outside the memory removes nothing', () => {
-    const m = mem(2);
-    expect(deletePhotoAt(m, 5)).toBeUndefined();
-    expect(m.photos.length).toBe(2);
+    const before = m.ts;
+    expect(album.remove(m.id, 1).map((p) => p.url)).toEqual(['blob:u1']);
+    const out = toRecord(m);
+    expect(out.frames).toEqual({ 0: 'circle', 1: 'arch' });
+    expect(out.userCaps).toEqual({ 1: true });
+    expect(m.photos.map((p) => p.url)).toEqual(['blob:u0', 'blob:u2']);
+    expect(out.photoKeys).toEqual(['k0', 'k2']);
+    expect(out.texts).toEqual(['a', 'c']);
+    expect(out.photoTs).toEqual([3, 1]);
+    expect(out.photoHashes).toEqual(['h0', '']);
+    expect(out.capSrc).toEqual(['', 'user']);
+    expect(out.scenes).toEqual(['🌊 海边', '🍜 美食']);
+    expect(isUserCap(m.photos[1])).toBe(true);
+    expect(m.ts).toBe(before);
   });
 });
 
@@ -290,14 +254,16 @@ describe('frames and header', () => {
     expect(FRAME_NAMES.map(([n, l]) => `${n}:${l}`)).toEqual(['polaroid:拍立得', 'circle:圆形', 'arch:拱门']);
   });
   it.each([
-    [{ 0: 'circle' }, null, 'circle'],
-    [{ 0: 'polaroid' }, 'arch', 'polaroid'],
-    [{}, 'arch', 'arch'],
-    [undefined, 'bogus', 'polaroid'],
-    [{ 0: 'bogus' }, null, 'polaroid'],
-  ])('frames %j with default %j → %s', (frames, dflt, want) => {
-    const m = mem(1, { frames: frames as Memory['frames'] });
-    expect(frameFor(m, 0, dflt)).toBe(want);
+    ['circle', null, 'circle'],
+    ['polaroid', 'arch', 'polaroid'],
+    ['', 'arch', 'arch'],
+    ['', 'bogus', 'polaroid'],
+  ] as const)('frame %j with default %j → %s', (frame, dflt, want) => {
+    expect(frameFor(newPhoto({ frame }), dflt)).toBe(want);
+  });
+  it('a bogus stored frame reads as none', () => {
+    const { m } = inAlbum(1, { frames: { 0: 'bogus' } });
+    expect(frameFor(m.photos[0], null)).toBe('polaroid');
   });
   it('header line ends in " · " without a scene tag', () => {
     expect(headerLine('3月7日 09:05', '🌊 海边')).toBe('3月7日 09:05 · 🌊 海边');
@@ -337,5 +303,23 @@ describe('refusing impossible edits', () => {
     ['a byte-order mark and blanks', '\ufeff \u2060', true],
   ])('caption: %s', (_what, field, bad) => {
     expect(captionProblem(field) !== null).toBe(bad);
+  });
+});
+
+describe('where a time change sent the photos', () => {
+  it.each([
+    ['2003-09', [], '已移到 2003年9月'],
+    ['2003-09', ['2003-09', '2003-09'], '已和另外 2 张一起移到 2003年9月'],
+    ['2027-02', ['2027-02', '2027-03'], '已移到 2027年2月，另有 1 张按时间移到了其他月份'],
+    [null, ['2026-12', '2026-12'], '另有 2 张已移到 2026年12月'],
+    [null, ['2026-12', '2027-02'], '另有 2 张按时间移到了其他月份'],
+    [null, [], ''],
+  ] as const)('the photo to %s, the others to %j: %s', (mine, others, want) => {
+    expect(movedNote(mine, others)).toBe(want);
+  });
+
+  it('names a month as the user reads it', () => {
+    expect(monthName('0987-01')).toBe('987年1月');
+    expect(monthName('2026-12')).toBe('2026年12月');
   });
 });

@@ -1,17 +1,17 @@
 // The photo editor's changes to a memory record, without the page: captions,
 // capture times (to the minute), replacement and removal of one photo, frames.
 
+import type { PhotoPatch } from '../app/album';
 import {
-  alignTexts,
   captureTimeOk,
   type FrameStyle,
+  isFrame,
   type Memory,
-  markUserCap,
-  markUserTs,
-  removePhotoAt,
-  replacePhotoAt,
+  type Photo,
+  timeOf,
+  userCaption,
 } from '../app/records';
-import { capOf, photoTsOf } from './tlcore';
+import { monthKey } from '../app/util';
 
 /** The frame styles a photo can carry, in button order, with their labels. */
 export const FRAME_NAMES: readonly (readonly [FrameStyle, string])[] = [
@@ -22,20 +22,10 @@ export const FRAME_NAMES: readonly (readonly [FrameStyle, string])[] = [
 
 const DAY_MS = 86_400_000;
 
-function isFrame(v: unknown): v is FrameStyle {
-  return v === 'polaroid' || v === 'circle' || v === 'arch';
-}
-
 /** The photo's own frame, else the default frame setting, else "polaroid". */
-export function frameFor(m: Memory, i: number, fallback?: string | null): FrameStyle {
-  const own = m.frames?.[String(i)];
-  if (isFrame(own)) return own;
+export function frameFor(p: Photo, fallback?: string | null): FrameStyle {
+  if (isFrame(p.frame)) return p.frame;
   return isFrame(fallback) ? fallback : 'polaroid';
-}
-
-export function setFrame(m: Memory, i: number, name: FrameStyle): void {
-  m.frames = m.frames || {};
-  m.frames[String(i)] = name;
 }
 
 const pad = (n: number, w = 2) => String(n).padStart(w, '0');
@@ -147,75 +137,55 @@ export function moveConfirmText(photoCount: number, delta: number): string {
   );
 }
 
-/** `photoTs` with one entry per photo; created from every photo's current time when missing. */
-function alignedTimes(m: Memory): number[] {
-  const n = m.photos.length;
-  if (!Array.isArray(m.photoTs)) m.photoTs = m.photos.map((_, i) => photoTsOf(m, i));
-  const list = m.photoTs;
-  for (let i = 0; i < n; i++) if (typeof list[i] !== 'number' || !Number.isFinite(list[i])) list[i] = 0;
-  return list;
-}
-
 /**
- * Gives photo `k` the time `t` and returns the shift (`t` minus its old time).
- * `ts` is not touched yet: the caller may still move the other photos.
+ * The changes that give photo `k` of `m` the time `t`, marked as the user's, and
+ * the shift that is (`t` minus its old time). With `moveOthers` every other photo
+ * with a time of its own moves by the same shift and is marked too; photos without
+ * one follow the memory's time (or, where the shift takes the memory into another
+ * month, get the time they show moved by it). Without it, a photo without a time of its own is
+ * given the time it shows now, so it does not move when the memory's time follows
+ * the edited photo.
  */
-export function setPhotoTime(m: Memory, k: number, t: number): number {
-  const old = photoTsOf(m, k);
-  const list = alignedTimes(m);
-  list[k] = t;
-  markUserTs(m, k);
-  return t - old;
-}
-
-/** Moves every other photo with a time by `delta`; photos without one (0) keep none. */
-export function shiftOtherTimes(m: Memory, k: number, delta: number): void {
-  const list = alignedTimes(m);
-  for (let i = 0; i < list.length; i++)
-    if (i !== k && list[i]) {
-      list[i] += delta;
-      // moved by the user's own choice, so no later correction puts it back
-      markUserTs(m, i);
-    }
-}
-
-/**
- * The caption edit: an empty field keeps the old caption; a different one is
- * stored and marked as the user's. Returns whether the caption changed.
- */
-export function editCaption(m: Memory, k: number, field: string): boolean {
-  const old = capOf(m, k);
-  const next = (field || '').trim();
-  // A field left as it was filled (surrounding blanks aside) is no edit.
-  if (!next || next === old || next === old.trim()) return false;
-  alignTexts(m)[k] = next;
-  markUserCap(m, k);
-  return true;
-}
-
-/**
- * Puts a new photo in position `k`: its URL, fingerprint text (empty when none),
- * file time, and a fresh photo key when the position had one, so that the next
- * save writes the new bytes instead of skipping a key it already holds.
- * `ts` follows the earliest photo time. Returns the URL it replaced.
- */
-export function applyReplace(
+export function timeEdit(
   m: Memory,
   k: number,
-  url: string,
-  sigText: string,
-  fileTime: number,
-  now: number,
-): string {
-  return replacePhotoAt(m, k, { url, sig: sigText, ts: fileTime }, now);
+  t: number,
+  moveOthers: boolean,
+): { delta: number; patches: [Photo, PhotoPatch][] } {
+  const target = m.photos[k];
+  if (!target) return { delta: 0, patches: [] };
+  const delta = t - timeOf(m, target);
+  const patches: [Photo, PhotoPatch][] = [[target, { ts: t, userTs: true }]];
+  m.photos.forEach((p, i) => {
+    if (i === k) return;
+    // moved by the user's own choice, so no later correction puts it back
+    if (moveOthers) {
+      if (p.ts) patches.push([p, { ts: p.ts + delta, userTs: true }]);
+      // one without a time follows its memory; a shift into another month needs its
+      // own time, so that it goes to that month with the others
+      else if (m.ts && monthKey(m.ts + delta) !== monthKey(m.ts))
+        patches.push([p, { ts: m.ts + delta, userTs: true }]);
+    } else if (!p.ts && m.ts) patches.push([p, { ts: m.ts }]);
+  });
+  return { delta, patches };
 }
 
-/** Removes photo `k` with every per-photo list and both maps re-keyed; returns its URL. */
-export function deletePhotoAt(m: Memory, k: number): string | undefined {
-  if (k < 0 || k >= m.photos.length) return undefined;
-  const url = m.photos[k];
-  removePhotoAt(m, k);
-  return url;
+/** The shift of photo `k` of `m` to time `t`, for the question whether the others move along. */
+export function timeShift(m: Memory, k: number, t: number): number {
+  const p = m.photos[k];
+  return p ? t - timeOf(m, p) : 0;
+}
+
+/**
+ * The caption edit of a photo whose field was filled with `shown`: an empty field
+ * keeps the old caption; a different one is stored, trimmed, as the user's with
+ * all three marks. Null when nothing changes.
+ */
+export function captionEdit(shown: string, field: string): PhotoPatch | null {
+  const next = (field || '').trim();
+  // A field left as it was filled (surrounding blanks aside) is no edit.
+  if (!next || next === shown || next === shown.trim()) return null;
+  return userCaption(next);
 }
 
 /** The editor's header line: "3月7日 09:05 · 🌊 海边" (ends in " · " without a tag). */
@@ -228,4 +198,30 @@ export function fileTimeOf(lastModified: number | undefined, now: number): numbe
   return typeof lastModified === 'number' && Number.isFinite(lastModified) && lastModified > 0
     ? lastModified
     : now;
+}
+
+/** "2003年9月" for the month key "2003-09". */
+export function monthName(key: string): string {
+  const [y, mo] = key.split('-');
+  return `${Number(y)}年${Number(mo)}月`;
+}
+
+/**
+ * What the editor says after a time change sent photos to other months: where the
+ * photo it shows went (`mine`, null when it stayed), and how many of the others
+ * that moved with it went where (`others`, month keys, one per photo).
+ */
+export function movedNote(mine: string | null, others: readonly string[]): string {
+  const elsewhere = others.filter((k) => k !== mine).length;
+  if (mine) {
+    const name = monthName(mine);
+    if (!others.length) return `已移到 ${name}`;
+    if (!elsewhere) return `已和另外 ${others.length} 张一起移到 ${name}`;
+    return `已移到 ${name}，另有 ${elsewhere} 张按时间移到了其他月份`;
+  }
+  if (!others.length) return '';
+  const one = others.every((k) => k === others[0]);
+  return one
+    ? `另有 ${others.length} 张已移到 ${monthName(others[0])}`
+    : `另有 ${others.length} 张按时间移到了其他月份`;
 }

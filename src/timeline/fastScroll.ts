@@ -16,6 +16,12 @@ export interface FastScrollHooks {
 /** How far above its start (in thumb pixels) a month pulls the page to it. */
 const SNAP_THUMB_PX = 14;
 const HIDE_MS = 1500;
+/**
+ * The thumb shows once the page has been scrolled this share of a screen: it lies
+ * over the cards' right edge, so a page just drawn, moved into place or nudged
+ * keeps it hidden.
+ */
+const SHOW_AFTER_SCREENS = 0.75;
 
 function div(cls: string): HTMLDivElement {
   const d = document.createElement('div');
@@ -39,8 +45,13 @@ export function createFastScroller(hooks: FastScrollHooks) {
   let wantY = -1;
   /** The thumb's travel, read when first needed and after a resize. */
   let travel = 0;
+  /** Scrolling since the thumb was last hidden, and where the page was at the last scroll. */
+  let scrolledBy = 0;
+  let lastY = Number.NaN;
 
   function build(parent: HTMLElement): void {
+    scrolledBy = 0;
+    lastY = window.scrollY;
     if (root?.parentElement === parent) return;
     root?.remove();
     root = div('tl-fast');
@@ -82,11 +93,18 @@ export function createFastScroller(hooks: FastScrollHooks) {
     if (!travel && !scrolled) return;
     setThumb(thumbFrac(window.scrollY, range), travel || track().h);
     if (!scrolled) return;
+    const y = window.scrollY;
+    if (!Number.isNaN(lastY)) scrolledBy += Math.abs(y - lastY);
+    lastY = y;
+    if (!root.classList.contains('on') && scrolledBy < SHOW_AFTER_SCREENS * (window.innerHeight || 900))
+      return;
     root.classList.add('on');
     if (hideTimer) clearTimeout(hideTimer);
     hideTimer = setTimeout(() => {
       hideTimer = null;
-      if (!drag) root?.classList.remove('on');
+      if (drag) return;
+      root?.classList.remove('on');
+      scrolledBy = 0;
     }, HIDE_MS);
   }
 

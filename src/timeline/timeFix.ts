@@ -4,11 +4,13 @@
 // Both sides are fingerprinted from their bytes through the same decode, so a
 // photo and its album original compare as the same picture.
 
+import './timeFix.css';
 import type { App } from '../app/core';
+import { button, el } from '../app/dom';
 import { getPlugin } from '../app/native';
 import { blobOf } from '../app/photoUrls';
-import { type Memory, memories, photoAt, photoTsOf, refreshMemoryTs, sortMemories } from '../app/records';
-import { $, hideLoad, showLoad, toast, updLoad } from '../app/shell';
+import { type Memory, type Photo, timeOf } from '../app/records';
+import { $, defineLayer, hideLayer, hideLoad, showLayer, showLoad, toast, updLoad } from '../app/shell';
 import { save } from '../app/store';
 import { withTimeout } from '../app/util';
 import { b64ToBytes } from '../media/base64';
@@ -22,6 +24,7 @@ import {
   averageDown,
   assignTimes,
   candidateFor,
+  confirmLines,
   entriesWalked,
   fixToast,
   type Pair,
@@ -30,6 +33,7 @@ import {
   TIME_READ_SIDE,
   TIME_SIG_SIDE,
   type TimePrint,
+  writtenToast,
 } from './timeFixCore';
 
 export { colDiff48, sigDiff } from './timeFixCore';
@@ -73,13 +77,25 @@ function albumBlob(b64: string): Blob | null {
 
 interface Target {
   m: Memory;
-  i: number;
+  p: Photo;
   url: string;
+  /** The user set this photo's time by hand: it is never moved. */
+  user: boolean;
 }
+
+/** One photo's time as the run found it, kept for "撤销" until the next run. */
+interface Undo {
+  p: Photo;
+  from: number;
+  to: number;
+}
+
+const ASK = 'tfMask';
 
 const msgOf = (e: unknown) => String((e as Error)?.message ?? e ?? '');
 
 export function createTimeFix(app: App) {
+  const album = app.album;
   let running = false;
 
   function setBtn(busy: boolean): void {
@@ -92,11 +108,8 @@ export function createTimeFix(app: App) {
   /** Fingerprints of every stored photo, in memory and photo order; failures drop out. */
   async function storedPrints(): Promise<{ targets: Target[]; prints: TimePrint[] }> {
     const all: Target[] = [];
-    for (const m of memories.slice())
-      for (let i = 0; i < m.photos.length; i++) {
-        const p = photoAt(m, i);
-        if (p?.url) all.push({ m, i, url: p.url });
-      }
+    for (const m of album.list().slice())
+      for (const p of m.photos) if (p.url) all.push({ m, p, url: p.url, user: p.userTs });
     const targets: Target[] = [];
     const prints: TimePrint[] = [];
     for (let k = 0; k < all.length; k++) {
@@ -143,17 +156,109 @@ export function createTimeFix(app: App) {
     return pairs;
   }
 
-  /** Writes the album times; gives how many were written. A photo that moved meanwhile is left. */
-  function writeTimes(targets: Target[], writes: { target: number; ts: number }[]): number {
+  /**
+   * Writes the album times; gives what was changed. A photo that moved meanwhile, or
+   * whose time the user set by hand in the meantime, is left.
+   */
+  function writeTimes(targets: Target[], writes: { target: number; ts: number }[]): Undo[] {
+    const live = writes
+      .map((w) => ({ p: targets[w.target].p, url: targets[w.target].url, ts: w.ts }))
+      .filter((w) => !!album.memoryOf(w.p) && w.p.url === w.url && !w.p.userTs);
+    // photos without a time of their own keep the one they show, though their memory's time moves
+    const written = new Set(live.map((w) => w.p));
+    const held = new Map<Photo, number>();
+    for (const w of live) {
+      const m = album.memoryOf(w.p)!;
+      for (const q of m.photos) if (!q.ts && m.ts && !written.has(q)) held.set(q, m.ts);
+    }
+    for (const [q, ts] of held) album.patch(q, { ts });
+    // the album keeps each memory's time and the list's order
+    return live.map((w) => {
+      const from = timeOf(album.memoryOf(w.p)!, w.p);
+      album.patch(w.p, { ts: w.ts });
+      return { p: w.p, from, to: w.ts };
+    });
+  }
+
+  function redraw(): void {
+    try {
+      app.call('timeline.rerenderKeepPos');
+    } catch (e) {
+      console.warn('[timefix] timeline redraw failed', e);
+    }
+  }
+
+  // ---- the question before writing ----
+
+  let answer: ((yes: boolean) => void) | null = null;
+  let askText: HTMLElement | null = null;
+  let askGo: HTMLButtonElement | null = null;
+
+  function settle(yes: boolean): void {
+    hideLayer(ASK);
+    const a = answer;
+    answer = null;
+    a?.(yes);
+  }
+
+  /** Says how many photos will change and what is left alone; true when the user goes on. */
+  function ask(change: number, kept: number, odd: number): Promise<boolean> {
+    if (!$(ASK)) {
+      askText = el('div', 'tf-text');
+      askGo = button('tfGo', 'btn btn-main', '', () => settle(true));
+      const box = el(
+        'div',
+        'dlg tf-box',
+        el('div', 'tf-ic', '🕐'),
+        el('h3', 'tf-title', '按相册校正拍摄时间'),
+        askText,
+        el(
+          'div',
+          'tf-btns',
+          button('tfNo', 'btn btn-ghost', '先不改', () => settle(false)),
+          askGo,
+        ),
+      );
+      box.setAttribute('role', 'dialog');
+      box.setAttribute('aria-modal', 'true');
+      const mask = el('div', 'mask dialog layer', box);
+      mask.id = ASK;
+      mask.addEventListener('click', (e) => {
+        if (e.target === mask) settle(false);
+      });
+      document.body.append(mask);
+      defineLayer(ASK, { close: () => settle(false) });
+    }
+    askText?.replaceChildren(...confirmLines(change, kept, odd).map((line) => el('p', '', line)));
+    if (askGo) askGo.textContent = `校正 ${change} 张`;
+    showLayer(ASK);
+    return new Promise((resolve) => {
+      answer = resolve;
+    });
+  }
+
+  // ---- undo ----
+
+  // The times the last run replaced, until the next run starts.
+  let lastRun: Undo[] = [];
+
+  /** "撤销": every photo the run moved gets its old time back, unless it was changed since. */
+  async function undoLast(): Promise<void> {
+    const list = lastRun;
+    lastRun = [];
     let n = 0;
-    for (const w of writes) {
-      const { m, i, url } = targets[w.target];
-      if (!memories.includes(m) || m.photos[i] !== url) continue;
-      if (!Array.isArray(m.photoTs) || !m.photoTs.length) m.photoTs = m.photos.map((_, k) => photoTsOf(m, k));
-      m.photoTs[i] = w.ts;
+    for (const u of list) {
+      if (!album.memoryOf(u.p) || u.p.ts !== u.to) continue;
+      album.patch(u.p, { ts: u.from });
       n++;
     }
-    return n;
+    if (!n) {
+      toast('这些照片的时间已经又改过了，没有可撤销的');
+      return;
+    }
+    const r = await save();
+    redraw();
+    toast(r.ok ? `已撤销，${n} 张照片恢复了原来的时间` : r.message);
   }
 
   /** "🕐 校正时间". */
@@ -164,11 +269,12 @@ export function createTimeFix(app: App) {
       toast('该功能需在 APP 内使用');
       return;
     }
-    if (!memories.length) {
+    if (!album.list().length) {
       toast('还没有时光');
       return;
     }
     running = true;
+    lastRun = [];
     setBtn(true);
     showLoad('正在校正拍摄时间…', '正在分析已有照片');
     try {
@@ -188,23 +294,30 @@ export function createTimeFix(app: App) {
         toast('校正失败：' + msgOf(e));
         return;
       }
-      const { writes, matched } = assignTimes(pairs, (t) => photoTsOf(targets[t].m, targets[t].i));
-      const written = writeTimes(targets, writes);
-      let saveMsg = '';
-      if (written) {
-        for (const m of memories) if (m.photoTs?.some((t) => !!t)) refreshMemoryTs(m);
-        sortMemories();
-        const r = await save();
-        if (!r.ok) saveMsg = r.message;
-        try {
-          app.call('timeline.rerenderKeepPos');
-        } catch (e) {
-          console.warn('[timefix] timeline redraw failed', e);
-        }
-      }
+      const { writes, matched, kept, odd } = assignTimes(pairs, (t) => timeOf(targets[t].m, targets[t].p), {
+        now: Date.now(),
+        isUser: (t) => targets[t].user,
+      });
       hideLoad();
+      if (!writes.length) {
+        toast(fixToast(0, matched, kept));
+        return;
+      }
+      if (!(await ask(writes.length, kept, odd))) {
+        toast('好的，照片时间都没有改');
+        return;
+      }
+      const done = writeTimes(targets, writes);
+      if (!done.length) {
+        toast(fixToast(0, matched, kept));
+        return;
+      }
+      const r = await save();
+      redraw();
+      lastRun = done;
       // a save that failed says why instead of claiming the dates are kept
-      toast(saveMsg || fixToast(written, matched));
+      if (!r.ok) toast(r.message);
+      else toast(writtenToast(done.length), { label: '撤销', run: () => void undoLast() });
     } catch (e) {
       console.warn('[timefix] correction failed', e);
       hideLoad();
@@ -215,5 +328,5 @@ export function createTimeFix(app: App) {
     }
   }
 
-  return { fixPhotoTimes };
+  return { fixPhotoTimes, undoLast };
 }

@@ -4,6 +4,7 @@ import {
   analysisLine,
   answerPhotos,
   assignTimes,
+  confirmLines,
   averageDown,
   candidateFor,
   colDiff48,
@@ -185,15 +186,74 @@ describe('assigning times', () => {
     ],
     ['nothing found', [], [T], [], 0],
   ])('%s', (_n, pairs, now, writes, matched) => {
-    expect(assignTimes(pairs, cur(now))).toEqual({ writes, matched });
+    expect(assignTimes(pairs, cur(now), { now: T })).toEqual({ writes, matched, kept: 0, odd: 0 });
+  });
+
+  it.each<[string, Pair[], { target: number; ts: number }[], number, number]>([
+    ['the year 2100 is not written', [{ target: 0, d: 0, ts: Date.UTC(2100, 0, 1) }], [], 0, 1],
+    ['the year 9999 is not written', [{ target: 0, d: 0, ts: Date.UTC(9999, 0, 1) }], [], 0, 1],
+    ['1e20 is not written', [{ target: 0, d: 0, ts: 1e20 }], [], 0, 1],
+    // negative album times are read as no time at all
+    ['before 1970 is not written', [{ target: 0, d: 0, ts: Date.UTC(1850, 0, 1) }], [], 0, 0],
+    ['a day and an hour ahead is not written', [{ target: 0, d: 0, ts: T + 90_000_000 }], [], 0, 1],
+    [
+      'an odd time leaves the way to a look-alike with a real one',
+      [
+        { target: 0, d: 0, ts: Date.UTC(2100, 0, 1) },
+        { target: 0, d: 2, ts: T - 1e7 },
+      ],
+      [{ target: 0, ts: T - 1e7 }],
+      1,
+      1,
+    ],
+  ])('out of range: %s', (_n, pairs, writes, matched, odd) => {
+    expect(assignTimes(pairs, cur([T - 1e8]), { now: T })).toEqual({ writes, matched, kept: 0, odd });
+  });
+
+  it('a time the user set by hand is matched but never written', () => {
+    const pairs: Pair[] = [
+      { target: 0, d: 0, ts: T },
+      { target: 1, d: 0, ts: T + 5e6 },
+      { target: 2, d: 1, ts: T + 9e6 },
+      // the user's own time that agrees with the album anyway
+      { target: 3, d: 0, ts: T + 7e6 },
+    ];
+    const user = new Set([1, 3]);
+    const out = assignTimes(pairs, cur([T - 1e8, T - 1e8, T - 1e8, T + 7e6]), {
+      now: T,
+      isUser: (t) => user.has(t),
+    });
+    expect(out).toEqual({
+      writes: [
+        { target: 0, ts: T },
+        { target: 2, ts: T + 9e6 },
+      ],
+      matched: 2,
+      kept: 1,
+      odd: 0,
+    });
   });
 
   it.each([
-    [2, 3, '已校正 2 张照片的日期 ✅'],
-    [0, 3, '照片日期与相册一致，无需校正'],
-    [0, 0, '相册里没找到对应照片（可能已删除）'],
-  ])('toast for %i written, %i matched', (w, m, want) => {
-    expect(fixToast(w, m)).toBe(want);
+    [2, 3, 0, '已校正 2 张照片的日期 ✅'],
+    [0, 3, 0, '照片日期与相册一致，无需校正'],
+    [0, 0, 0, '相册里没找到对应照片（可能已删除）'],
+    [0, 0, 2, '没有需要校正的照片（你亲手改过时间的 2 张保持不变）'],
+  ])('toast for %i written, %i matched, %i kept', (w, m, k, want) => {
+    expect(fixToast(w, m, k)).toBe(want);
+  });
+
+  it('the question says how many will change, and what is left alone', () => {
+    expect(confirmLines(18, 0, 0)).toEqual([
+      '相册里找到了 18 张照片的原始拍摄时间，和时光里记的不一样，要按相册改过来吗？',
+      '改完之后可以点「撤销」恢复原来的时间。',
+    ]);
+    expect(confirmLines(3, 2, 4)).toEqual([
+      '相册里找到了 3 张照片的原始拍摄时间，和时光里记的不一样，要按相册改过来吗？',
+      '你亲手改过时间的 2 张保持不变。',
+      '相册里有 4 张照片的时间不可能是真的（比如 2100 年），已忽略。',
+      '改完之后可以点「撤销」恢复原来的时间。',
+    ]);
   });
 
   it.each([

@@ -2,6 +2,8 @@
 // fingerprint per photo (8 x 8 grey, 4 x 4 colour, aspect ratio), the strict
 // pairing of album photos with stored ones, and which times get written.
 
+import { captureTimeOk } from '../app/records';
+
 /** Side of the grey fingerprint; the colour one is half of it. */
 export const TIME_SIG_SIDE = 8;
 /** Pictures are first averaged down to this side, then block by block to 8 x 8. */
@@ -136,29 +138,60 @@ export interface Pair {
 
 /**
  * The times to write: pairs closest first (found order among equals), each stored
- * photo taken by its first pair with a time; written when it moves the photo by more
- * than a minute. `matched` counts the stored photos that were given a time.
+ * photo taken by its first pair with a time a camera could have taken (1900 … a day
+ * after `now`); written when it moves the photo by more than a minute. A photo whose
+ * time the user set by hand (`isUser`) is matched but never written: `kept` counts
+ * those the album would have moved. `matched` counts the other photos given a time,
+ * `odd` the pairs whose album time is out of range (left out like a missing time).
  */
 export function assignTimes(
   pairs: readonly Pair[],
   currentTs: (target: number) => number,
-): { writes: { target: number; ts: number }[]; matched: number } {
+  opts: { now: number; isUser?: (target: number) => boolean },
+): { writes: { target: number; ts: number }[]; matched: number; kept: number; odd: number } {
   const order = pairs.map((p, k) => ({ p, k })).sort((x, y) => x.p.d - y.p.d || x.k - y.k);
   const hit = new Set<number>();
   const writes: { target: number; ts: number }[] = [];
+  let kept = 0;
+  let odd = 0;
+  let matched = 0;
   for (const { p } of order) {
     if (hit.has(p.target) || !(p.ts > 0)) continue;
+    if (!captureTimeOk(p.ts, opts.now)) {
+      odd++;
+      continue;
+    }
     hit.add(p.target);
-    if (Math.abs(p.ts - currentTs(p.target)) > WRITE_MIN_MS) writes.push({ target: p.target, ts: p.ts });
+    const moves = Math.abs(p.ts - currentTs(p.target)) > WRITE_MIN_MS;
+    if (opts.isUser?.(p.target)) {
+      if (moves) kept++;
+      continue;
+    }
+    matched++;
+    if (moves) writes.push({ target: p.target, ts: p.ts });
   }
-  return { writes, matched: hit.size };
+  return { writes, matched, kept, odd };
 }
 
-/** The closing toast. */
-export function fixToast(written: number, matched: number): string {
-  if (written > 0) return `已校正 ${written} 张照片的日期 ✅`;
+/** The closing toast when nothing was written (see `writtenToast` otherwise). */
+export function fixToast(written: number, matched: number, kept = 0): string {
+  if (written > 0) return writtenToast(written);
+  if (kept > 0) return `没有需要校正的照片（你亲手改过时间的 ${kept} 张保持不变）`;
   if (matched > 0) return '照片日期与相册一致，无需校正';
   return '相册里没找到对应照片（可能已删除）';
+}
+
+export function writtenToast(written: number): string {
+  return `已校正 ${written} 张照片的日期 ✅`;
+}
+
+/** The lines of the question before anything is written. */
+export function confirmLines(change: number, kept: number, odd: number): string[] {
+  const lines = [`相册里找到了 ${change} 张照片的原始拍摄时间，和时光里记的不一样，要按相册改过来吗？`];
+  if (kept > 0) lines.push(`你亲手改过时间的 ${kept} 张保持不变。`);
+  if (odd > 0) lines.push(`相册里有 ${odd} 张照片的时间不可能是真的（比如 2100 年），已忽略。`);
+  lines.push('改完之后可以点「撤销」恢复原来的时间。');
+  return lines;
 }
 
 // ---- the album's answer ----

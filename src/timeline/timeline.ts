@@ -8,7 +8,7 @@
 
 import './timeline.css';
 import type { App } from '../app/core';
-import { memories } from '../app/records';
+import type { Photo } from '../app/records';
 import { getSetting, KEYS, setSetting } from '../app/settings';
 import { $, go } from '../app/shell';
 import {
@@ -20,14 +20,14 @@ import {
   type Layout,
   layoutOf,
   type MonthGroup,
-  photoTsOf,
   sceneTagOf,
+  timeOf,
   type TlEntry,
   tlStats,
 } from './tlcore';
 import type { Keep, PhotoChange, TimelineView } from './tlview';
 
-export { capOf, frameSh, photoTsOf, sceneTagOf };
+export { capOf, frameSh, sceneTagOf, timeOf };
 export type { FrameMark, Layout, MonthGroup, PhotoChange, TlEntry };
 
 declare module '../app/core' {
@@ -37,9 +37,11 @@ declare module '../app/core' {
     /**
      * Photo `idx` of memory `memId` was edited, replaced or deleted (its memory
      * with it when it was the last photo): that card, and the places of the cards
-     * below it, are updated in the page; nothing else is drawn again.
+     * below it, are updated in the page; nothing else is drawn again. With
+     * `follow` (the photo as it is now, wherever its time took it) the page keeps
+     * that photo's card where the changed card was on the screen.
      */
-    'timeline.photoChanged': (memId: number | string, idx: number, kind: PhotoChange) => void;
+    'timeline.photoChanged': (memId: number | string, idx: number, kind: PhotoChange, follow?: Photo) => void;
   }
 }
 
@@ -52,7 +54,7 @@ export function createTimeline(app: App) {
 
   function loadView(): Promise<TimelineView> {
     viewLoad ||= import('./tlview').then((m) => {
-      view = m.createTimelineView({ entries: currentEntries });
+      view = m.createTimelineView({ entries: currentEntries, album });
       return view;
     });
     viewLoad.catch(() => {
@@ -61,8 +63,10 @@ export function createTimeline(app: App) {
     return viewLoad;
   }
 
+  const album = app.album;
+
   function monthGroups(): MonthGroup[] {
-    return groupByMonth(memories);
+    return groupByMonth(album.list());
   }
 
   function layoutName(): Layout {
@@ -107,7 +111,7 @@ export function createTimeline(app: App) {
     box.hidden = false;
   }
 
-  /** The timeline entries of `memories` now, with the statistics box filled. */
+  /** The timeline entries of the album now, with the statistics box filled. */
   function currentEntries(): TlEntry[] {
     const groups = monthGroups();
     const entries = buildEntries(groups);
@@ -157,7 +161,7 @@ export function createTimeline(app: App) {
       if (!wrap) return;
       wireTaps(wrap);
       wrap.dataset.layout = layout;
-      if (!memories.length) {
+      if (!album.list().length) {
         view?.clear();
         wrap.replaceChildren(emptyState());
         fillStreak(null);
@@ -172,7 +176,7 @@ export function createTimeline(app: App) {
       }
       const draw = (v: TimelineView) => {
         if (token !== tlToken) return;
-        if (!memories.length || isHidden(wrap)) {
+        if (!album.list().length || isHidden(wrap)) {
           render(keep);
           return;
         }
@@ -192,7 +196,7 @@ export function createTimeline(app: App) {
     }
   }
 
-  /** Rebuilds the timeline from `memories`; the page keeps its scroll offset. */
+  /** Rebuilds the timeline from the album; the page keeps its scroll offset. */
   function renderTimeline(): void {
     render(null);
   }
@@ -202,16 +206,16 @@ export function createTimeline(app: App) {
     render(view?.keepNow() ?? null);
   }
 
-  function photoChanged(memId: number | string, idx: number, kind: PhotoChange): void {
+  function photoChanged(memId: number | string, idx: number, kind: PhotoChange, follow?: Photo): void {
     const wrap = $('tlWrap');
     const inPlace =
       !!view &&
       !!wrap &&
-      memories.length > 0 &&
+      album.list().length > 0 &&
       !isHidden(wrap) &&
       view.shownLayout() === layoutName() &&
-      view.photoChanged(memId, idx, kind);
-    if (!inPlace) rerenderKeepPos();
+      view.photoChanged(memId, idx, kind, follow);
+    if (!inPlace) render((follow ? view?.keepCard(memId, idx, follow) : view?.keepNow()) ?? null);
   }
 
   // ---- wiring ----
@@ -250,7 +254,9 @@ export function createTimeline(app: App) {
     app.handle('timeline.rerenderKeepPos', rerenderKeepPos);
     app.handle('timeline.photoChanged', photoChanged);
     // Records changed in another tab were taken into the album.
-    app.on('store:changed', () => rerenderKeepPos());
+    app.on('album:changed', (c) => {
+      if (c.from === 'tab') rerenderKeepPos();
+    });
     app.on('background', () => view?.saveSizesNow());
     window.addEventListener('resize', onResize);
     window.addEventListener('scroll', () => view?.onScroll(), { passive: true });

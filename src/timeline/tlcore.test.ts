@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { fromRecord } from '../app/recordForm';
 import type { Memory } from '../app/records';
 import {
   buildEntries,
@@ -8,26 +9,30 @@ import {
   groupByMonth,
   layoutOf,
   monthKey,
-  photoTsOf,
+  timeOf,
   tlStats,
 } from './tlcore';
 
 // Local-time dates, so the month keys hold in any time zone.
 const at = (y: number, mo: number, d: number, h = 12) => new Date(y, mo - 1, d, h).getTime();
 
-function mem(id: number, ts: number, n: number, extra: Partial<Memory> = {}): Memory {
-  return { id, ts, photos: Array.from({ length: n }, (_, i) => `u${id}_${i}`), ...extra };
+function mem(id: number, ts: number, n: number, rec: Record<string, unknown> = {}): Memory {
+  return fromRecord(
+    { id, ts, ...rec },
+    Array.from({ length: n }, (_, i) => `u${id}_${i}`),
+  );
 }
 
-describe('photoTsOf', () => {
+describe('photo times', () => {
   const m = mem(1, at(2026, 3, 1), 3, { photoTs: [at(2026, 3, 5), 0] });
   it.each([
     [0, at(2026, 3, 5)],
     [1, at(2026, 3, 1)], // zero entry
     [2, at(2026, 3, 1)], // short list
-  ])('photo %d', (i, want) => expect(photoTsOf(m, i)).toBe(want));
+  ])('photo %d', (i, want) => expect(timeOf(m, m.photos[i])).toBe(want));
   it('no list at all reads the memory time', () => {
-    expect(photoTsOf(mem(2, 77, 2), 1)).toBe(77);
+    const n = mem(2, 77, 2);
+    expect(timeOf(n, n.photos[1])).toBe(77);
   });
 });
 
@@ -66,7 +71,7 @@ describe('month groups and entries', () => {
 describe('frameSh, layoutOf', () => {
   it('marks only circle and arch', () => {
     const m = mem(1, 0, 4, { frames: { 0: 'circle', 1: 'arch', 2: 'polaroid' } });
-    expect([0, 1, 2, 3].map((i) => frameSh(m, i))).toEqual(['circle', 'arch', '', '']);
+    expect(m.photos.map(frameSh)).toEqual(['circle', 'arch', '', '']);
   });
   it.each([
     ['curve', 'curve'],

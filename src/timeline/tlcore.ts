@@ -2,15 +2,16 @@
 // month groups, the sorted entry list, and the numbers of photo fitting and
 // frame shapes.
 
-import { type FrameMark, frameSh, type Memory, photoTsOf } from '../app/records';
+import { type FrameMark, frameSh, type Memory, type Photo, timeOf } from '../app/records';
 import { groupByMonthKey, monthKey } from '../app/util';
 import { capOf, sceneTagOf, sceneTagText } from '../scene/photoText';
 
 export type Layout = 'line' | 'curve';
 
-/** One photo on the timeline. */
+/** One photo on the timeline: the photo, its memory, its place there and its time. */
 export interface TlEntry {
   m: Memory;
+  p: Photo;
   i: number;
   ts: number;
 }
@@ -20,7 +21,7 @@ export interface MonthGroup {
   items: Memory[];
 }
 
-export { capOf, frameSh, photoTsOf, sceneTagOf, sceneTagText };
+export { capOf, frameSh, sceneTagOf, sceneTagText, timeOf };
 export type { FrameMark };
 
 export { monthKey };
@@ -38,8 +39,8 @@ export function buildEntries(groups: readonly MonthGroup[]): TlEntry[] {
   const out: TlEntry[] = [];
   for (const g of groups)
     for (const m of g.items) {
-      const n = Array.isArray(m.photos) ? m.photos.length : 0;
-      for (let i = 0; i < n; i++) out.push({ m, i, ts: photoTsOf(m, i) });
+      const ps = m.photos;
+      for (let i = 0; i < ps.length; i++) out.push({ m, p: ps[i], i, ts: timeOf(m, ps[i]) });
     }
   out.sort((a, b) => b.ts - a.ts);
   return out;

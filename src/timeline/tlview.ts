@@ -10,8 +10,9 @@
 // right cards at once, and a correction (a card laid out taller than thought)
 // moves only what lies below the card the user is looking at.
 
+import type { Album } from '../app/album';
 import { acquireSrc, releaseSrc } from '../app/photoUrls';
-import { type Memory, photoSceneOf, photoSizeOf, sameId, setPhotoSize } from '../app/records';
+import { type Memory, type Photo, parseSize, sameId, sizeText } from '../app/records';
 import { $ } from '../app/shell';
 import { save } from '../app/store';
 import { fmtDateDot } from '../app/util';
@@ -52,8 +53,10 @@ export type PhotoChange = 'edit' | 'replace' | 'delete';
 
 /** What the page part asks of the timeline it works for. */
 export interface ViewShell {
-  /** The timeline entries of `memories` now (the statistics box is filled on the way). */
+  /** The timeline entries of the album now (the statistics box is filled on the way). */
   entries: () => TlEntry[];
+  /** The album, where photos learn their sizes as they are drawn. */
+  album: Album;
 }
 
 /** The page holds the rows this many screens above and below the visible area. */
@@ -76,6 +79,7 @@ interface CardEls {
   held: boolean;
   seq: number;
   m: Memory | null;
+  p: Photo | null;
   i: number;
   /** The pixel size the card was laid out for ("" = not known then). */
   usedSize: string;
@@ -122,7 +126,7 @@ interface View {
 /** Where the user is: a row and its distance from the top of the screen. */
 export interface Keep {
   m?: Memory;
-  url?: string;
+  p?: Photo;
   month?: string;
   year?: string;
   off: number;
@@ -174,29 +178,24 @@ export function createTimelineView(shell: ViewShell) {
 
   // ---- photo sizes ----
 
-  /** Pixel sizes of photos decoded in this run, by photo URL. */
-  const seenSize = new Map<string, { w: number; h: number }>();
-
   /** Recorded sizes by their text ("4032x3024"), read once each. */
   const sizeParsed = new Map<string, { w: number; h: number } | null>();
 
-  function sizeOf(m: Memory, i: number): { w: number; h: number } | null {
-    const t = m.photoSizes?.[i];
-    if (t) {
-      let z = sizeParsed.get(t);
-      if (z === undefined) {
-        z = photoSizeOf(m, i);
-        sizeParsed.set(t, z);
-      }
-      if (z) return z;
+  function sizeOf(p: Photo): { w: number; h: number } | null {
+    const t = p.size;
+    if (!t) return null;
+    let z = sizeParsed.get(t);
+    if (z === undefined) {
+      z = parseSize(t);
+      sizeParsed.set(t, z);
     }
-    return seenSize.get(m.photos[i] || '') || null;
+    return z;
   }
 
   /** Whether a stored scene shows a scene line, by the stored text. */
   const metaShown = new Map<string, boolean>();
-  function hasMeta(m: Memory, i: number): boolean {
-    const raw = photoSceneOf(m, i);
+  function hasMeta(p: Photo): boolean {
+    const raw = p.scene;
     let b = metaShown.get(raw);
     if (b === undefined) {
       b = !!sceneTagText(raw);
@@ -244,6 +243,7 @@ export function createTimelineView(shell: ViewShell) {
       held: false,
       seq: 0,
       m: null,
+      p: null,
       i: 0,
       usedSize: '',
       row: null,
@@ -283,24 +283,27 @@ export function createTimelineView(shell: ViewShell) {
    * The timeline handles taps for all its cards at once (photo and border:
    * viewer; caption, scene: editor).
    */
-  function fillCard(c: CardEls, m: Memory, i: number): void {
+  function fillCard(c: CardEls, m: Memory, p: Photo, i: number): void {
+    if (c.card.classList.contains('pc-ph')) c.card.classList.remove('pc-ph');
     c.m = m;
+    c.p = p;
     c.i = i;
     setData(c.card, 'mid', String(m.id));
     setData(c.card, 'idx', String(i));
-    setData(c.card, 'sh', frameSh(m, i) || undefined);
-    setText(c.cap, capOf(m, i));
-    const tag = sceneTagOf(m, i);
+    setData(c.card, 'sh', frameSh(p) || undefined);
+    setText(c.cap, capOf(m, p));
+    const tag = sceneTagOf(p);
     if (tag) {
       setText(c.meta, tag);
       if (c.meta.parentNode !== c.card) c.card.append(c.meta);
     } else if (c.meta.parentNode) c.meta.remove();
-    bindPhoto(c, m.photos[i] || '');
+    bindPhoto(c, p.url);
   }
 
   function freeCard(c: CardEls): void {
     unbindPhoto(c);
     c.m = null;
+    c.p = null;
     c.row = null;
   }
 
@@ -367,25 +370,27 @@ export function createTimelineView(shell: ViewShell) {
 
   // ---- rows: what they are, how tall, where ----
 
-  const facts = (m: Memory, i: number): CardFacts => ({
-    sh: frameSh(m, i),
-    size: sizeOf(m, i),
-    cap: m.texts?.[i] || '',
-    hasMeta: hasMeta(m, i),
+  const facts = (p: Photo): CardFacts => ({
+    sh: frameSh(p),
+    size: sizeOf(p),
+    cap: p.text,
+    hasMeta: hasMeta(p),
   });
+
+  /** What a card that cannot be drawn is laid out as: no frame, no size, no caption of its own. */
+  const PLAIN: CardFacts = { sh: '', size: null, cap: '', hasMeta: false };
 
   const sizeKey = (z: { w: number; h: number } | null) => (z ? `${z.w}x${z.h}` : '');
   const factsSig = (f: CardFacts) => `${f.sh}|${sizeKey(f.size)}|${f.hasMeta ? 1 : 0}|${f.cap}`;
 
-  /** Slots of photo rows as laid out, by photo URL and layout, with what they were laid out for. */
+  /** Slots of photo rows as laid out, by photo and layout, with what they were laid out for. */
   type Laid = { w: number; sig: string; slot: number };
-  const laidOut = new Map<string, { line?: Laid; curve?: Laid }>();
-  function laidOf(layout: Layout, m: Memory, i: number): Laid | undefined {
-    const u = m.photos[i];
-    return u ? laidOut.get(u)?.[layout] : undefined;
+  const laidOut = new WeakMap<Photo, { line?: Laid; curve?: Laid }>();
+  function laidOf(layout: Layout, p: Photo): Laid | undefined {
+    return laidOut.get(p)?.[layout];
   }
-  function forget(layout: Layout, m: Memory, i: number): void {
-    const got = laidOut.get(m.photos[i] || '');
+  function forget(layout: Layout, p: Photo): void {
+    const got = laidOut.get(p);
     if (got) delete got[layout];
   }
 
@@ -402,8 +407,8 @@ export function createTimelineView(shell: ViewShell) {
       if (kind === ROW_MONTH) return LINE.monthH;
     }
     const e = entryOf(v, k)!;
-    const f = facts(e.m, e.i);
-    const hit = laidOf(v.layout, e.m, e.i);
+    const f = facts(e.p);
+    const hit = laidOf(v.layout, e.p);
     if (hit && hit.w === v.width && hit.sig === factsSig(f)) return hit.slot;
     return v.s ? curveHolderH(v.s, f) + v.s.gap : lineSlot(v.width, f);
   }
@@ -503,12 +508,12 @@ export function createTimelineView(shell: ViewShell) {
   }
 
   /** Sizes a straight card's photo for its frame or its known size. */
-  function fitLine(v: View, c: CardEls, m: Memory, i: number): void {
+  function fitLine(v: View, c: CardEls, p: Photo): void {
     const cardW = Math.max(0, v.width - LINE.indent);
     shapeCards([c.card], { w: cardW, p: v.border });
-    const size = sizeOf(m, i);
+    const size = sizeOf(p);
     c.usedSize = sizeKey(size);
-    if (frameSh(m, i)) return;
+    if (frameSh(p)) return;
     const pw = Math.max(0, cardW - 2 * v.border);
     const r = size ? fitRatio(pw, size.w, size.h) : null;
     // as the browser writes it back, so an unchanged card sees no write
@@ -516,9 +521,9 @@ export function createTimelineView(shell: ViewShell) {
     if (c.img.style.aspectRatio !== ar) c.img.style.aspectRatio = ar;
   }
 
-  function fitCurve(v: View, r: Row, m: Memory, i: number): void {
+  function fitCurve(v: View, r: Row, p: Photo): void {
     const c = r.card!;
-    const f = facts(m, i);
+    const f = facts(p);
     c.usedSize = sizeKey(f.size);
     curve!.sizeItem(r.item!, c.card, c.img, v.s!, f.sh, curvePhotoHeight(v.s!, f), v.border);
   }
@@ -526,6 +531,12 @@ export function createTimelineView(shell: ViewShell) {
   function yearLabelAt(v: View, k: number): number | null {
     const y = new Date(v.entries[k].ts).getFullYear();
     return k === 0 || new Date(v.entries[k - 1].ts).getFullYear() !== y ? y : null;
+  }
+
+  /** The month heading of entry k, when it is its month's first (curve layout). */
+  function monthLabelAt(v: View, k: number): { month: number; count: number } | null {
+    const mk = v.months[monthOfEntry(v.months, k)];
+    return mk && mk.first === k ? { month: mk.month, count: mk.count } : null;
   }
 
   /** Fills row `r` for row index k of the view (a fresh row, or one kept across a change). */
@@ -553,14 +564,45 @@ export function createTimelineView(shell: ViewShell) {
     const e = entryOf(v, k)!;
     const c = r.card!;
     c.row = r;
-    fillCard(c, e.m, e.i);
-    if (r.item) {
-      curve!.setYear(r.item, yearLabelAt(v, k));
-      setText(r.item.pill, fmtDateDot(e.ts));
-      fitCurve(v, r, e.m, e.i);
-    } else {
-      setText(r.pill!, fmtDateDot(e.ts));
-      fitLine(v, c, e.m, e.i);
+    try {
+      // the date first: a card that fails to draw still stands at its day
+      if (r.item) {
+        curve!.setYear(r.item, yearLabelAt(v, k));
+        curve!.setMonth(r.item, monthLabelAt(v, k));
+        setText(r.item.pill, fmtDateDot(e.ts));
+      } else setText(r.pill!, fmtDateDot(e.ts));
+      fillCard(c, e.m, e.p, e.i);
+      if (r.item) fitCurve(v, r, e.p);
+      else fitLine(v, c, e.p);
+    } catch (err) {
+      // one photo that cannot be drawn must not take the rest of the timeline with it
+      console.warn('[timeline] card failed to draw', err);
+      plainCard(v, r, e);
+    }
+  }
+
+  /** A card that fails to draw: a plain box in the photo's place, still opening the editor. */
+  function plainCard(v: View, r: Row, e: TlEntry): void {
+    const c = r.card!;
+    try {
+      unbindPhoto(c);
+      c.m = e.m;
+      c.p = null;
+      c.i = e.i;
+      c.card.classList.add('pc-ph');
+      setData(c.card, 'mid', String(e.m.id));
+      setData(c.card, 'idx', String(e.i));
+      setData(c.card, 'sh', undefined);
+      setText(c.cap, '这张照片暂时显示不了');
+      c.meta.remove();
+      c.usedSize = '';
+      if (r.item) curve!.sizeItem(r.item, c.card, c.img, v.s!, '', curvePhotoHeight(v.s!, PLAIN), v.border);
+      else {
+        shapeCards([c.card], { w: Math.max(0, v.width - LINE.indent), p: v.border });
+        if (c.img.style.aspectRatio) c.img.style.aspectRatio = '';
+      }
+    } catch (err) {
+      console.warn('[timeline] plain card failed', err);
     }
   }
 
@@ -607,14 +649,13 @@ export function createTimelineView(shell: ViewShell) {
 
   function remember(v: View, r: Row, slot: number): void {
     const e = entryOf(v, r.k);
-    const u = e?.m.photos[e.i];
-    if (!e || !u) return;
-    let got = laidOut.get(u);
+    if (!e) return;
+    let got = laidOut.get(e.p);
     if (!got) {
       got = {};
-      laidOut.set(u, got);
+      laidOut.set(e.p, got);
     }
-    got[v.layout] = { w: v.width, sig: factsSig(facts(e.m, e.i)), slot };
+    got[v.layout] = { w: v.width, sig: factsSig(facts(e.p)), slot };
   }
 
   function place(v: View, r: Row): void {
@@ -720,21 +761,18 @@ export function createTimelineView(shell: ViewShell) {
 
   function onPhotoLoad(c: CardEls): void {
     try {
-      const m = c.m;
-      const url = c.url;
+      const p = c.p;
       const w = c.img.naturalWidth;
       const h = c.img.naturalHeight;
-      if (!m || !url || !(w > 0 && h > 0)) return;
-      seenSize.set(url, { w, h });
-      const i = m.photos[c.i] === url ? c.i : m.photos.indexOf(url);
-      if (i < 0) return;
+      if (!p || !c.url || !(w > 0 && h > 0)) return;
       // an older record learns its photo's size, so the next start lays the card out at once
-      if (setPhotoSize(m, i, w, h)) saveSizesSoon();
+      const size = sizeText(w, h);
+      if (size && p.size !== size && shell.album.patch(p, { size })) saveSizesSoon();
       const r = c.row;
       const v = view;
       if (!r || !v || c.usedSize === `${w}x${h}`) return;
-      if (r.item) fitCurve(v, r, m, i);
-      else fitLine(v, c, m, i);
+      if (r.item) fitCurve(v, r, p);
+      else fitLine(v, c, p);
       r.dirty = true;
       scheduleUpdate();
     } catch (e) {
@@ -747,7 +785,7 @@ export function createTimelineView(shell: ViewShell) {
     try {
       const r = c.row;
       const v = view;
-      if (!c.m || !c.url || !r || !v || c.usedSize === 'none') return;
+      if (!c.p || !c.url || !r || !v || c.usedSize === 'none') return;
       c.usedSize = 'none';
       if (r.item)
         curve!.sizeItem(
@@ -755,11 +793,11 @@ export function createTimelineView(shell: ViewShell) {
           c.card,
           c.img,
           v.s!,
-          frameSh(c.m, c.i),
-          curvePhotoHeight(v.s!, { ...facts(c.m, c.i), size: null }),
+          frameSh(c.p),
+          curvePhotoHeight(v.s!, { ...facts(c.p), size: null }),
           v.border,
         );
-      else if (c.img.style.aspectRatio && !frameSh(c.m, c.i)) c.img.style.aspectRatio = '';
+      else if (c.img.style.aspectRatio && !frameSh(c.p)) c.img.style.aspectRatio = '';
       r.dirty = true;
       scheduleUpdate();
     } catch (e) {
@@ -778,7 +816,7 @@ export function createTimelineView(shell: ViewShell) {
       if (skip && skip.k === k && k + 1 < v.n) k++;
       const off = rowTop(v, k) - viewTop;
       const e = entryOf(v, k);
-      if (e) return { m: e.m, url: e.m.photos[e.i] || '', off };
+      if (e) return { m: e.m, p: e.p, off };
       const mk = v.months[v.rows!.ref[k]];
       return v.rows!.kind[k] === ROW_YEAR ? { year: String(mk.year), off } : { month: mk.key, off };
     } catch {
@@ -787,10 +825,9 @@ export function createTimelineView(shell: ViewShell) {
   }
 
   function findKept(v: View, keep: Keep): number {
-    if (keep.m) {
+    if (keep.p) {
       for (let j = 0; j < v.entries.length; j++) {
-        const e = v.entries[j];
-        if (e.m === keep.m && (e.m.photos[e.i] || '') === keep.url) return v.rows ? v.rows.rowOf[j] : j;
+        if (v.entries[j].p === keep.p) return v.rows ? v.rows.rowOf[j] : j;
       }
       return -1;
     }
@@ -920,6 +957,32 @@ export function createTimelineView(shell: ViewShell) {
     return view?.box.isConnected ? capture(view) : null;
   }
 
+  /** The row on the page that shows photo `idx` of memory `memId`, if any. */
+  function rowOfPhoto(v: View, memId: number | string, idx: number): Row | null {
+    for (const r of v.shown.values())
+      if (r.card?.m && sameId(r.card.m.id, memId) && r.card.i === idx) return r;
+    return null;
+  }
+
+  /**
+   * Keeps photo `p`'s card where `row` (the card it was shown in) is on the screen,
+   * or just below the header when that card was not on the page.
+   */
+  function cardKeep(v: View, row: Row | null, p: Photo): Keep {
+    try {
+      const viewTop = window.scrollY - boxTop(v);
+      return { p, off: row ? rowTop(v, row.k) - viewTop : v.headH + LINE.gap };
+    } catch {
+      return { p, off: v.headH };
+    }
+  }
+
+  /** Where the card of photo `idx` of memory `memId` is, to keep photo `p` there across a render. */
+  function keepCard(memId: number | string, idx: number, p: Photo): Keep | null {
+    const v = view;
+    return v?.box.isConnected ? cardKeep(v, rowOfPhoto(v, memId, idx), p) : null;
+  }
+
   /** The layout on the page now, if any. */
   function shownLayout(): Layout | null {
     return view?.box.isConnected ? view.layout : null;
@@ -931,15 +994,14 @@ export function createTimelineView(shell: ViewShell) {
    * card is filled again and laid out, and the card at the top of the screen
    * stays where it is. False when there is no timeline on the page to change.
    */
-  function photoChanged(memId: number | string, idx: number, kind: PhotoChange): boolean {
+  function photoChanged(memId: number | string, idx: number, kind: PhotoChange, follow?: Photo): boolean {
     const v = view;
     if (!v?.box.isConnected) return false;
     try {
-      let hit: Row | null = null;
-      for (const r of v.shown.values())
-        if (r.card?.m && sameId(r.card.m.id, memId) && r.card.i === idx) hit = r;
-      const keep = capture(v, hit);
-      if (hit?.card?.m) forget(v.layout, hit.card.m, hit.card.i);
+      const hit = rowOfPhoto(v, memId, idx);
+      // a card whose time changed is followed to its new place; otherwise the page stays put
+      const keep = follow ? cardKeep(v, hit, follow) : capture(v, hit);
+      if (hit?.card?.p) forget(v.layout, hit.card.p);
       const entries = shell.entries();
       if (v.s) pcGeo = { n: entries.length };
       const nv = makeView(v.layout, v.box, entries);
@@ -960,10 +1022,9 @@ export function createTimelineView(shell: ViewShell) {
       entries.forEach((e, j) => {
         const list = byMem.get(e.m);
         if (!list) return;
-        const url = e.m.photos[e.i] || '';
         for (const r of list) {
           const c = r.card!;
-          const same = r === hit && kind === 'replace' ? e.i === idx : c.url === url && !!url;
+          const same = r === hit && kind === 'replace' ? e.i === idx : c.p === e.p;
           if (same && !moved.has(r)) moved.set(r, nv.rows ? nv.rows.rowOf[j] : j);
         }
       });
@@ -991,6 +1052,11 @@ export function createTimelineView(shell: ViewShell) {
       setHeight(nv);
       restore(nv, keep);
       update();
+      // the rows laid out on the way may have moved the followed card: once more
+      if (follow) {
+        restore(nv, keep);
+        update();
+      }
       return true;
     } catch (e) {
       console.warn('[timeline] in-place update failed', e);
@@ -1024,6 +1090,7 @@ export function createTimelineView(shell: ViewShell) {
     render,
     clear,
     keepNow,
+    keepCard,
     shownLayout,
     photoChanged,
     onScroll,

@@ -1,15 +1,19 @@
 // The full-screen photo viewer: one photo fitted to the screen, pinch zoom and
-// panning, ‹ › through the memory's photos, "✏️ 编辑" into the editor, and a
-// single tap to close. Gestures only move a transform, batched per frame.
+// panning, "✏️ 编辑" into the editor, and a single tap to close. ‹ › and a swipe
+// step through a sequence of photos: the whole album by default (past a memory's
+// last photo to the next memory's first, the memory's month shown above), or the
+// photos the opener hands over (search results, 那年今天). Gestures only move a
+// transform, batched per frame.
 
 import './viewer.css';
 import type { App } from '../app/core';
-import { showPhoto } from '../app/photoUrls';
-import { findMemory, photoTsOf } from '../app/records';
+import { acquireSrc, releaseSrc } from '../app/photoUrls';
+import { timeOf } from '../app/records';
 import { fmtDate } from '../app/util';
 import { capOf } from '../scene/photoText';
 import { $, defineLayer, hideLayer, isShown, showLayer } from '../app/shell';
 import {
+  albumStep,
   clampView,
   doubleTapView,
   fitSize,
@@ -19,6 +23,7 @@ import {
   gestureStart,
   isDoubleTap,
   newGesture,
+  type PhotoRef,
   type Pt,
   positionText,
   type Size,
@@ -33,9 +38,20 @@ const CLICK_GUARD_MS = 400;
 /** A click this soon after a touch ended was already decided by the touch handlers. */
 const TOUCH_CLICK_MS = 700;
 
+/** Photos to step through, in order; the viewer asks for them one at a time. */
+export interface PhotoSeq {
+  size: number;
+  at(k: number): PhotoRef | null;
+  /** The line above photo k (the photo's month when there is none). */
+  label?(k: number): string;
+}
+
 export interface ViewerOpts {
   /** Opened from the turned (landscape) reel: show the photo turned with it. */
   fromReel?: boolean;
+  /** Step through these photos instead of the album, starting at `pos`. */
+  seq?: PhotoSeq;
+  pos?: number;
 }
 
 declare module '../app/core' {
@@ -52,8 +68,16 @@ declare module '../app/core' {
   }
 }
 
+/** "2026年2月": the month a memory stands for. */
+function monthText(ts: number): string {
+  const d = new Date(ts);
+  return Number.isFinite(d.getTime()) ? `${d.getFullYear()}年${d.getMonth() + 1}月` : '';
+}
+
 /** The viewer of one app: its state lives here, its controls are made on first use. */
 export function createViewer(app: App) {
+  const album = app.album;
+  const findMemory = (id: unknown) => (id == null ? undefined : album.find(id));
   let vwId: number | string | null = null;
   let vwIdx = 0;
   let vwScale = 1;
@@ -63,6 +87,12 @@ export function createViewer(app: App) {
   let vwOpenedAt = 0;
   let vwFromReel = false;
   let vwTurned = false;
+  /** The photos handed over to step through (null: the album), and where in them we are. */
+  let vwSeq: PhotoSeq | null = null;
+  let vwPos = 0;
+  /** The photo URL whose bytes the viewer holds, and the latest request for one. */
+  let heldUrl = '';
+  let photoSeq = 0;
 
   /** Fitted photo size at zoom 1 and the photo area's size, in layer units. */
   let fit: Size = { w: 0, h: 0 };
@@ -80,6 +110,7 @@ export function createViewer(app: App) {
     img: HTMLImageElement;
     pos: HTMLElement;
     info: HTMLElement;
+    month: HTMLElement;
     prev: HTMLButtonElement;
     next: HTMLButtonElement;
   }
@@ -123,6 +154,10 @@ export function createViewer(app: App) {
     const pos = document.createElement('div');
     pos.className = 'vw-pos';
     pos.id = 'vwPos';
+    // the month (or what the photos are) above the photo, between the buttons
+    const month = document.createElement('div');
+    month.className = 'vw-month';
+    month.id = 'vwMonth';
     const prev = button('vw-nav vw-prev', '‹', '上一张', () => vwSwitch(-1));
     const next = button('vw-nav vw-next', '›', '下一张', () => vwSwitch(1));
     prev.id = 'vwPrev';
@@ -131,8 +166,8 @@ export function createViewer(app: App) {
     x.id = 'vwClose';
     const edit = button('vw-edit', '✏️ 编辑', '编辑', () => viewerEdit());
     edit.id = 'vwEdit';
-    layer.replaceChildren(stage, x, edit, prev, next, info, pos);
-    els = { layer, stage, img, pos, info, prev, next };
+    layer.replaceChildren(stage, month, x, edit, prev, next, info, pos);
+    els = { layer, stage, img, pos, info, month, prev, next };
     wireStage(stage, img);
     return els;
   }
@@ -208,12 +243,15 @@ export function createViewer(app: App) {
   function show(): void {
     const m = findMemory(vwId);
     const e = build();
-    if (!m || !e) return;
-    const n = m.photos.length;
-    e.pos.textContent = positionText(vwIdx, n);
-    e.info.textContent = `${fmtDate(photoTsOf(m, vwIdx))} · ${capOf(m, vwIdx)}`;
-    e.prev.hidden = n <= 1;
-    e.next.hidden = n <= 1;
+    const p = m?.photos[vwIdx];
+    if (!m || !p || !e) return;
+    const seq = vwSeq;
+    e.pos.textContent = seq ? positionText(vwPos, seq.size) : positionText(vwIdx, m.photos.length);
+    e.month.textContent = (seq?.label ? seq.label(vwPos) : '') || monthText(m.ts);
+    e.info.textContent = `${fmtDate(timeOf(m, p))} · ${capOf(m, p)}`;
+    const many = (seq ? seq.size : album.counts().photos) > 1;
+    e.prev.hidden = !many;
+    e.next.hidden = !many;
     Object.assign(gesture, newGesture());
     e.img.classList.remove('ready', 'vw-anim', 'moving');
     e.img.style.width = '';
@@ -224,9 +262,50 @@ export function createViewer(app: App) {
     vwOpenedAt = Date.now();
     showLayer('viewerMask');
     // a stored photo not drawn yet is read first; its load event finishes the fit
-    showPhoto(e.img, m.photos[vwIdx] || '');
-    if (e.img.complete && e.img.naturalWidth) onImgLoad();
-    else refit();
+    holdPhoto(e.img, p.url);
+    refit();
+  }
+
+  /**
+   * Shows photo `url`, holding its bytes only while it is shown: stepping
+   * through thousands of photos keeps one in memory, not all of them.
+   */
+  function holdPhoto(img: HTMLImageElement, url: string): void {
+    const seq = ++photoSeq;
+    const old = heldUrl;
+    heldUrl = url;
+    const done = () => {
+      if (old) releaseSrc(old);
+    };
+    if (!url) {
+      done();
+      if (img.getAttribute('src')) img.removeAttribute('src');
+      return;
+    }
+    acquireSrc(url).then(
+      (src) => {
+        done();
+        if (seq !== photoSeq) return;
+        if (!src) {
+          if (img.getAttribute('src')) img.removeAttribute('src');
+          console.warn('[viewer] photo not found');
+          return;
+        }
+        if (img.getAttribute('src') !== src) img.src = src;
+        else if (img.complete && img.naturalWidth) onImgLoad();
+      },
+      (err) => {
+        done();
+        console.warn('[viewer] photo read failed', err);
+      },
+    );
+  }
+
+  function letGoPhoto(): void {
+    photoSeq++;
+    if (heldUrl) releaseSrc(heldUrl);
+    heldUrl = '';
+    if (els?.img.getAttribute('src')) els.img.removeAttribute('src');
   }
 
   function onImgLoad(): void {
@@ -243,6 +322,9 @@ export function createViewer(app: App) {
       const k = Math.trunc(Number(i)) || 0;
       vwIdx = Math.min(Math.max(0, k), m.photos.length - 1);
       vwFromReel = !!opts?.fromReel;
+      const seq = opts?.seq;
+      vwSeq = seq && seq.size > 0 ? seq : null;
+      vwPos = vwSeq ? Math.min(Math.max(0, Math.trunc(Number(opts?.pos)) || 0), vwSeq.size - 1) : 0;
       show();
     } catch (e) {
       console.warn('[viewer] open failed', e);
@@ -283,6 +365,8 @@ export function createViewer(app: App) {
       hideLayer('viewerMask');
       setTurn(false);
       vwFromReel = false;
+      vwSeq = null;
+      letGoPhoto();
       Object.assign(gesture, newGesture());
     } catch (e) {
       console.warn('[viewer] close failed', e);
@@ -292,9 +376,28 @@ export function createViewer(app: App) {
   }
 
   function vwSwitch(dir: number): void {
+    const seq = vwSeq;
+    if (seq) {
+      // photos deleted meanwhile are passed over
+      for (let s = 0; s < seq.size; s++) {
+        vwPos = wrapIndex(vwPos, dir, seq.size);
+        const r = seq.at(vwPos);
+        const m = r ? findMemory(r.id) : undefined;
+        if (!r || !m || !(r.i >= 0 && r.i < m.photos.length)) continue;
+        vwId = m.id;
+        vwIdx = r.i;
+        show();
+        return;
+      }
+      closeViewer();
+      return;
+    }
     const m = findMemory(vwId);
-    if (!m?.photos.length) return;
-    vwIdx = wrapIndex(vwIdx, dir, m.photos.length);
+    if (!m) return;
+    const r = albumStep(album.list(), m.id, vwIdx, dir);
+    if (!r) return;
+    vwId = r.id;
+    vwIdx = r.i;
     show();
   }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
+  albumStep,
   doubleTapView,
   isDoubleTap,
   swipeOf,
@@ -211,6 +212,27 @@ describe('position and switching', () => {
     [1, 1, 4, 2],
     [0, 1, 1, 0],
   ])('from %d by %d of %d gives %d', (i, d, n, want) => expect(wrapIndex(i, d, n)).toBe(want));
+
+  // three memories, newest first: 3 photos, none, 1 photo; ids arrive as numbers or text
+  const ALBUM = [
+    { id: 30, photos: ['a', 'b', 'c'] },
+    { id: 20, photos: [] },
+    { id: 10, photos: ['d'] },
+  ];
+  it.each<[string, number | string, number, number, { id: number; i: number } | null]>([
+    ['inside a memory', 30, 0, 1, { id: 30, i: 1 }],
+    ['past a memory’s last photo: the next memory’s first, passing an empty one', 30, 2, 1, { id: 10, i: 0 }],
+    ['back from a memory’s first: the previous memory’s last', 10, 0, -1, { id: 30, i: 2 }],
+    ['past the album’s last photo: round to the first', 10, 0, 1, { id: 30, i: 0 }],
+    ['back from the album’s first: round to the last', 30, 0, -1, { id: 10, i: 0 }],
+    ['an id as text', '30', 1, -1, { id: 30, i: 0 }],
+    ['a memory that is gone', 99, 0, 1, null],
+  ])('across the album: %s', (_what, id, i, dir, want) => {
+    expect(albumStep(ALBUM, id, i, dir)).toEqual(want);
+  });
+  it('a one-photo album steps to that photo', () => {
+    expect(albumStep([{ id: 1, photos: ['x'] }], 1, 0, 1)).toEqual({ id: 1, i: 0 });
+  });
 });
 
 describe('swipes and double taps', () => {

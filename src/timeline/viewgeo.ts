@@ -253,3 +253,33 @@ export function wrapIndex(i: number, dir: number, n: number): number {
   if (n <= 0) return 0;
   return (((i + dir) % n) + n) % n;
 }
+
+/** One photo of a memory. */
+export interface PhotoRef {
+  id: number | string;
+  i: number;
+}
+
+/**
+ * The photo `dir` steps from photo `i` of memory `id` across the album (`list`,
+ * newest first): within the memory, else the next memory's first photo (or the
+ * previous one's last), going round at the ends and passing memories without
+ * photos. Ids compare by value.
+ */
+export function albumStep(
+  list: readonly { id: number | string; photos: ArrayLike<unknown> }[],
+  id: number | string,
+  i: number,
+  dir: number,
+): PhotoRef | null {
+  const at = list.findIndex((x) => String(x.id) === String(id));
+  if (at < 0) return null;
+  const m = list[at];
+  if (i + dir >= 0 && i + dir < m.photos.length) return { id: m.id, i: i + dir };
+  const n = list.length;
+  for (let s = 1; s <= n; s++) {
+    const next = list[(((at + dir * s) % n) + n) % n];
+    if (next.photos.length) return { id: next.id, i: dir > 0 ? 0 : next.photos.length - 1 };
+  }
+  return null;
+}

@@ -63,6 +63,49 @@ function openDownload(url: string): void {
   }
 }
 
+/** The parts of a bar, for its button to change them. */
+export interface UpdBar {
+  bar: HTMLElement;
+  title: HTMLElement;
+  note: HTMLElement;
+  go: HTMLButtonElement;
+}
+
+/**
+ * Slides a bar in at the top: two lines of text, "立即更新" and "×". The texts are set
+ * as plain text. `onGo` gets the bar's parts; "×" removes it and then calls `onClose`.
+ */
+export function slideInBar(
+  titleText: string,
+  noteText: string,
+  onGo: (b: UpdBar) => void,
+  onClose?: () => void,
+): UpdBar {
+  const bar = el('div', 'upd-bar');
+  bar.id = 'updBar';
+  bar.setAttribute('role', 'status');
+  const text = el('div', 'upd-text');
+  const title = el('b', 'upd-title', titleText);
+  const note = el('div', 'upd-note', noteText);
+  text.append(title, note);
+  const go = el('button', 'upd-go', '立即更新') as HTMLButtonElement;
+  go.type = 'button';
+  const x = el('button', 'upd-x', '×') as HTMLButtonElement;
+  x.type = 'button';
+  x.setAttribute('aria-label', '关闭');
+  const parts = { bar, title, note, go };
+  go.addEventListener('click', () => onGo(parts));
+  x.addEventListener('click', () => {
+    bar.remove();
+    onClose?.();
+  });
+  bar.append(text, go, x);
+  document.body.append(bar);
+  // in from above the screen, two frames after it is placed there
+  requestAnimationFrame(() => requestAnimationFrame(() => bar.classList.add('in')));
+  return parts;
+}
+
 export function createUpdater(opts: { base: string; timeoutMs?: number }) {
   const base = String(opts.base || '').replace(/\/+$/, '');
   const timeoutMs = opts.timeoutMs ?? ASK_TIMEOUT_MS;
@@ -70,38 +113,24 @@ export function createUpdater(opts: { base: string; timeoutMs?: number }) {
 
   function showUpdBar(news: UpdateNews): void {
     _updBarShown = true;
-    const bar = el('div', 'upd-bar');
-    bar.id = 'updBar';
-    bar.setAttribute('role', 'status');
-    const text = el('div', 'upd-text');
-    const title = el('b', 'upd-title', `发现新版本 v${news.version}`);
-    const note = el('div', 'upd-note', noteLine(news.notes));
-    text.append(title, note);
-    const go = el('button', 'upd-go', '立即更新') as HTMLButtonElement;
-    go.type = 'button';
-    const x = el('button', 'upd-x', '×') as HTMLButtonElement;
-    x.type = 'button';
-    x.setAttribute('aria-label', '关闭');
     let started = false;
-    go.addEventListener('click', () => {
-      if (started) {
-        bar.remove();
-        return;
-      }
-      started = true;
-      openDownload(downloadUrl(base, PLATFORM));
-      title.textContent = '正在下载安装包…';
-      note.textContent = '下载完成后系统会自动弹出安装界面，点「安装」即可';
-      go.textContent = '知道了';
-    });
-    x.addEventListener('click', () => {
-      bar.remove();
-      setSetting(KEYS.updSkip, news.version);
-    });
-    bar.append(text, go, x);
-    document.body.append(bar);
-    // in from above the screen, two frames after it is placed there
-    requestAnimationFrame(() => requestAnimationFrame(() => bar.classList.add('in')));
+    slideInBar(
+      `发现新版本 v${news.version}`,
+      noteLine(news.notes),
+      ({ bar, title, note, go }) => {
+        if (started) {
+          bar.remove();
+          return;
+        }
+        started = true;
+        // an empty service address means this origin; the external browser needs it spelt out
+        openDownload(new URL(downloadUrl(base, PLATFORM), location.href).href);
+        title.textContent = '正在下载安装包…';
+        note.textContent = '下载完成后系统会自动弹出安装界面，点「安装」即可';
+        go.textContent = '知道了';
+      },
+      () => setSetting(KEYS.updSkip, news.version),
+    );
   }
 
   /** The one check of this run; every failure is silent. */

@@ -6,7 +6,14 @@
 import qrSrc from 'virtual:tevaro-qr';
 import { blobOf } from '../app/photoUrls';
 import { withTimeout } from '../app/util';
-import { loadPicture, newSurface, PIC_LOAD_MS, roundRectPath, type Surface } from '../media/picture';
+import {
+  loadPicture,
+  newSurface,
+  PIC_LOAD_MS,
+  releaseSurface,
+  roundRectPath,
+  type Surface,
+} from '../media/picture';
 import {
   type CardPlace,
   cardPlaces,
@@ -19,13 +26,20 @@ import {
 } from './videoCore';
 
 export type Ctx = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-type Pic = ImageBitmap | HTMLImageElement | Surface;
+export type Pic = ImageBitmap | HTMLImageElement | Surface;
 
-/** A plan with what its frames draw besides the cards. */
-export interface DrawPlan extends VidPlan<Pic> {
+/** What every film's intro and outro show. */
+export interface FrameEnds {
+  range: string;
+  countText: string;
   logo: HTMLImageElement | null;
   qr: Pic | null;
   contact: string;
+}
+
+/** A card film's plan with what its frames draw besides the cards. */
+export interface DrawPlan extends VidPlan<Pic>, FrameEnds {
+  style?: 'cards';
 }
 
 const UI_FONT = 'system-ui, "PingFang SC", sans-serif';
@@ -33,7 +47,8 @@ const TITLE_FONT = 'system-ui, "PingFang SC", "Microsoft YaHei", sans-serif';
 const font = (size: number, weight?: number, fam = UI_FONT) =>
   `${weight ? `${weight} ` : ''}${size}px ${fam}`;
 
-export const WATERMARK = 'Orvane 时光相册';
+export const WATERMARK = 'Tevaro 时光相册';
+export { font, say, shadow };
 const CAPTION_W = 215;
 
 /** Traces a rectangle with corners of radius r, ready to fill, stroke or clip. */
@@ -90,7 +105,7 @@ function shadow(g: Ctx, color: string, blur: number, dy: number): void {
   g.shadowOffsetY = dy;
 }
 
-function ctxOf(s: Surface): Ctx {
+export function ctxOf(s: Surface): Ctx {
   const g = s.getContext('2d') as Ctx | null;
   if (!g) throw new Error('no drawing surface');
   g.textBaseline = 'alphabetic';
@@ -102,7 +117,7 @@ function ctxOf(s: Surface): Ctx {
 let backdrop: Surface | null = null;
 
 /** The background gradient and its two glows; the same in every video. */
-function background(): Surface {
+export function background(): Surface {
   if (backdrop) return backdrop;
   const { W, H } = VID;
   const s = newSurface(W, H);
@@ -129,12 +144,8 @@ function background(): Surface {
 /** Room around a card for its shadow and its date pill. */
 const SPRITE_PAD = 48;
 
-interface Layers {
-  intro: Surface;
-  outro: Surface;
-  cards: Surface[];
-}
-const layersOf = new WeakMap<DrawPlan, Layers>();
+const cardsOf = new WeakMap<DrawPlan, Surface[]>();
+const endsOf = new WeakMap<FrameEnds, { intro: Surface; outro: Surface }>();
 
 /** One card with its photo, caption and date pill, the card's top-left at (PAD, PAD). */
 function cardSprite(plan: DrawPlan, i: number): Surface {
@@ -182,18 +193,18 @@ const spriteAt = (c: CardPlace): [number, number] => [
   c.top - (c.up ? SPRITE_PAD : SPRITE_PAD + 48),
 ];
 
-function introLayer(plan: DrawPlan): Surface {
+function introLayer(plan: FrameEnds): Surface {
   const s = newSurface(VID.W, VID.H);
   const g = ctxOf(s);
   const cx = VID.W / 2;
-  say(g, '我的岚册', cx, VID.H * 0.44, font(56, 800, TITLE_FONT), '#22263c', 'center');
+  say(g, '我的时光相册', cx, VID.H * 0.44, font(56, 800, TITLE_FONT), '#22263c', 'center');
   g.font = font(28, 700);
   vGradText(g, plan.range, cx - g.measureText(plan.range).width / 2, 368.8);
   say(g, plan.countText, cx, 412.8, font(24), '#7a80a0', 'center');
   return s;
 }
 
-function outroLayer(plan: DrawPlan): Surface {
+function outroLayer(plan: FrameEnds): Surface {
   const s = newSurface(VID.W, VID.H);
   const g = ctxOf(s);
   g.save();
@@ -226,36 +237,45 @@ function outroLayer(plan: DrawPlan): Surface {
   return s;
 }
 
-function layers(plan: DrawPlan): Layers {
-  let l = layersOf.get(plan);
+/** The intro and outro layers of a film, painted on first use. */
+export function ends(plan: FrameEnds): { intro: Surface; outro: Surface } {
+  let l = endsOf.get(plan);
   if (!l) {
-    l = {
-      intro: introLayer(plan),
-      outro: outroLayer(plan),
-      cards: plan.items.map((_, i) => cardSprite(plan, i)),
-    };
-    layersOf.set(plan, l);
+    l = { intro: introLayer(plan), outro: outroLayer(plan) };
+    endsOf.set(plan, l);
   }
   return l;
 }
 
+function cards(plan: DrawPlan): Surface[] {
+  let l = cardsOf.get(plan);
+  if (!l) {
+    l = plan.items.map((_, i) => cardSprite(plan, i));
+    cardsOf.set(plan, l);
+  }
+  return l;
+}
+
+/** Lets go of a film's intro and outro layers and its QR picture's hold. */
+export function releaseEnds(plan: FrameEnds): void {
+  const l = endsOf.get(plan);
+  endsOf.delete(plan);
+  if (l) for (const s of [l.intro, l.outro]) releaseSurface(s);
+}
+
 /** Lets go of the painted parts of a plan (the video is made). */
 export function releasePlan(plan: DrawPlan): void {
-  const l = layersOf.get(plan);
-  layersOf.delete(plan);
-  if (!l) return;
-  for (const s of [l.intro, l.outro, ...l.cards]) {
-    s.width = 0;
-    s.height = 0;
-  }
+  releaseEnds(plan);
+  for (const s of cardsOf.get(plan) ?? []) releaseSurface(s);
+  cardsOf.delete(plan);
   for (const it of plan.items) if ('close' in it.img) it.img.close();
 }
 
 // ---- the phases ----
 
-export function drawVidIntro(g: Ctx, p: number, plan: DrawPlan): void {
+export function drawVidIntro(g: Ctx, p: number, plan: FrameEnds): void {
   g.globalAlpha = Math.max(0, Math.min(1, introAlpha(p)));
-  g.drawImage(layers(plan).intro, 0, 0);
+  g.drawImage(ends(plan).intro, 0, 0);
   g.globalAlpha = 1;
 }
 
@@ -271,7 +291,7 @@ export function drawVidReel(g: Ctx, p: number, plan: DrawPlan): void {
   shadow(g, 'rgba(255,111,165,.45)', 16, 0);
   g.fillRect(0, midY - 2, W, 4);
   g.restore();
-  const sprites = layers(plan).cards;
+  const sprites = cards(plan);
   for (const c of cardPlaces(plan.geo, p)) {
     const [sx, sy] = spriteAt(c);
     g.drawImage(sprites[c.i], sx, sy);
@@ -281,9 +301,9 @@ export function drawVidReel(g: Ctx, p: number, plan: DrawPlan): void {
   g.globalAlpha = 1;
 }
 
-export function drawVidOutro(g: Ctx, p: number, plan: DrawPlan): void {
-  g.globalAlpha = outroAlpha(p);
-  g.drawImage(layers(plan).outro, 0, 0);
+export function drawVidOutro(g: Ctx, p: number, plan: FrameEnds, alpha = 1): void {
+  g.globalAlpha = outroAlpha(p) * alpha;
+  g.drawImage(ends(plan).outro, 0, 0);
   g.globalAlpha = 1;
 }
 
@@ -306,6 +326,7 @@ function bitmapWithin(p: Promise<ImageBitmap>, ms: number): Promise<ImageBitmap>
   });
 }
 
+/** The photo at `src` decoded whole; null for no address. */
 async function decode(src: string): Promise<ImageBitmap | HTMLImageElement | null> {
   if (!src) return null;
   try {
@@ -317,26 +338,40 @@ async function decode(src: string): Promise<ImageBitmap | HTMLImageElement | nul
   }
 }
 
-/** The photo at `src` cropped to cover w × h, centred; null when it cannot be decoded. */
-export async function vidThumb(src: string, w: number, h: number): Promise<Pic | null> {
+/**
+ * Decodes the photo at `src`, hands it with its size to `use` and lets the decode
+ * go again; null when it cannot be decoded or `use` fails (`what` names it in the log).
+ */
+export async function withPicture<T>(
+  src: string,
+  what: string,
+  use: (pic: ImageBitmap | HTMLImageElement, iw: number, ih: number) => T | Promise<T>,
+): Promise<T | null> {
   let pic: ImageBitmap | HTMLImageElement | null = null;
   try {
     pic = await decode(src);
     if (!pic) return null;
     const [iw, ih] = sizeOf(pic);
     if (!(iw > 0 && ih > 0)) return null;
-    const s = newSurface(w, h);
-    const g = ctxOf(s);
-    g.imageSmoothingQuality = 'high';
-    vCover(g, pic, 0, 0, w, h, 0);
-    return s;
+    return await use(pic, iw, ih);
   } catch (e) {
-    console.warn('[video] a photo could not be made into a card', e);
+    console.warn(`[video] a photo could not be made into ${what}`, e);
     return null;
   } finally {
     if (pic && 'close' in pic) pic.close();
     else pic?.removeAttribute('src');
   }
+}
+
+/** The photo at `src` cropped to cover w × h, centred; null when it cannot be decoded. */
+export function vidThumb(src: string, w: number, h: number): Promise<Pic | null> {
+  return withPicture(src, 'a card', (pic) => {
+    const s = newSurface(w, h);
+    const g = ctxOf(s);
+    g.imageSmoothingQuality = 'high';
+    vCover(g, pic, 0, 0, w, h, 0);
+    return s;
+  });
 }
 
 let qrPic: Promise<Pic | null> | null = null;

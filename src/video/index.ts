@@ -13,8 +13,15 @@ declare module '../app/core' {
     'share.text': () => string;
     /** Hides the share sheet (the video closes it when it starts). */
     'share.close': () => void;
+    /** Shows the share sheet. */
+    'share.open': () => Promise<void>;
     /** The stored background music: its bytes, or its address; null without one. */
     'music.choice': () => Promise<{ bytes: Blob; type: string } | { url: string; name: string } | null>;
+    /**
+     * The faces found in the photo stored under `key`, as boxes in fractions of the
+     * photo; the full-screen film keeps them in the frame. Unanswered: none known.
+     */
+    'photo.faces': (key: string) => Promise<{ x: number; y: number; w: number; h: number }[]>;
   }
 }
 
@@ -35,8 +42,15 @@ function install(app: App): void {
     if (maker) void maker.then((m) => m.closeVid()).catch(() => hideLayer('vidMask'));
     else hideLayer('vidMask');
   };
-  // Like every sheet, the video sheet closes on the phone's back key when it is on top.
-  defineLayer('vidMask', { close: closeVid });
+  // Like every sheet, the video sheet closes on the phone's back key when it is on top;
+  // its "← 返回" goes back to the share sheet it was made from.
+  defineLayer('vidMask', {
+    close: closeVid,
+    goBack: () => {
+      closeVid();
+      if (app.has('share.open')) void app.call('share.open');
+    },
+  });
 }
 
 export const videoFeature: Feature = { name: 'video', install };

@@ -4,10 +4,12 @@
 // real time with the media recorder, the frames drawn from the clock while it
 // records the surface and the music.
 
-import { copyBytes, encodeAac } from '../media/aac';
+import { copyBytes } from '../media/aac';
 import { _avc1Entry, buildMP4withEntry, type Mp4Audio, type Mp4VideoSample } from '../media/mp4';
 import { _waitQueue, ERR_ENC_QUEUE, ERR_NO_OUTPUT, H264_CODECS } from '../media/transcode';
-import { type DrawPlan, drawVidFrame, type Ctx } from './draw';
+import type { Ctx } from './draw';
+import { drawFrame, type FramePlan, prepareAhead, readyFor } from './fullDraw';
+import { VIDEO_FADE } from './sound';
 import { AUDIO_BPS, MUSIC_GAIN, VID, VIDEO_BPS } from './videoCore';
 
 const KEY_EVERY = 60;
@@ -35,22 +37,6 @@ export async function h264Config(): Promise<VideoEncoderConfig | null> {
   return null;
 }
 
-/** Whether music can go into an MP4 here (an AAC encoder). */
-export async function aacAvailable(): Promise<boolean> {
-  if (typeof AudioEncoder === 'undefined') return false;
-  try {
-    const r = await AudioEncoder.isConfigSupported({
-      codec: 'mp4a.40.2',
-      sampleRate: 48000,
-      numberOfChannels: 2,
-      bitrate: AUDIO_BPS,
-    });
-    return r.supported === true;
-  } catch {
-    return false;
-  }
-}
-
 export interface Made {
   blob: Blob;
   /** The recorded type, with parameters. */
@@ -58,17 +44,21 @@ export interface Made {
   music: boolean;
 }
 
+/** Encodes the sound track for a video of the given length (µs); null: silent. */
+export type SoundMaker = (durUs: number) => Promise<Mp4Audio | null>;
+
 /**
- * Every frame drawn at its time and encoded as H.264; the music, where given
- * and an AAC encoder exists, encoded for the whole length. `onProgress` gets
- * the time reached.
+ * Every frame drawn at its time and encoded as H.264; the sound, where given,
+ * encoded for the whole length at the same time (its encoder works beside the
+ * frames'). `onProgress` gets the time reached.
  */
 export async function renderOffline(
-  plan: DrawPlan,
+  plan: FramePlan,
   cfg: VideoEncoderConfig,
-  music: Blob | null,
+  sound: SoundMaker | null,
   onProgress: (t: number) => void,
 ): Promise<Made> {
+  const soundP = sound ? sound(plan.total * 1000).catch(() => null) : null;
   const surface = new OffscreenCanvas(VID.W, VID.H);
   const g = surface.getContext('2d') as Ctx | null;
   if (!g) throw new Error('no drawing surface');
@@ -100,7 +90,8 @@ export async function renderOffline(
     for (let i = 0; i < frames; i++) {
       if (encErr) throw encErr;
       const t = (i * 1000) / VID.FPS;
-      drawVidFrame(g, t, plan);
+      await readyFor(plan, t);
+      drawFrame(g, t, plan);
       const frame = new VideoFrame(surface, { timestamp: Math.round(t * 1000), duration: dur });
       try {
         enc.encode(frame, { keyFrame: i % KEY_EVERY === 0 });
@@ -124,14 +115,7 @@ export async function renderOffline(
   }
   if (!samples.length) throw new Error(ERR_NO_OUTPUT);
   samples.sort((a, b) => a.pts - b.pts);
-  let audio: Mp4Audio | null = null;
-  if (music) {
-    try {
-      audio = await encodeAac(music, plan.total * 1000);
-    } catch (e) {
-      console.warn('[video] the music could not be encoded; the video is silent', e);
-    }
-  }
+  const audio = soundP ? await soundP : null;
   const entry = _avc1Entry(codedW || VID.W, codedH || VID.H, desc);
   const bytes = buildMP4withEntry(samples, entry, audio, VID.W, VID.H);
   return { blob: new Blob([bytes], { type: 'video/mp4' }), type: 'video/mp4', music: !!audio };
@@ -153,7 +137,22 @@ async function wakeLock(): Promise<WakeLock | null> {
 interface MusicGraph {
   ctx: AudioContext;
   src: AudioBufferSourceNode;
+  gain: GainNode;
   track: MediaStreamTrack;
+}
+
+/** Starts the music now, rising over the first second and falling to silence at `totalMs`. */
+function startMusic(m: MusicGraph, totalMs: number): void {
+  const t0 = m.ctx.currentTime;
+  const end = t0 + totalMs / 1000;
+  const g = m.gain.gain;
+  const fadeIn = (VIDEO_FADE.fadeInUs ?? 0) / 1e6;
+  const fadeOut = (VIDEO_FADE.fadeOutUs ?? 0) / 1e6;
+  g.setValueAtTime(0, t0);
+  g.linearRampToValueAtTime(MUSIC_GAIN, t0 + Math.min(fadeIn, totalMs / 2000));
+  g.setValueAtTime(MUSIC_GAIN, Math.max(t0 + fadeIn, end - fadeOut));
+  g.linearRampToValueAtTime(0, end);
+  m.src.start();
 }
 
 /** The music looping through the app's volume into a stream; null when it cannot be had. */
@@ -171,7 +170,7 @@ async function musicGraph(music: Blob): Promise<MusicGraph | null> {
     src.connect(gain).connect(dest);
     const track = dest.stream.getAudioTracks()[0];
     if (!track) throw new Error('no audio track');
-    return { ctx, src, track };
+    return { ctx, src, gain, track };
   } catch (e) {
     console.warn('[video] music left out of the recording', e);
     await ctx?.close().catch(() => {});
@@ -196,7 +195,7 @@ function stopGraph(m: MusicGraph | null): void {
  * `onFrame` gets the time reached on every display frame.
  */
 export async function recordRealtime(
-  plan: DrawPlan,
+  plan: FramePlan,
   mime: string,
   music: Blob | null,
   onFrame: (t: number) => void,
@@ -216,7 +215,8 @@ export async function recordRealtime(
     const g = canvas.getContext('2d');
     if (!g) throw new Error('no drawing surface');
     g.textBaseline = 'alphabetic';
-    drawVidFrame(g, 0, plan);
+    await readyFor(plan, 0);
+    drawFrame(g, 0, plan);
     stream = canvas.captureStream(VID.FPS);
     if (music) {
       graph = await musicGraph(music);
@@ -244,14 +244,16 @@ export async function recordRealtime(
       };
     });
     rec.start(200);
-    graph?.src.start();
+    if (graph) startMusic(graph, plan.total);
     const t0 = performance.now();
     await new Promise<void>((resolve, reject) => {
       const step = () => {
         try {
           if (recErr) throw recErr;
           const t = Math.min(plan.total, performance.now() - t0);
-          drawVidFrame(g, t, plan);
+          // the clock does not wait: photos are made ready ahead of their turn
+          prepareAhead(plan, t, 4000);
+          drawFrame(g, t, plan);
           onFrame(t);
           if (t >= plan.total) resolve();
           else requestAnimationFrame(step);

@@ -8,6 +8,7 @@ import { bytesToB64 } from '../media/base64';
 import { hideLoad, showLoad, updLoad } from '../app/shell';
 import { transcodeWebmToMp4 } from '../media/transcode';
 import { mediaPieces } from './shareCore';
+import { encodeVideoMusic } from './sound';
 import { MUSIC_MIN_BYTES, vidFileName } from './videoCore';
 
 /** The last video made; a conversion replaces its bytes, type and name. */
@@ -21,6 +22,10 @@ export interface LastVideo {
   totalMs: number;
   hasMusic: boolean;
   shown: number;
+  /** The card pan (absent: the same) or the photos full screen. */
+  style?: 'cards' | 'full';
+  /** The length asked for (a full-screen film with few photos comes out shorter). */
+  lengthMs?: number;
 }
 
 export interface ShareDeps {
@@ -53,6 +58,8 @@ async function convertHere(v: LastVideo, deps: ShareDeps): Promise<boolean> {
     const music = await deps.music().catch(() => null);
     const out = await (deps.transcode ?? transcodeWebmToMp4)(v.blob, {
       musicBlob: music && music.size > MUSIC_MIN_BYTES ? music : null,
+      // the same sound as a video made here: faded, and MP3 where there is no AAC
+      encodeMusic: encodeVideoMusic,
       onProgress: (pct) => updLoad(`正在转换 MP4 格式 ${pct}%`, title),
     });
     if (out.size <= 1000) return false;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import type { Memory } from '../app/records';
+import { fromRecord } from '../app/recordForm';
+import { type Memory, newPhoto } from '../app/records';
 import {
   cardPlaces,
   chooseVidMemories,
@@ -26,8 +27,9 @@ function album(n: number, photos = 2): Memory[] {
   return Array.from({ length: n }, (_, k) => ({
     id: 100 + k,
     ts: at(2026, 3 - k, 5),
-    photos: Array.from({ length: photos }, (_, i) => `p${k}_${i}`),
-    texts: Array.from({ length: photos }, (_, i) => `第${k}段第${i}张`),
+    photos: Array.from({ length: photos }, (_, i) =>
+      newPhoto({ url: `p${k}_${i}`, text: `第${k}段第${i}张` }),
+    ),
   }));
 }
 
@@ -97,10 +99,11 @@ describe('card choice and timing', () => {
   });
 
   it('a card takes the first caption, the old single text, else nothing', () => {
-    const base = { id: 1, ts: at(2024, 2, 9), photos: ['a', 'b'] };
-    expect(vidItemOf({ ...base, texts: ['  海风  ', 'x'] }, 0).text).toBe('海风');
-    expect(vidItemOf({ ...base, texts: [''], text: '旧文案' }, 0).text).toBe('旧文案');
-    expect(vidItemOf(base, 0)).toEqual({ img: 0, text: '', date: '2024.02.09' });
+    const base = (texts: string[], text?: string): Memory =>
+      fromRecord({ id: 1, ts: at(2024, 2, 9), texts, text }, ['a', 'b']);
+    expect(vidItemOf(base(['  海风  ', 'x']), 0).text).toBe('海风');
+    expect(vidItemOf(base([''], '旧文案'), 0).text).toBe('旧文案');
+    expect(vidItemOf(base([]), 0)).toEqual({ img: 0, text: '', date: '2024.02.09' });
   });
 });
 
@@ -189,8 +192,8 @@ describe('names, texts and the recording format', () => {
   });
 
   it('file name by type', () => {
-    expect(vidFileName('video/mp4', 1700000000000)).toBe('timeline-1700000000000.mp4');
-    expect(vidFileName('video/webm;codecs=vp9', 5)).toBe('timeline-5.webm');
+    expect(vidFileName('video/mp4', 1700000000000)).toBe('tevaro-video-1700000000000.mp4');
+    expect(vidFileName('video/webm;codecs=vp9', 5)).toBe('tevaro-video-5.webm');
   });
 
   it('description with size and music', () => {

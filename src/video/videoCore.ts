@@ -90,7 +90,7 @@ const panNeed = (n: number) => vidGeo(n).reelMax / VID.SPEED;
  * first 30, then the oldest dropped until the pan fits the budget.
  */
 export function chooseVidMemories(list: readonly Memory[]): Memory[] {
-  const kept = list.filter((m) => Array.isArray(m.photos) && m.photos.length > 0).slice(0, VID.MAX);
+  const kept = list.filter((m) => m.photos.length > 0).slice(0, VID.MAX);
   while (kept.length > 1 && panNeed(kept.length) > VID_PAN_BUDGET) kept.pop();
   return kept;
 }
@@ -129,8 +129,8 @@ export interface VidPlan<I = unknown> extends VidTiming {
 
 /** The memory's first caption as stored, else empty. */
 export function firstCaption(m: Memory): string {
-  const t = Array.isArray(m.texts) ? m.texts[0] : undefined;
-  if (typeof t === 'string' && t.trim()) return t.trim();
+  const t = m.photos[0]?.text || '';
+  if (t.trim()) return t.trim();
   return typeof m.text === 'string' ? m.text.trim() : '';
 }
 
@@ -238,7 +238,7 @@ export function recordingTexts(t: number, total: number): { sub: string; title: 
 export const baseMime = (type: string): string => (type.split(';')[0] || '').trim();
 
 export function vidFileName(type: string, now = Date.now()): string {
-  return `timeline-${now}.${type.includes('mp4') ? 'mp4' : 'webm'}`;
+  return `tevaro-video-${now}.${type.includes('mp4') ? 'mp4' : 'webm'}`;
 }
 
 /** The preview's description line. */
