@@ -236,10 +236,10 @@ export function createBackupUi(app: App) {
           bold(name),
           br(),
           `大小 ${mbText(r.size)} MB · ${mems.length} 条时光`,
-          ...missingNote(r.missing),
           br(),
           br(),
           '浏览器会存到「下载」目录。',
+          ...missingNote(r.missing),
         ],
         false,
       );
