@@ -12,8 +12,9 @@
 //        running)                  → on the port: pong; to the page, gone when unknown
 // On the port, from the page: piece {data: ArrayBuffer} (one for each "pull" it was
 // sent), end, abort {message}. To the page: started (the browser asked for the
-// address), pull, done (the browser has taken every piece), cancel (the download
-// was stopped in the browser).
+// address), pull, back {data} (the buffer of a piece taken, to be filled again), done
+// (the browser has taken every piece), cancel (the download was stopped in the
+// browser).
 (() => {
   const PATH = '__download/';
   /** Pieces the browser may hold before it asks for more. */
@@ -100,7 +101,11 @@
         fail(d, 'piece out of turn');
         return;
       }
-      d.controller.enqueue(new Uint8Array(msg.data));
+      // The stream gets a copy of this worker's own, and the page its buffer back to
+      // fill again: a buffer made on the page and dropped here would wait long for a
+      // collection this worker has no reason to run.
+      d.controller.enqueue(new Uint8Array(msg.data.slice(0)));
+      d.port.postMessage({ type: 'back', data: msg.data }, [msg.data]);
       // the stream asks again by itself while it holds fewer than AHEAD pieces
       answered(d);
     } else if (msg.type === 'end') {

@@ -136,15 +136,24 @@ export function createBytesReader(stallMs = STALL_MS) {
   };
 }
 
+/** How pieces are cut: their size, and where a new piece's buffer comes from. */
+export interface PieceOptions {
+  pieceSize?: number;
+  /** A buffer of `size` bytes for the next piece; a new one by default. */
+  alloc?: (size: number) => Uint8Array;
+}
+
 /** Fills pieces of DOWNLOAD_CHUNK bytes and hands each on, the last one shorter. */
-export function createChunker(emit: (piece: Uint8Array) => Promise<void>, pieceSize = DOWNLOAD_CHUNK) {
-  let buf = new Uint8Array(pieceSize);
+export function createChunker(emit: (piece: Uint8Array) => Promise<void>, opts: PieceOptions = {}) {
+  const pieceSize = opts.pieceSize ?? DOWNLOAD_CHUNK;
+  const alloc = opts.alloc ?? ((n: number) => new Uint8Array(n));
+  let buf = alloc(pieceSize);
   let pos = 0;
   let total = 0;
   const flush = async () => {
     const piece = pos === buf.length ? buf : buf.slice(0, pos);
     total += pos;
-    buf = new Uint8Array(pieceSize);
+    buf = alloc(pieceSize);
     pos = 0;
     await emit(piece);
   };
@@ -185,16 +194,16 @@ export function createChunker(emit: (piece: Uint8Array) => Promise<void>, pieceS
 
 /**
  * Streams the whole file into `emit`, photo by photo, in `plan`'s order, in pieces
- * of `pieceSize` bytes (the last one shorter). Gives the number of bytes written.
+ * of `opts.pieceSize` bytes (the last one shorter). Gives the number of bytes written.
  */
 export async function writeBackup(
   mems: readonly BackupRecord[],
   plan: BackupPlan,
   read: ReadPhoto,
   emit: (piece: Uint8Array) => Promise<void>,
-  pieceSize = DOWNLOAD_CHUNK,
+  opts: PieceOptions = {},
 ): Promise<number> {
-  const out = createChunker(emit, pieceSize);
+  const out = createChunker(emit, opts);
   // every photo to write, in order; the next few are read while this one is written
   // (the store answers several reads at once faster than one after another)
   const order: [number, number][] = [];

@@ -173,9 +173,12 @@ describe('photo bytes', () => {
 describe('streamed file', () => {
   test('pieces are full except the last, and a character split between pieces stays whole', async () => {
     const pieces: Uint8Array[] = [];
-    const out = createChunker(async (p) => {
-      pieces.push(p);
-    }, 8);
+    const out = createChunker(
+      async (p) => {
+        pieces.push(p);
+      },
+      { pieceSize: 8 },
+    );
     await out.text('abcdefg');
     await out.text('海'); // 3 bytes over the 8-byte edge
     await out.text('xyz0123456789');
@@ -187,9 +190,12 @@ describe('streamed file', () => {
 
   test('a file of exactly k pieces is sent as k pieces', async () => {
     const sizes: number[] = [];
-    const out = createChunker(async (p) => {
-      sizes.push(p.length);
-    }, 6);
+    const out = createChunker(
+      async (p) => {
+        sizes.push(p.length);
+      },
+      { pieceSize: 6 },
+    );
     await out.text('abcdefghijkl');
     expect(await out.end()).toBe(12);
     expect(sizes).toEqual([6, 6]);
@@ -233,5 +239,28 @@ describe('streamed file', () => {
     ]);
     // compact, and characters outside ASCII written as they are
     expect(file.toString('utf8')).toContain('"texts":["海风很轻。"');
+
+    // buffers handed back after each piece and filled again make the same file
+    const pool: Uint8Array[] = [];
+    const copies: Buffer[] = [];
+    let made = 0;
+    const alloc = (n: number) => {
+      const b = pool.pop();
+      if (b && b.length === n) return b.fill(0xee);
+      made++;
+      return new Uint8Array(n);
+    };
+    await writeBackup(
+      mems,
+      plan,
+      read,
+      async (p) => {
+        copies.push(Buffer.from(p));
+        pool.push(p);
+      },
+      { pieceSize: 4096, alloc },
+    );
+    expect(Buffer.concat(copies).equals(file)).toBe(true);
+    expect(made).toBeLessThan(4);
   });
 });

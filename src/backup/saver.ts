@@ -200,7 +200,7 @@ export async function saveAsDownload(
         await sink.write(piece);
         tick(n);
       },
-      STREAM_PIECE,
+      { pieceSize: STREAM_PIECE, alloc: (n) => sink.take(n) },
     );
     // the browser was told the size; a file of another size is not the backup
     if (size !== plan.size) throw new Error(`备份文件大小不对（${size} / ${plan.size}）`);

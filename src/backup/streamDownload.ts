@@ -17,6 +17,8 @@ const PING_EVERY = 4000;
 const PINGS_LOST = 3;
 
 export interface PieceSink {
+  /** A buffer for the next piece: one the worker gave back when there is one of this size. */
+  take(size: number): Uint8Array;
   /** Resolves once the piece is handed on; the piece's bytes are given away. */
   write(piece: Uint8Array): Promise<void>;
   /** Resolves once the browser has taken every piece. */
@@ -25,7 +27,7 @@ export interface PieceSink {
   abort(message: string): void;
 }
 
-type Reply = { type?: string; url?: string };
+type Reply = { type?: string; url?: string; data?: unknown };
 
 const cancelled = () =>
   Object.assign(new Error('CANCELED: the download was stopped in the browser'), { name: 'AbortError' });
@@ -58,6 +60,8 @@ export async function openStreamDownload(
   const id = newId();
   const ch = new MessageChannel();
   let credits = 0;
+  /** Buffers of pieces the worker has copied and given back. */
+  const free: ArrayBuffer[] = [];
   let done = false;
   let failure: Error | null = null;
   let finished = false;
@@ -83,6 +87,7 @@ export async function openStreamDownload(
     // any word from the worker shows it still holds the download
     pongs = 0;
     if (r.type === 'pull') credits++;
+    else if (r.type === 'back' && r.data instanceof ArrayBuffer && free.length < 8) free.push(r.data);
     else if (r.type === 'done') done = true;
     else if (r.type === 'cancel' && !done) stop(cancelled());
     waits[r.type || '']?.(r);
@@ -157,6 +162,10 @@ export async function openStreamDownload(
   };
 
   return {
+    take(size) {
+      const b = free.pop();
+      return b && b.byteLength === size ? new Uint8Array(b) : new Uint8Array(size);
+    },
     async write(piece) {
       await until(() => credits > 0);
       credits--;
