@@ -102,13 +102,15 @@ for (let i = 0; i < 64; i++) SEXTET[CHAR[i]] = i;
  * The bytes of Base64 given as ASCII bytes, for the plain form a writer of backups
  * makes (the alphabet, padded to whole groups of four): null for anything else,
  * which the caller reads through `fromB64` with its rules for blanks and padding.
+ * Written into the start of `into` when it is long enough, else into a new buffer.
  */
-export function b64BytesToBytes(src: Uint8Array): Uint8Array | null {
+export function b64BytesToBytes(src: Uint8Array, into?: Uint8Array): Uint8Array | null {
   const n = src.length;
   if (n % 4) return null;
   let pad = 0;
   if (n && src[n - 1] === 61) pad = src[n - 2] === 61 ? 2 : 1;
-  const out = new Uint8Array((n / 4) * 3 - pad);
+  const len = (n / 4) * 3 - pad;
+  const out = into && into.length >= len ? into.subarray(0, len) : new Uint8Array(len);
   const full = pad ? n - 4 : n;
   let o = 0;
   for (let i = 0; i < full; i += 4) {

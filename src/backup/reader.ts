@@ -52,8 +52,12 @@ export interface PhotoText {
   readonly length: number;
   /** The picture type a "data:image/…;base64," prefix names, else "". */
   readonly mime: string;
-  /** The photo's bytes, decoded from the Base64 after the first comma (once), or null. */
-  bytes(): Uint8Array | null;
+  /**
+   * The photo's bytes, decoded from the Base64 after the first comma, or null. A
+   * buffer of their own; with `passing`, they may sit in a buffer the reader keeps,
+   * good only until the call returns (for a caller that copies them at once).
+   */
+  bytes(passing?: boolean): Uint8Array | null;
   /** The key that tells identical inline photos apart (`dataKeyOf` of the text). */
   dataKey(): string;
   /** The byte hash of the text's Base64, "" when it cannot be made. */
@@ -151,11 +155,13 @@ function plainAscii(b: Uint8Array): boolean {
  * once: Base64 that decodes holds only plain characters, so that is all the checking
  * it needs; the text is made a string only in parts, or when asked for.
  */
-function bytesText(b: Uint8Array): PhotoText | null {
+function bytesText(b: Uint8Array, scratch: (size: number) => Uint8Array): PhotoText | null {
   const mime = imageDataType(latin(b.subarray(0, 64)));
   const comma = b.indexOf(0x2c);
-  let decoded = mime ? b64BytesToBytes(b.subarray(comma + 1)) : null;
+  // decoded into the reader's kept buffer; a caller that keeps the bytes gets a copy
+  let decoded = mime ? b64BytesToBytes(b.subarray(comma + 1), scratch(b.length)) : null;
   if (!decoded && !plainAscii(b)) return null;
+  let own = false;
   const whole = () => latin(b);
   // the few characters the data key looks at, as `dataKeyOf` reads them off a string
   const ends = {
@@ -170,9 +176,15 @@ function bytesText(b: Uint8Array): PhotoText | null {
   return {
     length: b.length,
     mime,
-    bytes: () => {
-      // Base64 in another form (blanks, no padding) goes by the standard decoder's rules
-      decoded ??= fromB64(latin(b.subarray(comma + 1)));
+    bytes: (passing) => {
+      if (!decoded) {
+        // Base64 in another form (blanks, no padding) goes by the standard decoder's rules
+        decoded = fromB64(latin(b.subarray(comma + 1)));
+        own = true;
+      }
+      if (!decoded || passing || own) return decoded;
+      decoded = decoded.slice();
+      own = true;
       return decoded;
     },
     dataKey: () => dataKeyOf(ends as unknown as string),
@@ -288,9 +300,16 @@ export async function readBackup(file: Blob, h: ReadHandlers, opts: ReadOptions 
     photoLen += b.length;
   };
 
+  let decodeBuf = new Uint8Array(0);
+  const scratch = (textLen: number) => {
+    const need = Math.ceil(textLen / 4) * 3;
+    if (decodeBuf.length < need) decodeBuf = new Uint8Array(Math.max(need, decodeBuf.length * 2, 1 << 20));
+    return decodeBuf;
+  };
+
   const photoText = (): PhotoText => {
     const bytes = photo.subarray(0, photoLen);
-    const plain = escaped ? null : bytesText(bytes);
+    const plain = escaped ? null : bytesText(bytes, scratch);
     if (plain) return plain;
     let text: string;
     try {

@@ -245,7 +245,10 @@ describe('stream reader', () => {
     await readBackup(text(JSON.stringify([{ id: 1, photos: texts }])), {
       photo(_r, _i, t) {
         got.push(t);
+        const passing = t.bytes(true);
         answers.push([t.length, t.mime, t.bytes(), t.dataKey(), t.hash(), t.text()]);
+        // the passing bytes are the same, read before the kept ones were taken
+        expect(passing).toEqual((answers.at(-1) as unknown[])[2]);
       },
       record() {},
     });

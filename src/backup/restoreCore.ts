@@ -314,7 +314,8 @@ export async function runRestore(file: Blob, deps: RestoreDeps): Promise<Restore
           if (want === undefined) return;
           if (want !== text.length) throw new BackupError(CHANGED);
           const mime = text.mime;
-          const bytes = text.bytes();
+          // copied into the Blob at once
+          const bytes = text.bytes(true);
           if (!mime || !bytes) throw new BackupError(CHANGED);
           const blob = new Blob([bytes as BlobPart], { type: mime });
           const url = deps.makeRef(blob);
