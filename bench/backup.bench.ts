@@ -4,6 +4,7 @@
 // - export as a browser download streamed through the app's service worker, against
 //   a bare download of the same photo bytes (a Blob of the stored photo blobs, no
 //   Base64, no JSON), both timed until the browser has finished writing the file;
+//   beside it, against the worker's stream alone carrying as many bytes;
 // - export through a FileSaver stand-in that decodes each Base64 piece and writes it
 //   to a file in the origin's private file system, against a bare read of the stored
 //   photo blobs written out the same way;
@@ -17,6 +18,7 @@
 import { appRestoreDeps } from '../src/backup/restoreApp';
 import { runRestore } from '../src/backup/restoreCore';
 import { saveAsDownload, saveWithFileSaver } from '../src/backup/saver';
+import { openStreamDownload } from '../src/backup/streamDownload';
 import { toB64, fromB64, nativeBase64 } from '../src/backup/b64';
 import { DOWNLOAD_CHUNK } from '../src/backup/format';
 import type { PluginHandle } from '../src/app/native';
@@ -139,6 +141,22 @@ async function underWorker(): Promise<boolean> {
   await navigator.serviceWorker.ready;
   for (let i = 0; i < 100 && !navigator.serviceWorker.controller; i++) await sleep(50);
   return !!navigator.serviceWorker.controller;
+}
+
+/**
+ * The worker's stream alone: `size` bytes of one repeated piece through the same
+ * streamed download, no photo read, no Base64. How fast the way itself goes.
+ */
+async function bareStream(size: number): Promise<void> {
+  const sink = await openStreamDownload('tevaro-bench-stream.bin', 'application/octet-stream', size);
+  if (!sink) throw new Error('no streamed download');
+  const piece = 4 << 20;
+  for (let at = 0; at < size; at += piece) {
+    const b = sink.take(Math.min(piece, size - at));
+    b.fill(65);
+    await sink.write(b);
+  }
+  await sink.end();
 }
 
 /** Bare download: the stored photo blobs as one Blob, offered through a link, nothing else. */
@@ -384,6 +402,10 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
     log(
       `streamed download ${(streamed.value.ms / 1000).toFixed(1)} s, ${mbOf(streamed.value.size).toFixed(0)} MB; idle renderer ${idle.toFixed(0)} MB`,
     );
+    n = await downloadsSoFar();
+    const t1 = Date.now();
+    await bareStream(streamed.value.size);
+    const wayMs = (await downloadDone(n)).at - t1;
     report({
       name: `export ${label}, streamed download: time`,
       ours: streamed.value.ms / 1000,
@@ -391,6 +413,13 @@ export async function run(report: (r: BenchRow) => void): Promise<void> {
       unit: 's',
       baseName: 'bare download of the photo bytes',
       goal: 'ratio ≤ 2',
+    });
+    report({
+      name: `export ${label}, streamed download: time against the stream alone`,
+      ours: streamed.value.ms / 1000,
+      base: wayMs / 1000,
+      unit: 's',
+      baseName: 'the same bytes through the worker, nothing read or encoded',
     });
     report({
       name: `export ${label}, streamed download: renderer peak above the idle page`,
