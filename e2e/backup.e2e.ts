@@ -272,6 +272,99 @@ test.describe('export through the shell', () => {
   });
 });
 
+/** Deletes the stored bytes of these photo keys behind the running app's back. */
+async function loseBytes(page: Page, keys: string[]): Promise<void> {
+  await page.evaluate(async (ks) => {
+    const db = await new Promise<IDBDatabase>((res, rej) => {
+      const r = indexedDB.open('tidepage');
+      r.onsuccess = () => res(r.result);
+      r.onerror = () => rej(r.error);
+    });
+    await new Promise<void>((res, rej) => {
+      const tx = db.transaction('photos', 'readwrite');
+      for (const k of ks) tx.objectStore('photos').delete(k);
+      tx.oncomplete = () => res();
+      tx.onerror = () => rej(tx.error);
+    });
+    db.close();
+  }, keys);
+}
+
+test('a photo whose bytes are gone is left out of its record; every other photo is backed up and the sheet says so', async ({
+  page,
+}) => {
+  await openNative(page);
+  await seed(page);
+  const before = await readDb(page);
+  const stored = await dbPhotos(page);
+  // the middle photo of the first memory
+  await loseBytes(page, ['1772000000000_1']);
+  const f = await exportNative(page);
+  expect(f.done && !f.aborted).toBe(true);
+  await expect(sheetTitle(page)).toHaveText('✅ 备份文件已保存');
+  await expect(page.locator('#bkMask .bk-warn')).toHaveText('1 张照片的文件已丢失，未能备份');
+  await expect(sheetInfo(page)).toContainText(`大小 ${(f.size / 1048576).toFixed(1)} MB · 2 条时光`);
+  const back = JSON.parse(f.bytes.toString('utf8')) as Record<string, unknown>[];
+  expect(f.bytes.length).toBe(f.size);
+  const was = before.memories[0] as unknown as Record<string, unknown[]>;
+  const drop = (k: string) => was[k].filter((_, i) => i !== 1);
+  expect(back[0]).toMatchObject({
+    id: 1772000000000,
+    photoKeys: ['1772000000000_0', '1772000000000_2'],
+    photoTs: drop('photoTs'),
+    texts: drop('texts'),
+    photoScenes: drop('photoScenes'),
+    photoSigs: drop('photoSigs'),
+    capSrc: ['user', ''],
+    userCapTexts: ['海风很轻。', ''],
+    userCaps: { 0: true },
+    // the third photo's frame moved with it
+    frames: { 0: 'circle', 1: 'arch' },
+  });
+  expect((back[0].photos as string[]).map((u) => u.slice(23))).toEqual([
+    stored['1772000000000_0'].b64,
+    stored['1772000000000_2'].b64,
+  ]);
+  // the other memory is whole
+  expect((back[1].photos as string[]).length).toBe(2);
+  // nothing in the album was changed by the export
+  expect((await readDb(page)).memories).toEqual(before.memories);
+});
+
+test('a backup cut off in the middle offers its complete records; 确定 restores exactly those', async ({
+  page,
+  browser,
+}) => {
+  const file = await backupFile(page);
+  const original = await readDb(page);
+  const originalPhotos = await dbPhotos(page);
+  // cut inside the second record's first photo
+  const second = file.indexOf('{"id":1769000000000');
+  const cut = file.subarray(0, file.indexOf('data:image/jpeg;base64,', second) + 200);
+
+  const fresh = await (await browser.newContext()).newPage();
+  await fresh.goto('/');
+  await appReady(fresh);
+  await watchToasts(fresh);
+  await chooseFile(fresh, 'tidepage-backup.json', cut);
+  const ask = fresh.locator('#bkAsk');
+  await expect(ask).toHaveClass(/show/);
+  await expect(ask.locator('.bk-ask-note')).toHaveText('备份文件不完整：前 1 条时光可以恢复，要恢复吗？');
+  await expect(ask.locator('.bk-ask-t')).toHaveText('找到 1 条新时光、3 张照片\n\n现在恢复到本机吗？');
+  await ask.getByRole('button', { name: '确定' }).tap();
+  await expect.poll(() => toasts(fresh)).toContain('恢复完成 ✅ 新增 1 条时光、3 张照片');
+  await fresh.reload();
+  await appReady(fresh);
+  const got = await readDb(fresh);
+  expect(got.memories.map((m) => m.id)).toEqual([1772000000000]);
+  const [a] = got.memories;
+  const [oa] = original.memories;
+  expect(a.texts).toEqual(oa.texts);
+  expect(a.photoTs).toEqual(oa.photoTs);
+  const photos = await dbPhotos(fresh);
+  expect(a.photoKeys.map((k) => photos[k].b64)).toEqual(oa.photoKeys.map((k) => originalPhotos[k].b64));
+});
+
 test.describe('export in a browser', () => {
   for (const way of ['download', 'picker'] as const) {
     test(`the same file arrives through the ${way}`, async ({ page }) => {
@@ -604,5 +697,152 @@ test.describe('restore', () => {
     };
     expect(got.texts[2]).toBe('只在备份里的一句');
     expect(got.userCaps).toMatchObject({ 0: true, 2: true });
+  });
+});
+
+test.describe('export streamed through the service worker', () => {
+  test.use({ serviceWorkers: 'allow' });
+
+  /** The app in a plain browser without a save picker, its page taken over by the worker. */
+  async function openControlled(page: Page, init?: () => void): Promise<void> {
+    await page.addInitScript(() => {
+      delete (window as unknown as Record<string, unknown>).showSaveFilePicker;
+    });
+    if (init) await page.addInitScript(init);
+    await page.goto('/');
+    await appReady(page);
+    await page.waitForFunction(async () => {
+      await navigator.serviceWorker.ready;
+      return !!navigator.serviceWorker.controller;
+    });
+  }
+
+  async function downloaded(d: import('@playwright/test').Download): Promise<Buffer> {
+    const chunks: Buffer[] = [];
+    for await (const c of await d.createReadStream()) chunks.push(c as Buffer);
+    return Buffer.concat(chunks);
+  }
+
+  test('the streamed file is the one the Blob download makes, byte for byte, and restores', async ({
+    page,
+    context,
+    browser,
+  }) => {
+    await openControlled(page);
+    await seed(page);
+    await expect.poll(() => page.evaluate(() => !!navigator.serviceWorker.controller)).toBe(true);
+    const original = await readDb(page);
+    const originalPhotos = await dbPhotos(page);
+    const dl = page.waitForEvent('download');
+    await page.locator('#backupBtn').tap();
+    const d = await dl;
+    // fed by the worker, not a Blob made in the page
+    expect(d.url()).toMatch(/\/__download\/[0-9a-f]+\/tevaro-backup-\d{8}-\d{4}\.json$/);
+    expect(d.suggestedFilename()).toMatch(/^tevaro-backup-\d{8}-\d{4}\.json$/);
+    const streamed = await downloaded(d);
+    expect(await d.failure()).toBeNull();
+    await expect(sheetTitle(page)).toHaveText('✅ 已开始下载');
+    await expect(sheetInfo(page)).toContainText(
+      `大小 ${(streamed.length / 1048576).toFixed(1)} MB · 2 条时光浏览器会存到「下载」目录。`,
+    );
+    expect(await page.locator('iframe').count()).toBeLessThanOrEqual(1);
+
+    // the same album where no worker controls the page: a Blob download
+    const plain = await context.newPage();
+    await plain.addInitScript(() => {
+      delete (window as unknown as Record<string, unknown>).showSaveFilePicker;
+      Object.defineProperty(ServiceWorkerContainer.prototype, 'controller', { get: () => null });
+    });
+    await plain.goto('/');
+    await appReady(plain);
+    const dl2 = plain.waitForEvent('download');
+    await plain.locator('#backupBtn').tap();
+    const d2 = await dl2;
+    expect(d2.url()).toMatch(/^blob:/);
+    const blobbed = await downloaded(d2);
+    expect(streamed.length).toBeGreaterThan(516096);
+    expect(streamed.equals(blobbed)).toBe(true);
+
+    // read back by the restore
+    const fresh = await (await browser.newContext()).newPage();
+    await fresh.goto('/');
+    await appReady(fresh);
+    await watchToasts(fresh);
+    await chooseFile(fresh, 'tidepage-backup.json', streamed);
+    await fresh.locator('#bkAsk').getByRole('button', { name: '确定' }).tap();
+    await expect.poll(() => toasts(fresh)).toContain('恢复完成 ✅ 新增 2 条时光、4 张照片');
+    const got = await readDb(fresh);
+    const photos = await dbPhotos(fresh);
+    expect(got.memories.map((m) => m.texts)).toEqual([
+      original.memories[0].texts,
+      [original.memories[1].texts[0]],
+    ]);
+    expect(got.memories[0].photoKeys.map((k) => photos[k].b64)).toEqual(
+      original.memories[0].photoKeys.map((k) => originalPhotos[k].b64),
+    );
+  });
+
+  /** Holds every read of a photo's bytes until the test lets them go, or fails them. */
+  function gatePhotoReads(): void {
+    const w = window as unknown as { __gate: Promise<void>; __open: () => void; __fail: () => void };
+    w.__gate = new Promise<void>((res, rej) => {
+      w.__open = res;
+      w.__fail = () => rej(new Error('磁盘读取出错'));
+    });
+    w.__gate.catch(() => {});
+    const isPhoto = (b: Blob) => b.size > 2000 && b.type.startsWith('image/');
+    const read = Blob.prototype.arrayBuffer;
+    Blob.prototype.arrayBuffer = async function (this: Blob) {
+      if (isPhoto(this)) await w.__gate;
+      return read.call(this);
+    };
+    const stream = Blob.prototype.stream;
+    Blob.prototype.stream = function (this: Blob) {
+      const src = stream.call(this);
+      if (!isPhoto(this)) return src;
+      const r = src.getReader();
+      return new ReadableStream({
+        type: 'bytes',
+        async pull(c) {
+          await w.__gate;
+          const { done, value } = await r.read();
+          if (done) {
+            c.close();
+            c.byobRequest?.respond(0);
+          } else c.enqueue(value);
+        },
+      }) as ReturnType<typeof stream>;
+    };
+  }
+
+  test('a download stopped in the browser ends the export as cancelled, never as saved', async ({ page }) => {
+    await openControlled(page, gatePhotoReads);
+    await seed(page);
+    await watchToasts(page);
+    const before = await readDb(page);
+    const dl = page.waitForEvent('download');
+    await page.locator('#backupBtn').tap();
+    const d = await dl;
+    await d.cancel();
+    await page.evaluate(() => (window as unknown as { __open: () => void }).__open());
+    await expect.poll(() => toasts(page)).toContain('已取消备份，照片都还在');
+    await expect(page.locator('#loadMask')).not.toHaveClass(/show/);
+    await expect(page.locator('#bkMask')).not.toHaveClass(/show/);
+    expect(await d.failure()).toBe('canceled');
+    expect(await readDb(page)).toEqual(before);
+  });
+
+  test('a photo read failing half-way fails the download in the browser and shows the reason', async ({
+    page,
+  }) => {
+    await openControlled(page, gatePhotoReads);
+    await seed(page);
+    const dl = page.waitForEvent('download');
+    await page.locator('#backupBtn').tap();
+    const d = await dl;
+    await page.evaluate(() => (window as unknown as { __fail: () => void }).__fail());
+    await expect(sheetTitle(page)).toHaveText('⚠️ 备份没有成功');
+    await expect(sheetInfo(page)).toContainText('原因：磁盘读取出错');
+    expect(await d.failure()).not.toBeNull();
   });
 });

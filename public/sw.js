@@ -3,6 +3,11 @@
 // own hashed assets are served from the cache first. Every file of the build
 // (precache.json, written by the build) is fetched at install, so the parts
 // that load on first use are there offline as well.
+
+// Streamed downloads (the backup file) are their own part, loaded first so that its
+// addresses never reach the handlers below.
+importScripts('./sw-download.js');
+
 const CACHE = 'tevaro-shell-v1';
 const SHELL = ['./', './index.html', './manifest.webmanifest', './icon.svg'];
 

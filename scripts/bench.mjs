@@ -1,7 +1,7 @@
 // `npm run bench`: runs every bench/*.bench.ts in Chromium through the Vite dev
 // server and prints one line per figure: ours, the baseline of the same run, ratio.
 // Optional filter: npm run bench -- exif
-import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { spawnSync } from 'node:child_process';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -32,23 +32,37 @@ const launch = {
 };
 const view = { viewport: { width: 412, height: 915 }, deviceScaleFactor: 2.625 };
 const browser = await chromium.launch(launch);
-// Renderer memory for benchmarks that report it: the resident size of the largest
-// renderer process (the benchmark page's), read from /proc where there is one.
-const cdp = await browser.newBrowserCDPSession();
-async function rendererMB() {
+// Renderer memory for benchmarks that report it: the proportional set size (PSS) of
+// every renderer process of the page's browser, summed (the page's own, and those of
+// its service worker or other frames where the browser gave them one), read from
+// /proc where there is one; the resident size where PSS is not offered.
+function pssMB(pid) {
   try {
-    const { processInfo } = await cdp.send('SystemInfo.getProcessInfo');
-    let mb = 0;
-    for (const p of processInfo) {
-      if (p.type !== 'renderer') continue;
-      const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${p.id}/status`, 'utf8'));
-      if (m) mb = Math.max(mb, Number(m[1]) / 1024);
-    }
-    return mb;
-  } catch {
-    return 0;
-  }
+    const m = /^Pss:\s+(\d+)/m.exec(readFileSync(`/proc/${pid}/smaps_rollup`, 'utf8'));
+    if (m) return Number(m[1]) / 1024;
+  } catch {}
+  const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+  return m ? Number(m[1]) / 1024 : 0;
 }
+function rendererMemory(b) {
+  let cdp = null;
+  return async () => {
+    try {
+      cdp ||= await b.newBrowserCDPSession();
+      // a browser too busy to answer gives no reading rather than holding the benchmark up
+      const { processInfo } = await Promise.race([
+        cdp.send('SystemInfo.getProcessInfo'),
+        new Promise((_, rej) => setTimeout(() => rej(new Error('no answer')), 2000)),
+      ]);
+      let mb = 0;
+      for (const p of processInfo) if (p.type === 'renderer') mb += pssMB(p.id);
+      return mb;
+    } catch {
+      return 0;
+    }
+  };
+}
+const rendererMB = rendererMemory(browser);
 // A benchmark that stores gigabytes marks itself with "bench: persistent storage": the
 // default context is off the record and refuses about 1 GB, so it gets a profile of its
 // own in a temporary folder, removed afterwards.
@@ -63,7 +77,26 @@ for (const f of files) {
     ctx = await chromium.launchPersistentContext(profile, { ...launch, ...view });
     page = ctx.pages()[0] || (await ctx.newPage());
   } else page = await browser.newPage(view);
-  await page.exposeFunction('__rendererMB', rendererMB);
+  await page.exposeFunction('__rendererMB', ctx ? rendererMemory(ctx.browser()) : rendererMB);
+  // Downloads the page starts, each told once the browser has finished (or failed) it,
+  // with its size and the time it ended; the file itself is removed at once.
+  const downloads = [];
+  page.on('download', (d) => {
+    const rec = { url: d.url(), size: -1, failure: null, done: false, at: 0 };
+    downloads.push(rec);
+    d.path()
+      .then((p) => {
+        rec.size = statSync(p).size;
+      })
+      .catch(() => {})
+      .finally(async () => {
+        rec.at = Date.now();
+        rec.failure = await d.failure().catch((e) => String(e));
+        rec.done = true;
+        await d.delete().catch(() => {});
+      });
+  });
+  await page.exposeFunction('__downloads', () => downloads);
   page.on('console', (m) => {
     if (m.type() === 'error') console.error(`  [${f}] ${m.text()}`);
     else if (m.text().startsWith('[bench]')) console.log(`  ${m.text()}`);

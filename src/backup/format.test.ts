@@ -1,7 +1,8 @@
 import { describe, expect, test } from 'vitest';
 import type { BackupRecord } from '../app/recordForm';
-import { fromB64, toB64 } from './b64';
-import { createChunker, planBackup, writeBackup } from './exportCore';
+import { b64BytesToBytes, b64Into, b64Size, fromB64, toB64 } from './b64';
+import { hangingBlob } from './blobFixtures';
+import { createBytesReader, createChunker, fileRecord, planBackup, writeBackup } from './exportCore';
 import { backupName, DOWNLOAD_CHUNK, recordHead, savePercent, sizeText, sniffImageType } from './format';
 
 describe('file name and size texts', () => {
@@ -63,14 +64,121 @@ describe('Base64', () => {
     }
     expect(fromB64('@@@@', false)).toBeNull();
   });
+
+  test('written as bytes it is the standard text, at any alignment, whole or in slices of 3', () => {
+    for (const n of [0, 1, 2, 3, 4, 5, 6, 7, 1000, 98305]) {
+      const bytes = new Uint8Array(n).map((_, i) => (i * 251 + 3) & 255);
+      const want = Buffer.from(bytes).toString('base64');
+      for (const at of [0, 1, 2]) {
+        const dst = new Uint8Array(b64Size(n) + 4);
+        const w = b64Into(bytes, dst.subarray(at));
+        expect(w).toBe(want.length);
+        expect(Buffer.from(dst.subarray(at, at + w)).toString('latin1')).toBe(want);
+      }
+      let sliced = '';
+      const dst = new Uint8Array(64);
+      for (let i = 0; i < n; i += 9)
+        sliced += Buffer.from(dst.subarray(0, b64Into(bytes.subarray(i, i + 9), dst))).toString('latin1');
+      expect(sliced).toBe(want);
+    }
+  });
+});
+
+describe('Base64 bytes read back', () => {
+  test('the plain form decodes as the standard decoder does; anything else is left to it', () => {
+    for (const n of [0, 1, 2, 3, 4, 5, 300, 98306]) {
+      const bytes = new Uint8Array(n).map((_, i) => (i * 97 + 11) & 255);
+      const enc = Buffer.from(Buffer.from(bytes).toString('base64'));
+      expect(Buffer.from(b64BytesToBytes(enc)!).equals(Buffer.from(bytes))).toBe(true);
+    }
+    for (const odd of ['QUJ', 'QU JD', 'QUJD\n', 'QU=D', '====', 'QUJ*'])
+      expect(b64BytesToBytes(Buffer.from(odd))).toBeNull();
+  });
+});
+
+describe('photo bytes', () => {
+  test('a photo is read whole into the kept buffer, through the stream or without one', async () => {
+    const big = new Uint8Array(3 << 20).map((_, i) => (i * 13) & 255);
+    const small = new Uint8Array(10).fill(7);
+    const streamless = (b: Uint8Array) => {
+      const blob = new Blob([b as BlobPart]);
+      return Object.assign(blob, { stream: undefined }) as unknown as Blob;
+    };
+    for (const wrap of [(b: Uint8Array) => new Blob([b as BlobPart]), streamless]) {
+      const read = createBytesReader();
+      for (const b of [small, big, small, new Uint8Array(0)]) {
+        const got = await read(wrap(b));
+        expect(Buffer.from(got).equals(Buffer.from(b))).toBe(true);
+      }
+    }
+  });
+
+  test('a read that never gets an answer is given up after its time, and the bytes are read the plain way', async () => {
+    const bytes = new Uint8Array(5000).map((_, i) => (i * 31) & 255);
+    const read = createBytesReader(30);
+    for (let k = 0; k < 2; k++) {
+      const got = await read(hangingBlob(bytes, 1000));
+      expect(Buffer.from(got).equals(Buffer.from(bytes))).toBe(true);
+    }
+  });
+
+  test('photos that cannot be read are left out of the file with every list and map that describes them', async () => {
+    const jpeg = new Uint8Array(300).fill(9);
+    jpeg.set([0xff, 0xd8, 0xff]);
+    const m = {
+      id: 5,
+      ts: 1,
+      photos: ['a', 'gone', 'c', 'gone2'],
+      photoKeys: ['5_0', '5_1', '5_2', '5_3'],
+      photoTs: [4, 3, 2, 1],
+      texts: ['一', '二', '三', '四'],
+      photoScenes: ['🌊 海边', '👤 人物', '', '🌆 城市'],
+      userCaps: { 1: true, 2: true },
+      frames: { 0: 'circle', 2: 'arch', 3: 'circle' },
+      capSrc: ['', 'user', 'user', ''],
+      meta: '4 张照片 · 🌊 海边',
+    } as unknown as BackupRecord;
+    const read = async (u: string) => {
+      if (u.startsWith('gone')) throw new Error('photo bytes missing');
+      return new Blob([jpeg], { type: 'image/jpeg' });
+    };
+    const plan = await planBackup([m], read);
+    expect(plan.missing).toBe(2);
+    const pieces: Uint8Array[] = [];
+    const n = await writeBackup([m], plan, read, async (p) => {
+      pieces.push(p);
+    });
+    expect(n).toBe(plan.size);
+    const [back] = JSON.parse(Buffer.concat(pieces).toString('utf8'));
+    expect(back).toEqual({
+      id: 5,
+      ts: 1,
+      photoKeys: ['5_0', '5_2'],
+      photoTs: [4, 2],
+      texts: ['一', '三'],
+      photoScenes: ['🌊 海边', ''],
+      userCaps: { 1: true },
+      frames: { 0: 'circle', 1: 'arch' },
+      capSrc: ['', 'user'],
+      meta: '4 张照片 · 🌊 海边',
+      photos: [0, 1].map(() => `data:image/jpeg;base64,${Buffer.from(jpeg).toString('base64')}`),
+    });
+    // the album's own record is untouched
+    expect(m.photoKeys).toEqual(['5_0', '5_1', '5_2', '5_3']);
+    expect(m.frames).toEqual({ 0: 'circle', 2: 'arch', 3: 'circle' });
+    expect(fileRecord(m, ['image/jpeg', 'image/jpeg', 'image/jpeg', 'image/jpeg'])).toBe(m);
+  });
 });
 
 describe('streamed file', () => {
   test('pieces are full except the last, and a character split between pieces stays whole', async () => {
     const pieces: Uint8Array[] = [];
-    const out = createChunker(async (p) => {
-      pieces.push(p);
-    }, 8);
+    const out = createChunker(
+      async (p) => {
+        pieces.push(p);
+      },
+      { pieceSize: 8 },
+    );
     await out.text('abcdefg');
     await out.text('海'); // 3 bytes over the 8-byte edge
     await out.text('xyz0123456789');
@@ -82,9 +190,12 @@ describe('streamed file', () => {
 
   test('a file of exactly k pieces is sent as k pieces', async () => {
     const sizes: number[] = [];
-    const out = createChunker(async (p) => {
-      sizes.push(p.length);
-    }, 6);
+    const out = createChunker(
+      async (p) => {
+        sizes.push(p.length);
+      },
+      { pieceSize: 6 },
+    );
     await out.text('abcdefghijkl');
     expect(await out.end()).toBe(12);
     expect(sizes).toEqual([6, 6]);
@@ -128,5 +239,28 @@ describe('streamed file', () => {
     ]);
     // compact, and characters outside ASCII written as they are
     expect(file.toString('utf8')).toContain('"texts":["海风很轻。"');
+
+    // buffers handed back after each piece and filled again make the same file
+    const pool: Uint8Array[] = [];
+    const copies: Buffer[] = [];
+    let made = 0;
+    const alloc = (n: number) => {
+      const b = pool.pop();
+      if (b && b.length === n) return b.fill(0xee);
+      made++;
+      return new Uint8Array(n);
+    };
+    await writeBackup(
+      mems,
+      plan,
+      read,
+      async (p) => {
+        copies.push(Buffer.from(p));
+        pool.push(p);
+      },
+      { pieceSize: 4096, alloc },
+    );
+    expect(Buffer.concat(copies).equals(file)).toBe(true);
+    expect(made).toBeLessThan(4);
   });
 });

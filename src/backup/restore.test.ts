@@ -5,8 +5,11 @@ import { createAlbum } from '../app/album';
 import { type BackupRecord, fromRecord, toRecord } from '../app/recordForm';
 import type { Memory } from '../app/records';
 import { planBackup, writeBackup } from './exportCore';
+import { hangingBlob } from './blobFixtures';
 import { doneText, nothingNewText } from './merge';
-import { NO_DATA, NOT_JSON, readBackup } from './reader';
+import { b64Hash } from '../dedupe/sig';
+import { dataKeyOf, hashText } from './merge';
+import { cutText, NO_DATA, NOT_JSON, type PhotoText, readBackup, stringText } from './reader';
 import { type RestoreDeps, type RestoreResult, runRestore } from './restoreCore';
 
 // A fake JPEG: the three marker bytes, then bytes that differ per seed.
@@ -170,7 +173,7 @@ describe('stream reader', () => {
       const n = await readBackup(
         file,
         {
-          photo: (rec, raw, t) => seen.push(['photo', rec, raw, t]),
+          photo: (rec, raw, t) => seen.push(['photo', rec, raw, t.text()]),
           record: (rec, f) => seen.push(['record', rec, f]),
         },
         { chunk },
@@ -187,6 +190,83 @@ describe('stream reader', () => {
     }
   });
 
+  test('photo texts and the strings around them read as JSON reads them, at any piece edge', async () => {
+    const records = [
+      {
+        id: 1,
+        texts: ['a "quoted" \\ word\\', '\\"', '海 \u2028 é', '\\\\'],
+        photos: ['data:image/jpeg;base64,QUJD', 'data:image/jpeg;base64,\u0041BCD', '', 'data:x,é"\\'],
+        'photo"s': ['data:not-a-photo'],
+      },
+      { photos: [['data:nested']], id: 2, note: '"photos":["x"]' },
+    ];
+    const json = JSON.stringify(records);
+    for (const chunk of [1, 2, 3, 5, 7, 1 << 20]) {
+      const photos: [number, number, string][] = [];
+      const recs: unknown[] = [];
+      await readBackup(
+        text(json),
+        { photo: (rec, raw, t) => photos.push([rec, raw, t.text()]), record: (_r, f) => recs.push(f) },
+        { chunk },
+      );
+      expect(photos).toEqual(records[0].photos.map((p, i) => [0, i, p]));
+      expect(recs).toEqual([
+        { ...records[0], photos: ['', '', '', ''] },
+        { ...records[1], photos: [['data:nested']] },
+      ]);
+    }
+    // what JSON refuses inside a photo text is refused here too: a raw control
+    // character, an unknown escape, bytes that are no UTF-8
+    for (const inner of [
+      Buffer.from('data:a\u0001b'),
+      Buffer.from('data:image/jpeg;base64,QUJ\u0001'),
+      Buffer.from('data:a\\xb'),
+      Buffer.from([0x64, 0xff]),
+    ]) {
+      const bytes = Buffer.concat([Buffer.from('[{"id":1,"photos":["'), inner, Buffer.from('"]}]')]);
+      await expect(readBackup(new Blob([bytes]), { photo() {}, record() {} })).rejects.toThrow(NOT_JSON);
+    }
+  });
+
+  test('a photo text read off the bytes answers as the same text held as a string', async () => {
+    const long = Buffer.from(jpeg(5, 2000)).toString('base64');
+    const texts = [
+      dataUrl(1),
+      `data:image/png;base64,${long}`,
+      `data:image/jpeg;base64,${long.slice(0, -2)}`, // padding left off
+      `data:image/jpeg;base64,${long.slice(0, 40)} ${long.slice(40)}`, // a blank inside
+      'data:image/jpeg;base64,@@@@',
+      'data:text/plain;base64,QUJD',
+      'data:image/jpeg,plain',
+      `data:IMAGE/JPEG;base64,${long}`,
+    ];
+    const got: PhotoText[] = [];
+    const answers: unknown[] = [];
+    await readBackup(text(JSON.stringify([{ id: 1, photos: texts }])), {
+      photo(_r, _i, t) {
+        got.push(t);
+        const passing = t.bytes(true);
+        answers.push([t.length, t.mime, t.bytes(), t.dataKey(), t.hash(), t.text()]);
+        // the passing bytes are the same, read before the kept ones were taken
+        expect(passing).toEqual((answers.at(-1) as unknown[])[2]);
+      },
+      record() {},
+    });
+    expect(got.length).toBe(texts.length);
+    texts.forEach((t, i) => {
+      const s = stringText(t);
+      expect(answers[i]).toEqual([t.length, s.mime, s.bytes(), dataKeyOf(t), b64Hash(hashText(t)), t]);
+    });
+    expect(answers[0]).toEqual([
+      dataUrl(1).length,
+      'image/jpeg',
+      new Uint8Array(jpeg(1)),
+      expect.any(String),
+      expect.any(String),
+      dataUrl(1),
+    ]);
+  });
+
   test.each([
     ['x', NOT_JSON],
     ['[{"id":1}', NOT_JSON],
@@ -197,6 +277,68 @@ describe('stream reader', () => {
     ['[]', NO_DATA],
   ])('%s fails with %s', async (s, message) => {
     await expect(readBackup(text(s), { photo() {}, record() {} })).rejects.toThrow(message);
+  });
+
+  test('a file cut or damaged after complete records hands those over and says where it stopped', async () => {
+    const whole =
+      '[{"id":1,"photos":["data:a"]},{"id":2,"texts":["雪"],"photos":[]},{"id":3,"photos":["data:bb"]}]';
+    const at = (s: string) => whole.indexOf(s);
+    const cases: [string, string, number][] = [
+      ['inside a photo', whole.slice(0, at('bb') + 1), 2],
+      ['inside a key', whole.slice(0, at('"photos":["data:bb') + 4), 2],
+      ['inside a number', whole.slice(0, at('3,') + 0) + '3', 2],
+      ['right after a comma', whole.slice(0, at('{"id":3')), 2],
+      ['before the closing bracket', whole.slice(0, -1), 3],
+      ['inside a character', Buffer.from(whole.slice(0, at('雪'))).toString('latin1'), 1],
+      ['garbage from some point on', `${whole.slice(0, at('{"id":3'))}\u0000\u0000\u0000`, 2],
+    ];
+    for (const [what, body, n] of cases) {
+      const bytes =
+        what === 'inside a character'
+          ? Buffer.concat([Buffer.from(body, 'latin1'), Buffer.from('雪').subarray(0, 2)])
+          : Buffer.from(body);
+      for (const chunk of [3, 1 << 20]) {
+        const ids: unknown[] = [];
+        let cut = -1;
+        const got = await readBackup(
+          new Blob([bytes]),
+          { photo() {}, record: (_r, f) => ids.push(f?.id), cut: (k) => (cut = k) },
+          { chunk },
+        );
+        expect([what, chunk, got, cut, ids]).toEqual([what, chunk, n, n, [1, 2, 3].slice(0, n)]);
+      }
+    }
+  });
+
+  test('a read of the file that never gets an answer is given up, and the rest read the plain way', async () => {
+    const json = JSON.stringify([
+      { id: 1, photos: [dataUrl(3, 4000)], texts: ['海'] },
+      { id: 2, photos: [] },
+    ]);
+    const bytes = new TextEncoder().encode(json);
+    const got: unknown[] = [];
+    const n = await readBackup(
+      hangingBlob(bytes, 1500),
+      { photo: (_r, _i, t) => got.push(t.text()), record: (_r, f) => got.push(f?.id) },
+      { stallMs: 30 },
+    );
+    expect(n).toBe(2);
+    expect(got).toEqual([dataUrl(3, 4000), 1, 2]);
+  });
+
+  test('a cut file is refused without a taker, or when no record before the cut is complete', async () => {
+    const h = { photo() {}, record() {} };
+    await expect(readBackup(text('[{"id":1,"photos":[]},{"id":2'), h)).rejects.toThrow(NOT_JSON);
+    for (const body of ['[{"id":1,"photos":["data:a', '[1,2,{"id"', '[{"id":1,"x":}]']) {
+      let cut = -1;
+      await expect(readBackup(text(body), { ...h, cut: (k) => (cut = k) })).rejects.toThrow(NOT_JSON);
+      expect(cut).toBe(-1);
+    }
+    // a limit still refuses the whole file
+    const big = `[{"id":1,"photos":[]},{"id":2,"photos":["data:${'A'.repeat(300)}`;
+    await expect(readBackup(text(big), { ...h, cut() {} }, { limits: { photoChars: 100 } })).rejects.toThrow(
+      '50 MB',
+    );
   });
 
   test('limits: a photo too large, too many photos, text too long, nesting too deep', async () => {
@@ -389,6 +531,51 @@ describe('restore', () => {
       capSrc: ['', 'user'],
       userCapTexts: ['', '第 41 张'],
     });
+  });
+
+  test('a backup cut in the middle offers its complete records and restores exactly those', async () => {
+    const album = [mem(3, [1, 2]), mem(2, [3, 4, 5]), mem(1, [6, 7])];
+    const whole = Buffer.from(await (await backupOf(album)).arrayBuffer());
+    // cut inside the last record's second photo
+    const cutAt = whole.indexOf(dataUrl(7).slice(0, 60)) + 40;
+    const file = new Blob([whole.subarray(0, cutAt)]);
+    for (const answer of [false, true]) {
+      const k = kit([], { answer, tuning: { read: { chunk: 1000 } } });
+      const asked: (string | undefined)[] = [];
+      const ask = k.deps.confirm;
+      k.deps.confirm = (t, note) => {
+        asked.push(note);
+        return ask(t);
+      };
+      const r = await run(k, file);
+      expect(asked).toEqual([cutText(2)]);
+      expect(k.asked).toEqual(['找到 2 条新时光、5 张照片\n\n现在恢复到本机吗？']);
+      if (!answer) {
+        expect(r).toEqual({ kind: 'cancelled' });
+        expect(k.mems).toEqual([]);
+        continue;
+      }
+      expect(r).toMatchObject({ kind: 'done', summary: { newMems: 2, newPhotos: 5, skipped: 0 } });
+      expect(k.mems.map((m) => m.id)).toEqual([3, 2]);
+      for (let i = 0; i < 2; i++) {
+        const rec = k.rec(i);
+        expect(rec.texts).toEqual(album[i].texts);
+        expect(await Promise.all(rec.photos.map((u) => bytesOf(k, u)))).toEqual(
+          album[i].photos.map((u) => u.slice(u.indexOf(',') + 1)),
+        );
+      }
+    }
+  });
+
+  test('a whole file asks no extra question', async () => {
+    const k = kit();
+    const notes: (string | undefined)[] = [];
+    k.deps.confirm = async (_t, note) => {
+      notes.push(note);
+      return true;
+    };
+    await run(k, await backupOf([mem(1, [1])]));
+    expect(notes).toEqual([undefined]);
   });
 
   test('cancel in the question changes nothing', async () => {

@@ -7,15 +7,10 @@
 
 import type { Album } from '../app/album';
 import type { Memory, Photo } from '../app/records';
-import { b64Hash } from '../dedupe/sig';
-import { fromB64 } from './b64';
 import {
   applyPatch,
   type BackupPhoto,
   confirmText,
-  dataKeyOf,
-  hashText,
-  imageDataType,
   type MergeSummary,
   memoryUpTo,
   type NewPlan,
@@ -26,7 +21,7 @@ import {
   type RecordPlan,
   summaryOf,
 } from './merge';
-import { BackupError, type ReadOptions, readBackup } from './reader';
+import { BackupError, cutText, type ReadOptions, readBackup } from './reader';
 
 export interface RestoreDeps {
   /** The album the backup is merged into. */
@@ -34,8 +29,8 @@ export interface RestoreDeps {
   now(): number;
   /** Whether the bytes decode as a picture. */
   isImage(bytes: Uint8Array, mime: string): Promise<boolean>;
-  /** Asks before anything is written. */
-  confirm(text: string): Promise<boolean>;
+  /** Asks before anything is written; `note`, a warning shown above the text. */
+  confirm(text: string, note?: string): Promise<boolean>;
   /** Shows the load mask with this sub-line; `hide` takes it away. */
   progress(sub: string): void;
   hide(): void;
@@ -116,6 +111,7 @@ async function plan(file: Blob, deps: RestoreDeps) {
   };
 
   let shown = -1;
+  let cut: number | null = null;
   await readBackup(
     file,
     {
@@ -128,17 +124,17 @@ async function plan(file: Blob, deps: RestoreDeps) {
           }
           cur = { rec, photos: [], hashOkUpTo: okUpTo };
         }
-        const mime = imageDataType(text);
+        const mime = text.mime;
         if (!mime) return;
-        const bytes = fromB64(text.slice(text.indexOf(',') + 1));
+        const bytes = text.bytes();
         if (!bytes?.length) return;
         const p: PendingPhoto = {
           raw,
           mime,
           chars: text.length,
-          dataKey: dataKeyOf(text),
+          dataKey: text.dataKey(),
           // stored hashes win; computing one costs a pass over the text
-          hash: raw < cur.hashOkUpTo ? '' : safeHash(text),
+          hash: raw < cur.hashOkUpTo ? '' : text.hash(),
           ok: null,
           check: Promise.resolve(false),
         };
@@ -149,6 +145,9 @@ async function plan(file: Blob, deps: RestoreDeps) {
         const photos = cur && cur.rec === rec ? cur.photos : [];
         cur = null;
         queue.push({ rec, fields, photos });
+      },
+      cut(n) {
+        cut = n;
       },
     },
     {
@@ -178,21 +177,13 @@ async function plan(file: Blob, deps: RestoreDeps) {
       summary.newPhotos += p.raws.length;
     } else summary.jobs++;
   }
-  return { plans, summary, lengths, updates: st.updates, now: st.now };
+  return { plans, summary, lengths, updates: st.updates, now: st.now, cut };
 }
 
 const readOpts = (deps: RestoreDeps): ReadOptions => {
   const { between: _b, ...rest } = deps.tuning?.read || {};
   return rest;
 };
-
-function safeHash(url: string): string {
-  try {
-    return b64Hash(hashText(url));
-  } catch {
-    return '';
-  }
-}
 
 interface NewWork {
   plan: NewPlan;
@@ -216,11 +207,12 @@ export async function runRestore(file: Blob, deps: RestoreDeps): Promise<Restore
   } catch (e) {
     return { kind: 'failed', message: messageOf(e), merged: { mems: 0, photos: 0 } };
   }
-  const { plans, summary, lengths, updates, now } = first;
+  const { plans, summary, lengths, updates, now, cut } = first;
   if (!summary.newMems && !summary.patched && !summary.updated)
     return { kind: 'nothing', skipped: summary.skipped };
   deps.hide();
-  if (!(await deps.confirm(confirmText(summary)))) return { kind: 'cancelled' };
+  const note = cut === null ? undefined : cutText(cut);
+  if (!(await deps.confirm(confirmText(summary), note))) return { kind: 'cancelled' };
   const album = deps.album;
 
   deps.progress('准备写入');
@@ -255,15 +247,19 @@ export async function runRestore(file: Blob, deps: RestoreDeps): Promise<Restore
   // The photos of a saved batch are swapped for the stored bytes, so the decoded
   // copies can go.
   const swap = async (batch: typeof fresh) => {
-    if (!deps.stored) return;
-    for (const p of batch) {
-      if (!p.key || !album.memoryOf(p)) continue;
-      const blob = await deps.stored(p.key);
-      if (!blob) continue;
+    const stored = deps.stored;
+    if (!stored) return;
+    const live = batch.filter((p) => p.key && album.memoryOf(p));
+    // the batch's stored bytes are asked for at once: one read after another costs a
+    // database round trip per photo
+    const blobs = await Promise.all(live.map((p) => stored(p.key)));
+    live.forEach((p, i) => {
+      const blob = blobs[i];
+      if (!blob || !album.memoryOf(p)) return;
       const old = p.url;
       album.patch(p, { url: deps.makeRef(blob), blob: undefined });
       deps.release(old);
-    }
+    });
   };
 
   // One batch is saved while the next one is read; a batch waits for the one before.
@@ -317,8 +313,9 @@ export async function runRestore(file: Blob, deps: RestoreDeps): Promise<Restore
           const want = lengths.get(rec)?.get(raw);
           if (want === undefined) return;
           if (want !== text.length) throw new BackupError(CHANGED);
-          const mime = imageDataType(text);
-          const bytes = fromB64(text.slice(text.indexOf(',') + 1));
+          const mime = text.mime;
+          // copied into the Blob at once
+          const bytes = text.bytes(true);
           if (!mime || !bytes) throw new BackupError(CHANGED);
           const blob = new Blob([bytes as BlobPart], { type: mime });
           const url = deps.makeRef(blob);
@@ -358,6 +355,10 @@ export async function runRestore(file: Blob, deps: RestoreDeps): Promise<Restore
           if (!w) return;
           const complete = 'live' in w ? w.got === w.plan.raws.length : w.applied;
           if (!complete) throw new BackupError(CHANGED);
+        },
+        // the records before a cut were all planned; what follows it never was
+        cut(n) {
+          if (n !== cut) throw new BackupError(CHANGED);
         },
       },
       {

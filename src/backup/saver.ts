@@ -1,12 +1,14 @@
-// The three ways a backup file leaves the app: the shell's FileSaver plugin (Base64
-// pieces over the bridge), the browser's save picker, or a download of a Blob made
-// of parts. Each streams the file as it is made.
+// The ways a backup file leaves the app: the shell's FileSaver plugin (Base64 pieces
+// over the bridge), the browser's save picker, a download streamed through the
+// service worker, or, where no worker controls the page, a download of a Blob made of
+// parts. All but the last hand the file on piece by piece as it is made.
 
 import type { PluginHandle } from '../app/native';
 import type { BackupRecord } from '../app/recordForm';
 import { toB64 } from './b64';
 import { type BackupPlan, planBackup, type ReadPhoto, writeBackup } from './exportCore';
 import { BACKUP_MIME, DOWNLOAD_CHUNK, savePercent } from './format';
+import { openStreamDownload } from './streamDownload';
 
 export interface SaveSteps {
   /** After each photo sized. */
@@ -21,7 +23,12 @@ export interface Saved {
   size: number;
   absPath: string;
   name: string;
+  /** Photos left out because their bytes could not be read. */
+  missing: number;
 }
+
+/** Pieces of a streamed browser download: larger than the bridge's, fewer messages. */
+const STREAM_PIECE = DOWNLOAD_CHUNK * 8;
 
 /** Whether a failure means the user backed out of the save screen. */
 export function isCancel(e: unknown): boolean {
@@ -36,10 +43,14 @@ async function sizeUp(mems: readonly BackupRecord[], read: ReadPhoto, steps: Sav
   return planBackup(mems, read, (done) => steps.sized?.(done, total));
 }
 
-/** Counts the pieces for the progress line. */
+/** Counts the bytes handed on for the progress line. */
 function progress(plan: BackupPlan, steps: SaveSteps) {
-  let k = 0;
-  return () => steps.saved?.(savePercent(k++ * DOWNLOAD_CHUNK, plan.size), plan.size);
+  let at = 0;
+  return (bytes: number) => {
+    // savePercent counts from the piece's start, in bridge pieces
+    steps.saved?.(savePercent(at + bytes - DOWNLOAD_CHUNK, plan.size), plan.size);
+    at += bytes;
+  };
 }
 
 /** Through FileSaver: begin, one awaited call per piece, end; abort after any failure. */
@@ -57,13 +68,14 @@ export async function saveWithFileSaver(
     const tick = progress(plan, steps);
     const size = await writeBackup(mems, plan, read, async (piece) => {
       await fs.writeDownloadChunk({ data: toB64(piece) });
-      tick();
+      tick(piece.length);
     });
     const r = ((await fs.endDownload()) || {}) as { absPath?: unknown; name?: unknown };
     return {
       size,
       absPath: typeof r.absPath === 'string' ? r.absPath : '',
       name: typeof r.name === 'string' && r.name ? r.name : name,
+      missing: plan.missing,
     };
   } catch (e) {
     // the plugin drops a half-written file; its own failure does not matter
@@ -108,10 +120,10 @@ export async function saveWithPicker(
     const tick = progress(plan, steps);
     const size = await writeBackup(mems, plan, read, async (piece) => {
       await out.write(piece as BufferSource);
-      tick();
+      tick(piece.length);
     });
     await out.close();
-    return { size, absPath: '', name: handle.name || name };
+    return { size, absPath: '', name: handle.name || name, missing: plan.missing };
   } catch (e) {
     await out.abort().catch(() => {});
     throw e;
@@ -119,12 +131,12 @@ export async function saveWithPicker(
 }
 
 /** A Blob of the whole file, built from parts so no piece stays in script memory. */
-export async function backupBlob(
+async function backupBlob(
   mems: readonly BackupRecord[],
+  plan: BackupPlan,
   read: ReadPhoto,
-  steps: SaveSteps = {},
+  steps: SaveSteps,
 ): Promise<Blob> {
-  const plan = await sizeUp(mems, read, steps);
   const parts: Blob[] = [];
   let batch: Uint8Array[] = [];
   const tick = progress(plan, steps);
@@ -135,8 +147,67 @@ export async function backupBlob(
       parts.push(new Blob(batch as BlobPart[]));
       batch = [];
     }
-    tick();
+    tick(piece.length);
   });
   parts.push(new Blob(batch as BlobPart[]));
   return new Blob(parts, { type: BACKUP_MIME });
+}
+
+/** Offers a Blob as a download under `name`; its address is let go 10 s later. */
+function downloadBlob(blob: Blob, name: string): void {
+  const url = URL.createObjectURL(blob);
+  const a = document.createElement('a');
+  a.href = url;
+  a.download = name;
+  a.hidden = true;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => URL.revokeObjectURL(url), 10000);
+}
+
+/**
+ * As a browser download: streamed through the service worker where one that knows
+ * downloads controls the page, else as a Blob. A streamed download resolves once the
+ * browser has taken the whole file and fails when the browser did not (the user
+ * stopped it, the worker went away); the download in the browser fails with it.
+ */
+export async function saveAsDownload(
+  mems: readonly BackupRecord[],
+  read: ReadPhoto,
+  name: string,
+  steps: SaveSteps = {},
+): Promise<Saved & { streamed: boolean }> {
+  const plan = await sizeUp(mems, read, steps);
+  const sink = await openStreamDownload(name, BACKUP_MIME, plan.size).catch((e) => {
+    console.warn('[backup] streamed download not available', e);
+    return null;
+  });
+  if (!sink) {
+    const blob = await backupBlob(mems, plan, read, steps);
+    downloadBlob(blob, name);
+    return { size: blob.size, absPath: '', name, missing: plan.missing, streamed: false };
+  }
+  try {
+    const tick = progress(plan, steps);
+    const size = await writeBackup(
+      mems,
+      plan,
+      read,
+      async (piece) => {
+        // the piece's bytes go to the worker, leaving it empty here
+        const n = piece.length;
+        await sink.write(piece);
+        tick(n);
+      },
+      { pieceSize: STREAM_PIECE, alloc: (n) => sink.take(n) },
+    );
+    // the browser was told the size; a file of another size is not the backup
+    if (size !== plan.size) throw new Error(`备份文件大小不对（${size} / ${plan.size}）`);
+    await sink.end();
+    return { size, absPath: '', name, missing: plan.missing, streamed: true };
+  } catch (e) {
+    sink.abort((e as Error)?.message || String(e));
+    throw e;
+  }
 }

@@ -24,7 +24,14 @@ import { backupName, mbText, sizeText } from './format';
 import { doneText, nothingNewText } from './merge';
 import { runRestore } from './restoreCore';
 import { appRestoreDeps } from './restoreApp';
-import { backupBlob, isCancel, type SaveSteps, savePicker, saveWithFileSaver, saveWithPicker } from './saver';
+import {
+  isCancel,
+  type SaveSteps,
+  saveAsDownload,
+  savePicker,
+  saveWithFileSaver,
+  saveWithPicker,
+} from './saver';
 
 const RESULT_TIP_1 = '文件已经存到你刚才选择的文件夹里，随时可以拿回来。';
 const RESULT_TIP_2 = '想更保险：点上面的「分享」，直接发到微信「文件传输助手」，换手机也能随时取回。';
@@ -89,12 +96,20 @@ export function createBackupUi(app: App) {
     showLayer('bkMask');
   }
 
-  function showBkResult(absPath: string, size: number): void {
+  /** The line under a result whose file lacks photos whose bytes are gone. */
+  const missingNote = (n: number): Node[] =>
+    n > 0 ? [el('div', 'bk-warn', `${n} 张照片的文件已丢失，未能备份`)] : [];
+
+  function showBkResult(absPath: string, size: number, missing = 0): void {
     bkFilePath = absPath || '';
     const where = bkFilePath
       ? ['已保存到：', br(), bold(bkFilePath), br()]
       : ['文件名：', bold(bkFileName), br(), '已保存到你刚才选择的位置', br()];
-    open('✅ 备份文件已保存', [...where, `大小 ${sizeText(size)} · ${app.album.list().length} 条时光`], true);
+    open(
+      '✅ 备份文件已保存',
+      [...where, `大小 ${sizeText(size)} · ${app.album.list().length} 条时光`, ...missingNote(missing)],
+      true,
+    );
   }
 
   function showBkError(message: string, title?: string): void {
@@ -152,18 +167,6 @@ export function createBackupUi(app: App) {
     }
   }
 
-  function downloadBlob(blob: Blob, name: string): void {
-    const url = URL.createObjectURL(blob);
-    const a = document.createElement('a');
-    a.href = url;
-    a.download = name;
-    a.hidden = true;
-    document.body.append(a);
-    a.click();
-    a.remove();
-    setTimeout(() => URL.revokeObjectURL(url), 10000);
-  }
-
   async function exportData(): Promise<void> {
     if (busy) return;
     if (!app.album.list().length) {
@@ -198,7 +201,7 @@ export function createBackupUi(app: App) {
         const r = await saveWithFileSaver(fs, mems, blobOf, name, steps);
         hideLoad();
         bkFileName = r.name;
-        showBkResult(r.absPath, r.size);
+        showBkResult(r.absPath, r.size, r.missing);
         return;
       }
       const picker = savePicker();
@@ -216,13 +219,13 @@ export function createBackupUi(app: App) {
             '已保存到你刚才选择的位置',
             br(),
             `大小 ${sizeText(r.size)} · ${mems.length} 条时光`,
+            ...missingNote(r.missing),
           ],
           false,
         );
         return;
       }
-      const blob = await backupBlob(mems, blobOf, steps);
-      downloadBlob(blob, name);
+      const r = await saveAsDownload(mems, blobOf, name, steps);
       hideLoad();
       bkFileName = name;
       bkFilePath = name;
@@ -232,10 +235,11 @@ export function createBackupUi(app: App) {
           '文件名：',
           bold(name),
           br(),
-          `大小 ${mbText(blob.size)} MB · ${mems.length} 条时光`,
+          `大小 ${mbText(r.size)} MB · ${mems.length} 条时光`,
           br(),
           br(),
           '浏览器会存到「下载」目录。',
+          ...missingNote(r.missing),
         ],
         false,
       );
@@ -253,26 +257,32 @@ export function createBackupUi(app: App) {
 
   // ---- restore ----
 
-  let askEl: { mask: HTMLElement; text: HTMLElement; ok: HTMLButtonElement; no: HTMLButtonElement } | null =
-    null;
+  let askEl: {
+    mask: HTMLElement;
+    note: HTMLElement;
+    text: HTMLElement;
+    ok: HTMLButtonElement;
+    no: HTMLButtonElement;
+  } | null = null;
   let answer: ((yes: boolean) => void) | null = null;
 
   function askBox() {
     if (askEl) return askEl;
+    const note = el('div', 'bk-ask-note');
     const text = el('div', 'bk-ask-t');
     const no = button('bkAskNo', 'btn btn-ghost', '取消', () => settle(false));
     const ok = button('bkAskOk', 'btn btn-main', '确定', () => settle(true));
     const mask = el(
       'div',
       'mask dialog layer bk-ask',
-      el('div', 'dlg', el('div', 'bk-ask-h', '♻️ 恢复备份'), text, el('div', 'bk-ask-row', no, ok)),
+      el('div', 'dlg', el('div', 'bk-ask-h', '♻️ 恢复备份'), note, text, el('div', 'bk-ask-row', no, ok)),
     );
     mask.id = 'bkAsk';
     mask.dataset.backdrop = 'no';
     document.body.append(mask);
     // the back key answers "cancel"
     defineLayer('bkAsk', { close: () => settle(false) });
-    askEl = { mask, text, ok, no };
+    askEl = { mask, note, text, ok, no };
     return askEl;
   }
 
@@ -283,8 +293,10 @@ export function createBackupUi(app: App) {
     a?.(yes);
   }
 
-  function confirmRestore(text: string): Promise<boolean> {
+  function confirmRestore(text: string, note?: string): Promise<boolean> {
     const e = askBox();
+    e.note.textContent = note || '';
+    e.note.hidden = !note;
     e.text.textContent = text;
     showLayer('bkAsk');
     return new Promise<boolean>((resolve) => {
