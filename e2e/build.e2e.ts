@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import { makeJpegs, openAppDev, readDb, toasts, watchToasts } from './fixtures';
 import { installSim, simAlbum, simCalls, simPick } from './sim';
+import { storeIdle } from './storeKit';
 
 // Local times in the test's time zone (Asia/Shanghai).
 const AUG_9 = '2024:08:09 12:00:00';
@@ -62,6 +63,18 @@ test('two months build two memories, newest month first, saved and back after a 
   await expect(page.locator('#scanInfo')).toBeHidden();
   expect(await page.locator('#thumbs img').count()).toBe(0);
 
+  // Recognition goes on after the build and may give a photo its scene and a caption to match;
+  // what is compared after the reload is the album once that has settled and been stored.
+  await expect(page.locator('#recogState')).toHaveText(/^✅ 已在本机识别 3 张照片/, { timeout: 30_000 });
+  const albumTexts = () =>
+    page.evaluate(async () => {
+      const { app } = (await import('/src/main.ts' as string)) as typeof import('../src/main');
+      return app.album.list().map((m) => m.photos.map((p) => p.text));
+    });
+  await expect
+    .poll(async () => JSON.stringify((await readDb(page)).memories.map((m) => m.texts)))
+    .toBe(JSON.stringify(await albumTexts()));
+  await storeIdle(page);
   const aug20 = Date.UTC(2024, 7, 20, 10, 30);
   const aug9 = Date.UTC(2024, 7, 9, 4);
   const mar5 = Date.UTC(2023, 2, 5, 2);
