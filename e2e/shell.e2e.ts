@@ -1,5 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { openHarness } from './harness';
+import { openAppDev } from './fixtures';
 import { cst, type SeedMemory, seedAlbum } from './seed';
 
 const ALBUM: SeedMemory[] = [
@@ -266,4 +267,30 @@ test('the memory-only banner covers no control, the backup buttons it names incl
     return [...out];
   });
   expect(hidden).toEqual([]);
+});
+
+test('a long toast takes a second line instead of being cut, on the page and over a sheet', async ({
+  page,
+}) => {
+  await openAppDev(page);
+  const long = '恢复完成 ✅ 新增 12 条时光、345 张照片，更新 3 张照片的配文（跳过 4 条已存在）';
+  const look = () =>
+    page.evaluate(async (text) => {
+      const shell: typeof import('../src/app/shell') = await import('/src/app/shell.ts' as string);
+      shell.toast(text);
+      // measured once its short slide-in has ended
+      await new Promise((r) => setTimeout(r, 400));
+      const t = document.getElementById('toast')!;
+      const r = t.getBoundingClientRect();
+      const line = Number.parseFloat(getComputedStyle(t).lineHeight);
+      return {
+        whole: t.scrollHeight <= t.clientHeight + 1 && t.scrollWidth <= t.clientWidth + 1,
+        lines: Math.round((t.clientHeight - 20) / line),
+        inside: r.left >= 0 && r.right <= window.innerWidth,
+      };
+    }, long);
+  expect(await look()).toEqual({ whole: true, lines: 2, inside: true });
+  await page.locator('#tabBar .tab').nth(1).tap();
+  await page.locator('#shareBtn').tap();
+  expect(await look()).toEqual({ whole: true, lines: 2, inside: true });
 });
